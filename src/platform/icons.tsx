@@ -1,0 +1,32 @@
+// Two tiny icon fonts cut down to the glyphs the app draws (scripts/make-icon-fonts.sh),
+// so no full icon font ships with the app.
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+const filled = {
+  help_outline: 0xe8fd,
+  logout: 0xe9ba,
+  check: 0xe5ca,
+  close: 0xe5cd,
+  cloud_off: 0xe2c1,
+  phone: 0xe0cd,
+} as const;
+
+const outlined = {
+  badge: 0xea67,
+  groups: 0xf233,
+  phone_in_talk: 0xe61d,
+  edit_note: 0xe745,
+} as const;
+
+export type IconName = keyof typeof filled;
+export type OutlinedIconName = keyof typeof outlined;
+
+/** Material icons, filled style: `<Icon name="check" size={24} color="#fff" />`. */
+export const Icon = createIconSet(filled, 'AppIcons', require('../../assets/fonts/AppIcons.ttf'));
+
+/** Material icons, outlined style. */
+export const OutlinedIcon = createIconSet(
+  outlined,
+  'AppIconsOutlined',
+  require('../../assets/fonts/AppIconsOutlined.ttf'),
+);

@@ -1,0 +1,90 @@
+// The page stack. Every pushed page is one generic route whose content is kept in a registry;
+// push() settles when that page leaves the stack, however it leaves (its own back button,
+// Android's back action, or a pop from code).
+import { NavigationContainer, StackActions, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+
+/** What a pushed page can do to itself. */
+export type Page = { pop(): void };
+
+export type Navigator = {
+  /** Shows the page on top; settles when it is popped. */
+  push(render: (page: Page) => ReactElement): Promise<void>;
+};
+
+type Params = { Home: undefined; Page: { id: number } };
+type Entry = { render: (page: Page) => ReactElement; settle: () => void };
+
+const entries = new Map<number, Entry>();
+let nextId = 1;
+
+const Stack = createNativeStackNavigator<Params>();
+const PageContext = createContext<Page | null>(null);
+const HomeContext = createContext<ReactNode>(null);
+
+function Home() {
+  return <>{useContext(HomeContext)}</>;
+}
+
+function PushedPage({ route, navigation }: NativeStackScreenProps<Params, 'Page'>) {
+  const { id } = route.params;
+  const entry = entries.get(id);
+  const page = useMemo<Page>(
+    () => ({ pop: () => navigation.dispatch(StackActions.pop()) }),
+    [navigation],
+  );
+  useEffect(
+    () => () => {
+      entries.get(id)?.settle();
+      entries.delete(id);
+    },
+    [id],
+  );
+  if (!entry) return null;
+  return <PageContext.Provider value={page}>{entry.render(page)}</PageContext.Provider>;
+}
+
+/** The stack, with `children` as the page at its bottom. */
+export function PageStack({ children }: { children: ReactNode }) {
+  return (
+    <HomeContext.Provider value={children}>
+      <NavigationContainer documentTitle={{ enabled: true, formatter: () => 'Rolvane Leader' }}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="Page" component={PushedPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </HomeContext.Provider>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigation = useNavigation();
+  return useMemo<Navigator>(
+    () => ({
+      push(render) {
+        return new Promise<void>((resolve) => {
+          const id = nextId++;
+          entries.set(id, { render, settle: resolve });
+          navigation.dispatch(StackActions.push('Page', { id }));
+        });
+      },
+    }),
+    [navigation],
+  );
+}
+
+/** Inside a pushed page: the page itself, e.g. for its back button. */
+export function usePage(): Page {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('usePage() is only for pushed pages.');
+  return page;
+}

@@ -1,0 +1,111 @@
+// The app's one Material Design 3 theme: light only, generated from the brand blue.
+import {
+  Hct,
+  MaterialDynamicColors as C,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** Brand and Material palette colours as 32-bit ARGB. */
+export const argb = {
+  seed: 0xff2563eb,
+  navy: 0xff0b1f3a,
+  blue: 0xff2563eb,
+  pageBackground: 0xfff4f6fa,
+  green: 0xff4caf50,
+  orange: 0xffff9800,
+  red: 0xfff44336,
+  blueGrey: 0xff607d8b,
+  dialGreen: 0xff16a34a,
+  white: 0xffffffff,
+  black26: 0x42000000,
+  black45: 0x73000000,
+  black54: 0x8a000000,
+} as const;
+
+/** A 32-bit ARGB colour as a CSS colour string that React Native understands. */
+export function cssColor(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
+  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
+}
+
+/** The colour at N% opacity: red, green and blue kept, alpha set to round(N/100 * 255). */
+export function withOpacity(value: number, percent: number): number {
+  const alpha = Math.round((percent / 100) * 255);
+  return ((alpha << 24) | (value & 0xffffff)) >>> 0;
+}
+
+export const colors = {
+  navy: cssColor(argb.navy),
+  blue: cssColor(argb.blue),
+  pageBackground: cssColor(argb.pageBackground),
+  green: cssColor(argb.green),
+  orange: cssColor(argb.orange),
+  red: cssColor(argb.red),
+  blueGrey: cssColor(argb.blueGrey),
+  dialGreen: cssColor(argb.dialGreen),
+  white: cssColor(argb.white),
+  black26: cssColor(argb.black26),
+  black45: cssColor(argb.black45),
+  black54: cssColor(argb.black54),
+} as const;
+
+/** Top app bar: navy with white title and icons. */
+export const appBar = { background: colors.navy, foreground: colors.white } as const;
+
+function schemeColors(): MD3Theme['colors'] {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argb.seed), false, 0);
+  const pick = (c: DynamicColor) => cssColor(c.getArgb(scheme));
+  return {
+    ...MD3LightTheme.colors,
+    // Primary pinned to the seed itself rather than the tone the scheme would pick.
+    primary: colors.blue,
+    onPrimary: pick(C.onPrimary),
+    primaryContainer: pick(C.primaryContainer),
+    onPrimaryContainer: pick(C.onPrimaryContainer),
+    secondary: pick(C.secondary),
+    onSecondary: pick(C.onSecondary),
+    secondaryContainer: pick(C.secondaryContainer),
+    onSecondaryContainer: pick(C.onSecondaryContainer),
+    tertiary: pick(C.tertiary),
+    onTertiary: pick(C.onTertiary),
+    tertiaryContainer: pick(C.tertiaryContainer),
+    onTertiaryContainer: pick(C.onTertiaryContainer),
+    error: pick(C.error),
+    onError: pick(C.onError),
+    errorContainer: pick(C.errorContainer),
+    onErrorContainer: pick(C.onErrorContainer),
+    background: colors.pageBackground,
+    onBackground: pick(C.onBackground),
+    surface: pick(C.surface),
+    onSurface: pick(C.onSurface),
+    surfaceVariant: pick(C.surfaceVariant),
+    onSurfaceVariant: pick(C.onSurfaceVariant),
+    outline: pick(C.outline),
+    outlineVariant: pick(C.outlineVariant),
+    inverseSurface: pick(C.inverseSurface),
+    inverseOnSurface: pick(C.inverseOnSurface),
+    inversePrimary: pick(C.inversePrimary),
+    shadow: pick(C.shadow),
+    scrim: pick(C.scrim),
+    elevation: {
+      level0: 'transparent',
+      level1: pick(C.surfaceContainerLow),
+      level2: pick(C.surfaceContainer),
+      level3: pick(C.surfaceContainerHigh),
+      level4: pick(C.surfaceContainerHigh),
+      level5: pick(C.surfaceContainerHighest),
+    },
+  };
+}
+
+export const theme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  // Outlined text fields take their corner radius from this.
+  roundness: 4,
+  animation: { ...MD3LightTheme.animation, scale: 1 },
+  colors: schemeColors(),
+};
