@@ -9,7 +9,6 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'com.rolvane.leader',
-    edgeToEdgeEnabled: true,
   },
   web: {
     bundler: 'metro',
