@@ -1,0 +1,4 @@
+// Placeholder until the roster screen lands.
+export function RosterScreen() {
+  return null;
+}
