@@ -1,0 +1,170 @@
+// Starts and drives the Firebase Auth emulator: for the demo, the tests and the browser journeys.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export type AuthEmulator = {
+  /** host:port, as FIREBASE_AUTH_EMULATOR_HOST and EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST take it. */
+  host: string;
+  projectId: string;
+  stop(): Promise<void>;
+};
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** True when something already listens on 127.0.0.1:port. */
+export function portInUse(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(true));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(false)));
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string, ms: number) {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`The Auth emulator exited (${child.exitCode}):\n${log()}`);
+    }
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`The Auth emulator did not start within ${ms} ms:\n${log()}`);
+}
+
+export async function startAuthEmulator(
+  options: { port?: number; projectId?: string } = {},
+): Promise<AuthEmulator> {
+  const projectId = options.projectId ?? 'demo-rolvane';
+  const port = options.port ?? (await freePort());
+  if (await portInUse(port)) {
+    throw new Error(`Port ${port} for the Auth emulator is already in use.`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'rolvane-emulator-'));
+  const [hub, logging] = [await freePort(), await freePort()];
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const bin = require.resolve('firebase-tools/lib/bin/firebase.js');
+  const child = spawn(
+    process.execPath,
+    [bin, 'emulators:start', '--only', 'auth', '--project', projectId],
+    {
+      cwd: dir,
+      // CI=true skips the tool's online greeting and prompts.
+      env: { ...process.env, CI: 'true', FIREBASE_CLI_EXPERIMENTS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    },
+  );
+  let out = '';
+  const keep = (b: Buffer) => {
+    out = (out + b.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const host = `127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        process.kill(-child.pid!, 'SIGINT');
+      } catch {
+        child.kill('SIGINT');
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      }, 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilUp(
+      `http://${host}/emulator/v1/projects/${projectId}/config`,
+      child,
+      () => out,
+      60_000,
+    );
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { host, projectId, stop };
+}
+
+export type EmulatorUser = { uid: string; email: string; idToken: string };
+
+/** Creates an account in the emulator (any API key works there) and signs it in. */
+export async function createUser(
+  host: string,
+  email: string,
+  password: string,
+  displayName?: string,
+): Promise<EmulatorUser> {
+  const res = await fetch(
+    `http://${host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, displayName, returnSecureToken: true }),
+    },
+  );
+  const body = (await res.json()) as { localId?: string; idToken?: string; error?: unknown };
+  if (!res.ok || !body.localId || !body.idToken) {
+    throw new Error(`Could not create ${email} in the emulator (${res.status}).`);
+  }
+  return { uid: body.localId, email, idToken: body.idToken };
+}
+
+/** Signs an existing emulator account in and returns a fresh ID token. */
+export async function signInUser(host: string, email: string, password: string): Promise<string> {
+  const res = await fetch(
+    `http://${host}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=emulator-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const body = (await res.json()) as { idToken?: string };
+  if (!res.ok || !body.idToken) throw new Error(`Could not sign ${email} in (${res.status}).`);
+  return body.idToken;
+}
+
+export async function clearUsers(host: string, projectId: string): Promise<void> {
+  await fetch(`http://${host}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
+}
