@@ -1,0 +1,225 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { OnboardingScreen } from './onboarding_screen';
+import { initIdentity, signIn as identitySignIn, watchSignIn } from './platform/identity';
+import { SignInRefused } from './platform/identity_errors';
+import { PageStack } from './platform/navigation';
+import { readBoolean, writeBoolean } from './platform/preferences';
+import { colors, theme } from './platform/theme';
+import { RosterScreen } from './roster_screen';
+
+const ONBOARDING_SEEN = 'onboarding_seen_v1';
+
+/**
+ * Starts the app. React Native needs no separate readiness step before platform calls, so the
+ * first step is the identity service; if it fails, the rejection goes to the uncaught-error
+ * handler and the app is never shown.
+ */
+export async function main(): Promise<void> {
+  await initIdentity();
+  registerRootComponent(LeaderApp);
+}
+
+export function LeaderApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <PageStack>
+          <RootGate />
+        </PageStack>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The one waiting page of both gates, so their spinners read as one. */
+export const LoadingPage = (
+  <View style={{ flex: 1, backgroundColor: colors.pageBackground, justifyContent: 'center' }}>
+    <ActivityIndicator animating color={colors.blue} accessibilityLabel="Loading" />
+  </View>
+);
+
+/** Introduction first, until it has been finished once on this device. */
+export function RootGate() {
+  // undefined: the store has not answered yet.
+  const [seen, setSeen] = useState<boolean | undefined>(undefined);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    readBoolean(ONBOARDING_SEEN).then(
+      (value) => {
+        if (mounted.current) setSeen(value === true);
+      },
+      // An unreadable store or a stray value must not keep the spinner up for good.
+      () => {
+        if (mounted.current) setSeen(false);
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A failed write is not caught: it reaches the uncaught-error handler and the
+  // introduction stays for another try.
+  const finishOnboarding = async (): Promise<void> => {
+    await writeBoolean(ONBOARDING_SEEN, true);
+    if (mounted.current) setSeen(true);
+  };
+
+  if (seen === undefined) return LoadingPage;
+  if (!seen) return <OnboardingScreen onFinished={finishOnboarding} />;
+  return <AuthGate />;
+}
+
+type SignInState = 'waiting' | 'signedOut' | 'signedIn';
+
+/** Follows the sign-in stream: sign-in screen or roster. */
+export function AuthGate() {
+  const [state, setState] = useState<SignInState>('waiting');
+
+  useEffect(
+    () =>
+      watchSignIn(
+        (user) => setState(user ? 'signedIn' : 'signedOut'),
+        () => setState('signedOut'),
+      ),
+    [],
+  );
+
+  if (state === 'waiting') return LoadingPage;
+  if (state === 'signedOut') return <SignInScreen />;
+  return <RosterScreen />;
+}
+
+const REFUSAL_MESSAGES: readonly (readonly [code: string, message: string])[] = [
+  ['invalid-credential', 'Wrong email or password.'],
+  ['wrong-password', 'Wrong email or password.'],
+  ['user-not-found', 'Wrong email or password.'],
+  ['invalid-email', 'That does not look like an email.'],
+  ['network-request-failed', 'No connection. Check your data or Wi-Fi.'],
+];
+
+function refusalMessage(code: string): string {
+  return REFUSAL_MESSAGES.find(([c]) => c === code)?.[1] ?? 'Could not sign you in.';
+}
+
+type SignInForm = {
+  email: string;
+  password: string;
+  busy: boolean;
+  errorText: string | undefined;
+};
+
+export function SignInScreen() {
+  const [form, setForm] = useState<SignInForm>({
+    email: '',
+    password: '',
+    busy: false,
+    errorText: undefined,
+  });
+  const mounted = useRef(false);
+  // `busy` reaches the view a frame late; this stops a double tap within that frame.
+  const running = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const update = (change: Partial<SignInForm>) => setForm((f) => ({ ...f, ...change }));
+
+  const signIn = async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    update({ busy: true, errorText: undefined });
+    try {
+      await identitySignIn(form.email.trim(), form.password);
+    } catch (e) {
+      if (!(e instanceof SignInRefused)) throw e; // on to the uncaught-error handler
+      if (mounted.current) update({ errorText: refusalMessage(e.code) });
+    } finally {
+      running.current = false;
+      if (mounted.current) update({ busy: false });
+    }
+  };
+
+  const { busy, errorText } = form;
+  return (
+    <SafeAreaView style={styles.page}>
+      <KeyboardAvoidingView
+        style={styles.page}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <Text style={styles.heading}>Rolvane</Text>
+            <Text style={styles.subtitle}>Team leader sign-in</Text>
+            <TextInput
+              mode="outlined"
+              label="Email"
+              value={form.email}
+              onChangeText={(email) => update({ email })}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
+              // Its action key only closes the keyboard.
+              submitBehavior="blurAndSubmit"
+              style={styles.field}
+            />
+            <TextInput
+              mode="outlined"
+              label="Password"
+              value={form.password}
+              onChangeText={(password) => update({ password })}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              onSubmitEditing={busy ? undefined : () => void signIn()}
+              style={styles.field}
+            />
+            {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+            <Button
+              mode="contained"
+              buttonColor={busy ? undefined : colors.blue}
+              textColor={colors.white}
+              disabled={busy}
+              onPress={busy ? undefined : () => void signIn()}
+              style={styles.button}
+              accessibilityLabel="Sign in"
+            >
+              {busy ? <ActivityIndicator size={20} color={colors.white} /> : 'Sign in'}
+            </Button>
+            <Text style={styles.hint}>Use the email and password your administrator gave you.</Text>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 380 },
+  heading: {
+    fontSize: 30,
+    fontWeight: '700',
+    color: colors.navy,
+    textAlign: 'center',
+  },
+  subtitle: { color: colors.black54, textAlign: 'center', marginTop: 8, marginBottom: 32 },
+  field: { marginBottom: 12 },
+  error: { color: colors.red, marginBottom: 12 },
+  button: { marginTop: 8 },
+  hint: { fontSize: 12, color: colors.black45, textAlign: 'center', marginTop: 16 },
+});
