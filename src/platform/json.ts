@@ -1,0 +1,97 @@
+// A JSON reader that keeps what JSON.parse loses: whether a number was written as an integer,
+// and the exact value of integers beyond 2^53.
+import { parse as parseLossless } from 'lossless-json';
+
+/** A number literal written with a fraction or an exponent (`3.0`, `3e0`), kept as written. */
+export class NonIntegerLiteral {
+  constructor(readonly text: string) {}
+
+  get hasExponent(): boolean {
+    return /[eE]/.test(this.text);
+  }
+}
+
+/**
+ * Decoded JSON as the readers see it.
+ *
+ * - `number`: from parsed text, always an integer literal within ±(2^53 − 1). Built by hand (tests,
+ *   fixtures), any JS number; one that is an integer counts as an integer literal.
+ * - `bigint`: an integer literal beyond ±(2^53 − 1), exact.
+ * - `NonIntegerLiteral`: a number literal with a fraction or an exponent.
+ * - Objects are ordinary objects with own keys; a "__proto__" key is an ordinary own key.
+ *   Duplicate keys: the last one wins, at the place of the first (as JSON.parse does).
+ */
+export type JsonValue =
+  null | boolean | number | bigint | string | NonIntegerLiteral | JsonValue[] | JsonObject;
+
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Parses JSON text; invalid JSON throws JSON.parse's SyntaxError. */
+export function parseJson(text: string): JsonValue {
+  // JSON.parse decides what is valid on both paths, so both reject the same texts alike.
+  const fast = JSON.parse(text) as JsonValue;
+  if (numbersAreSmallIntegers(text)) return fast;
+  return parseLossless(text, undefined, {
+    parseNumber: numberFromLiteral,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+const PLAIN_INTEGER = /^-?(?:0|[1-9][0-9]*)$/;
+
+function numberFromLiteral(literal: string): JsonValue {
+  if (!PLAIN_INTEGER.test(literal)) return new NonIntegerLiteral(literal);
+  const n = Number(literal);
+  return Number.isSafeInteger(n) ? n : BigInt(literal);
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NINE = 0x39;
+// Up to 15 digits an integer is below 2^53, so JSON.parse holds it exactly.
+const MAX_EXACT_DIGITS = 15;
+
+/**
+ * True when every number token of (valid) JSON text is a plain integer of at most 15 digits,
+ * which JSON.parse's result then represents exactly. Strings are skipped whole.
+ */
+function numbersAreSmallIntegers(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = endOfString(text, i);
+    } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
+      let j = c === MINUS ? i + 1 : i;
+      const start = j;
+      while (j < n) {
+        const d = text.charCodeAt(j);
+        if (d < ZERO || d > NINE) break;
+        j++;
+      }
+      if (j - start > MAX_EXACT_DIGITS) return false;
+      const next = text.charCodeAt(j);
+      // '.', 'e', 'E'
+      if (next === 0x2e || next === 0x65 || next === 0x45) return false;
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return true;
+}
+
+/** Index just past the closing quote of the string that opens at `open`. */
+function endOfString(text: string, open: number): number {
+  let q = text.indexOf('"', open + 1);
+  while (q !== -1) {
+    let backslashes = 0;
+    while (text.charCodeAt(q - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return q + 1;
+    q = text.indexOf('"', q + 1);
+  }
+  return text.length;
+}
