@@ -1,0 +1,210 @@
+// The service's SQLite store: schema migrations and every query, all with bound parameters.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+// Ordered and append-only: a database at version n gets migrations n+1.. on open.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE orgs (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     is_school INTEGER NOT NULL,
+     time_zone TEXT NOT NULL
+   );
+   CREATE TABLE leaders (
+     id TEXT PRIMARY KEY,
+     org_id TEXT NOT NULL REFERENCES orgs(id),
+     name TEXT NOT NULL,
+     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     uid TEXT UNIQUE
+   );
+   CREATE TABLE people (
+     id TEXT PRIMARY KEY,
+     org_id TEXT NOT NULL REFERENCES orgs(id),
+     leader_id TEXT REFERENCES leaders(id),
+     kind TEXT NOT NULL,
+     name TEXT NOT NULL,
+     ref TEXT NOT NULL,
+     grp TEXT NOT NULL,
+     position INTEGER NOT NULL
+   );
+   CREATE INDEX people_by_leader ON people(leader_id, position);
+   CREATE TABLE contacts (
+     person_id TEXT NOT NULL REFERENCES people(id),
+     position INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     relationship TEXT NOT NULL,
+     phone TEXT NOT NULL,
+     email TEXT,
+     PRIMARY KEY (person_id, position)
+   );
+   CREATE TABLE marks (
+     person_id TEXT NOT NULL REFERENCES people(id),
+     day TEXT NOT NULL,
+     status TEXT NOT NULL,
+     time_in TEXT,
+     late_minutes INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (person_id, day)
+   );
+   CREATE TABLE absence_reasons (
+     person_id TEXT NOT NULL REFERENCES people(id),
+     day TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     PRIMARY KEY (person_id, day)
+   );`,
+];
+
+export class DatabaseOpenError extends Error {
+  override name = 'DatabaseOpenError';
+}
+
+export function openDatabase(file: string): Db {
+  let db: Db;
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e);
+    throw new DatabaseOpenError(`Could not open the database at ${file}: ${why}`);
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as
+    { version: number } | undefined;
+  const current = row?.version ?? 0;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`schema version ${current} is newer than this service knows`);
+  }
+  db.transaction(() => {
+    for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+    db.prepare('DELETE FROM schema_version').run();
+    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
+  })();
+}
+
+export function schemaVersion(db: Db): number {
+  return (db.prepare('SELECT version FROM schema_version').get() as { version: number }).version;
+}
+
+export type LeaderRow = {
+  id: string;
+  orgId: string;
+  name: string;
+  email: string;
+  orgName: string;
+  isSchool: boolean;
+  timeZone: string;
+};
+
+/**
+ * The leader a verified token belongs to. A row bound to an account id matches only that
+ * account; an unbound row matches by e-mail address.
+ */
+export function leaderForAccount(
+  db: Db,
+  uid: string,
+  email: string | undefined,
+): LeaderRow | undefined {
+  const select = `SELECT l.id, l.org_id AS orgId, l.name, l.email, o.name AS orgName,
+                         o.is_school AS isSchool, o.time_zone AS timeZone
+                  FROM leaders l JOIN orgs o ON o.id = l.org_id`;
+  type Raw = Omit<LeaderRow, 'isSchool'> & { isSchool: number };
+  let raw = db.prepare(`${select} WHERE l.uid = ?`).get(uid) as Raw | undefined;
+  if (!raw && email) {
+    raw = db.prepare(`${select} WHERE l.uid IS NULL AND l.email = ?`).get(email) as Raw | undefined;
+  }
+  return raw && { ...raw, isSchool: raw.isSchool !== 0 };
+}
+
+export type PersonRow = {
+  id: string;
+  kind: string;
+  name: string;
+  ref: string;
+  grp: string;
+  status: string | null;
+  timeIn: string | null;
+  lateMinutes: number | null;
+  reason: string | null;
+};
+
+export function peopleOfLeader(db: Db, leaderId: string, day: string): PersonRow[] {
+  return db
+    .prepare(
+      `SELECT p.id, p.kind, p.name, p.ref, p.grp, m.status, m.time_in AS timeIn,
+              m.late_minutes AS lateMinutes, r.reason
+       FROM people p
+       LEFT JOIN marks m ON m.person_id = p.id AND m.day = ?
+       LEFT JOIN absence_reasons r ON r.person_id = p.id AND r.day = ?
+       WHERE p.leader_id = ?
+       ORDER BY p.position, p.id`,
+    )
+    .all(day, day, leaderId) as PersonRow[];
+}
+
+export type ContactRow = {
+  personId: string;
+  name: string;
+  relationship: string;
+  phone: string;
+  email: string | null;
+};
+
+export function contactsOfLeader(db: Db, leaderId: string): ContactRow[] {
+  return db
+    .prepare(
+      `SELECT c.person_id AS personId, c.name, c.relationship, c.phone, c.email
+       FROM contacts c JOIN people p ON p.id = c.person_id
+       WHERE p.leader_id = ?
+       ORDER BY c.person_id, c.position`,
+    )
+    .all(leaderId) as ContactRow[];
+}
+
+export function isLeadersPerson(db: Db, leaderId: string, personId: string, kind: string): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM people WHERE id = ? AND kind = ? AND leader_id = ?')
+      .get(personId, kind, leaderId) !== undefined
+  );
+}
+
+/** Stores the reason exactly as given; an empty reason removes the stored one. */
+export function saveReason(db: Db, personId: string, day: string, reason: string, at: Date): void {
+  if (reason === '') {
+    db.prepare('DELETE FROM absence_reasons WHERE person_id = ? AND day = ?').run(personId, day);
+    return;
+  }
+  db.prepare(
+    `INSERT INTO absence_reasons (person_id, day, reason, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
+                                                updated_at = excluded.updated_at`,
+  ).run(personId, day, reason, at.toISOString());
+}
+
+export function allReasons(db: Db): { personId: string; day: string; reason: string }[] {
+  return db
+    .prepare(
+      'SELECT person_id AS personId, day, reason FROM absence_reasons ORDER BY person_id, day',
+    )
+    .all() as { personId: string; day: string; reason: string }[];
+}
+
+/** Moves a person to the leader with this e-mail; false when either is unknown. */
+export function movePerson(db: Db, personId: string, leaderEmail: string): boolean {
+  const leader = db.prepare('SELECT id FROM leaders WHERE email = ?').get(leaderEmail) as
+    { id: string } | undefined;
+  if (!leader) return false;
+  return (
+    db.prepare('UPDATE people SET leader_id = ? WHERE id = ?').run(leader.id, personId).changes > 0
+  );
+}

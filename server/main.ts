@@ -1,0 +1,28 @@
+// Runs the service on its own: `npx tsx server/main.ts` (settings in server/README.md).
+import { startServer } from './app';
+import { settingsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const server = await startServer({
+    ...settings,
+    log: (line) => process.stdout.write(`${line}\n`),
+  });
+  const mode = settings.identity.mode === 'emulator' ? 'Auth emulator' : 'Firebase';
+  process.stdout.write(
+    `Attendance service on ${server.url} (${mode}, ${settings.identity.projectId})\n`,
+  );
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,104 @@
+// Loading organisations, leaders and people into the store, and the day's marks for the demo.
+import type { Db } from './db';
+import { dayInZone, isTimeZone } from './dates';
+
+export type SeedContact = {
+  name: string;
+  relationship: string;
+  phone: string;
+  email?: string;
+};
+
+export type SeedMark = { status: string; timeIn?: string; lateMinutes?: number };
+
+export type SeedPerson = {
+  id: string;
+  kind: string;
+  name: string;
+  ref: string;
+  group: string;
+  /** E-mail of the leader the person belongs to; none leaves them unassigned. */
+  leader?: string;
+  contacts: SeedContact[];
+  /** Today's mark, written for whatever day the service starts on; none means not marked. */
+  today?: SeedMark;
+};
+
+export type SeedLeader = { id: string; name: string; email: string; uid?: string };
+
+export type SeedOrg = {
+  id: string;
+  name: string;
+  isSchool: boolean;
+  /** IANA zone: the organisation's "today" is read on this clock. */
+  timeZone: string;
+  leaders: SeedLeader[];
+  people: SeedPerson[];
+};
+
+export type Seed = {
+  orgs: SeedOrg[];
+  /** Accounts that can sign in but lead nobody. */
+  otherAccounts: { email: string; name: string }[];
+};
+
+export type SeedAccount = { email: string; name: string; leader: boolean };
+
+export function seedAccounts(seed: Seed): SeedAccount[] {
+  return [
+    ...seed.orgs.flatMap((o) =>
+      o.leaders.map((l) => ({ email: l.email, name: l.name, leader: true })),
+    ),
+    ...seed.otherAccounts.map((a) => ({ ...a, leader: false })),
+  ];
+}
+
+/** Writes the seed into an empty store; a store that already holds organisations is left alone. */
+export function loadSeed(db: Db, seed: Seed): boolean {
+  const count = (db.prepare('SELECT count(*) AS n FROM orgs').get() as { n: number }).n;
+  if (count > 0) return false;
+  const org = db.prepare('INSERT INTO orgs (id, name, is_school, time_zone) VALUES (?, ?, ?, ?)');
+  const leader = db.prepare(
+    'INSERT INTO leaders (id, org_id, name, email, uid) VALUES (?, ?, ?, ?, ?)',
+  );
+  const person = db.prepare(
+    `INSERT INTO people (id, org_id, leader_id, kind, name, ref, grp, position)
+     VALUES (?, ?, (SELECT id FROM leaders WHERE email = ?), ?, ?, ?, ?, ?)`,
+  );
+  const contact = db.prepare(
+    `INSERT INTO contacts (person_id, position, name, relationship, phone, email)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const o of seed.orgs) {
+      if (!isTimeZone(o.timeZone)) throw new Error(`Unknown time zone for ${o.id}: ${o.timeZone}`);
+      org.run(o.id, o.name, o.isSchool ? 1 : 0, o.timeZone);
+      for (const l of o.leaders) leader.run(l.id, o.id, l.name, l.email, l.uid ?? null);
+      o.people.forEach((p, i) => {
+        person.run(p.id, o.id, p.leader ?? null, p.kind, p.name, p.ref, p.group, i);
+        p.contacts.forEach((c, j) => {
+          contact.run(p.id, j, c.name, c.relationship, c.phone, c.email ?? null);
+        });
+      });
+    }
+  })();
+  return true;
+}
+
+/** Writes each person's mark for today in their organisation's zone, keeping marks already there. */
+export function markToday(db: Db, seed: Seed, now: Date): void {
+  const mark = db.prepare(
+    `INSERT OR IGNORE INTO marks (person_id, day, status, time_in, late_minutes)
+     SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM people WHERE id = ?)`,
+  );
+  db.transaction(() => {
+    for (const o of seed.orgs) {
+      const day = dayInZone(now, o.timeZone).iso;
+      for (const p of o.people) {
+        if (!p.today) continue;
+        const { status, timeIn, lateMinutes } = p.today;
+        mark.run(p.id, day, status, timeIn ?? null, lateMinutes ?? 0, p.id);
+      }
+    }
+  })();
+}
