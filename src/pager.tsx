@@ -138,7 +138,7 @@ export function Pager({ controller, pages, onPageSelected }: Props) {
   );
 
   return (
-    <View style={styles.frame} onLayout={onLayout} {...controller.panHandlers}>
+    <View testID="pager" style={styles.frame} onLayout={onLayout} {...controller.panHandlers}>
       <Animated.View
         style={[styles.row, { width: width * pages.length, transform: [{ translateX }] }]}
       >
