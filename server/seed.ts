@@ -42,15 +42,18 @@ export type Seed = {
   otherAccounts: { email: string; name: string }[];
 };
 
-export type SeedAccount = { email: string; name: string; leader: boolean };
+export type SeedAccount = { email: string; name: string; leader: boolean; note: string };
 
+/** Every account the seed expects to sign in, with a line on what each one sees. */
 export function seedAccounts(seed: Seed): SeedAccount[] {
-  return [
-    ...seed.orgs.flatMap((o) =>
-      o.leaders.map((l) => ({ email: l.email, name: l.name, leader: true })),
-    ),
-    ...seed.otherAccounts.map((a) => ({ ...a, leader: false })),
-  ];
+  const leaders = seed.orgs.flatMap((o) =>
+    o.leaders.map((l) => {
+      const n = o.people.filter((p) => p.leader === l.email).length;
+      return { email: l.email, name: l.name, leader: true, note: `${o.name}, ${n} people` };
+    }),
+  );
+  const others = seed.otherAccounts.map((a) => ({ ...a, leader: false, note: 'not a leader' }));
+  return [...leaders, ...others];
 }
 
 /** Writes the seed into an empty store; a store that already holds organisations is left alone. */
