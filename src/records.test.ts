@@ -1,0 +1,240 @@
+// babel-preset-expo turns EXPO_PUBLIC_* reads into this ESM module, which the Node project
+// does not transform; in Node it is process.env itself.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+import { Contact, Counts, Person, Roster, RosterFormatError, describeError } from './api';
+import { parseJson, type JsonObject } from './platform/json';
+
+function read(text: string): Roster {
+  return Roster.fromJson(parseJson(text) as JsonObject);
+}
+
+function readError(text: string): string {
+  try {
+    read(text);
+  } catch (e) {
+    expect(e).toBeInstanceOf(RosterFormatError);
+    expect(e).toBeInstanceOf(TypeError);
+    expect(String(e)).toBe((e as Error).message);
+    return describeError(e);
+  }
+  throw new Error(`read without error: ${text}`);
+}
+
+describe('Roster.fromJson', () => {
+  test('the empty object gives an empty roster with zero counts', () => {
+    const r = read('{}');
+    expect(r).toMatchObject({ date: '', orgName: '', people: [] });
+    expect(r.counts).toEqual(Counts.fromJson({ total: 0, present: 0, late: 0, absent: 0 }));
+    expect([r.counts.total, r.counts.present, r.counts.late, r.counts.absent]).toEqual([
+      0n,
+      0n,
+      0n,
+      0n,
+    ]);
+  });
+
+  test('a full roster is read field by field, in order, counts as sent', () => {
+    const r = read(`{
+      "date": "Monday 3 March", "orgName": "Hillside School", "leaderName": "Ms Rowe",
+      "isSchool": true, "unknownKey": [1.5, {"x": null}],
+      "people": [
+        {"kind": "student", "id": "s-1", "name": "Zoë Ångström", "ref": "R1", "group": "7B",
+         "status": "present", "present": true, "timeIn": "08:41", "lateMinutes": 6,
+         "contacts": [{"name": "Ann", "relationship": "Mother", "phone": "+44 7700 900123",
+                       "email": "ann@example.test"},
+                      {"name": "Bob", "relationship": "Father", "phone": "07700 900456"}],
+         "absenceReason": null},
+        {"kind": "staff", "id": "42", "status": "on_leave", "absenceReason": "Dentist"}
+      ],
+      "counts": {"total": 7, "present": 9, "late": 1, "absent": 0}
+    }`);
+    expect(r.date).toBe('Monday 3 March');
+    expect(r.orgName).toBe('Hillside School');
+    expect(r.people.map((p) => [p.id, p.statusLabel])).toEqual([
+      ['s-1', 'Late'],
+      ['42', 'On leave'],
+    ]);
+    const [a, b] = r.people;
+    expect(a.name).toBe('Zoë Ångström');
+    expect(a.timeIn).toBe('08:41');
+    expect(a.lateMinutes).toBe(6n);
+    expect(a.contacts).toEqual([
+      Contact.fromJson({ name: 'Ann', relationship: 'Mother', phone: '+44 7700 900123' }),
+      Contact.fromJson({ name: 'Bob', relationship: 'Father', phone: '07700 900456' }),
+    ]);
+    expect(a.contacts[0]).not.toHaveProperty('email');
+    expect(a.absenceReason).toBeUndefined();
+    expect(b).toMatchObject({ kind: 'staff', name: '', contacts: [], absenceReason: 'Dentist' });
+    expect(r.counts).toMatchObject({ total: 7n, present: 9n, late: 1n, absent: 0n });
+  });
+
+  test('the empty person takes every default', () => {
+    const p = read('{"people": [{}]}').people[0];
+    expect({ ...p }).toEqual({
+      kind: 'student',
+      id: '',
+      name: '',
+      ref: '',
+      group: '',
+      status: 'not_marked',
+      present: false,
+      timeIn: undefined,
+      lateMinutes: 0n,
+      contacts: [],
+      absenceReason: undefined,
+    });
+    expect(p.statusLabel).toBe('Absent');
+  });
+
+  test.each([
+    ['people missing', '{}', 0],
+    ['people null', '{"people": null}', 0],
+    ['null counts and null members', '{"counts": null, "people": [{"kind": null}]}', 1],
+  ])('%s is read as absent', (_, text, n) => {
+    const r = read(text);
+    expect(r.people).toHaveLength(n);
+    expect(r.counts.total).toBe(0n);
+    if (n) expect(r.people[0].kind).toBe('student');
+  });
+
+  test('null and missing integers read as 0, an empty timeIn stays empty', () => {
+    const r = read('{"counts": {"total": null, "late": 2}, "people": [{"timeIn": ""}, {}]}');
+    expect(r.counts).toMatchObject({ total: 0n, present: 0n, late: 2n, absent: 0n });
+    expect(r.people[0].timeIn).toBe('');
+    expect(r.people[1].timeIn).toBeUndefined();
+    expect(read('{"people": [{"id": "12345"}]}').people[0].id).toBe('12345');
+  });
+
+  test('integers are exact over the signed 64-bit range', () => {
+    const r = read(
+      '{"counts": {"total": 9223372036854775807, "present": -9223372036854775808,' +
+        ' "late": 9007199254740993, "absent": -0}}',
+    );
+    expect(r.counts).toMatchObject({
+      total: 9223372036854775807n,
+      present: -9223372036854775808n,
+      late: 9007199254740993n,
+      absent: 0n,
+    });
+  });
+
+  test.each([
+    ['people as an object', '{"people": {}}', 'people: expected array, found object'],
+    ['a null person', '{"people": [{}, null]}', 'people[1]: expected object, found null'],
+    ['a person as a string', '{"people": ["x"]}', 'people[0]: expected object, found string'],
+    [
+      'a total of 3.0',
+      '{"counts": {"total": 3.0}}',
+      'counts.total: expected integer, found number with a fraction',
+    ],
+    ['counts as an array', '{"counts": []}', 'counts: expected object, found array'],
+    ['isSchool as a string', '{"isSchool": "yes"}', 'isSchool: expected boolean, found string'],
+    ['leaderName as a number', '{"leaderName": 7}', 'leaderName: expected string, found integer'],
+    [
+      'a contact email as a boolean',
+      '{"people": [{"contacts": [{}, {"email": false}]}]}',
+      'people[0].contacts[1].email: expected string, found boolean',
+    ],
+    [
+      'a null contact',
+      '{"people": [{"contacts": [null]}]}',
+      'people[0].contacts[0]: expected object, found null',
+    ],
+    [
+      'an id as a number',
+      '{"people": [{"id": 12345}]}',
+      'people[0].id: expected string, found integer',
+    ],
+    [
+      'lateMinutes 5.0',
+      '{"people": [{"lateMinutes": 5.0}]}',
+      'people[0].lateMinutes: expected integer, found number with a fraction',
+    ],
+    [
+      'lateMinutes 5e0',
+      '{"people": [{"lateMinutes": 5e0}]}',
+      'people[0].lateMinutes: expected integer, found number with an exponent',
+    ],
+    [
+      'lateMinutes as a string',
+      '{"people": [{"lateMinutes": "5"}]}',
+      'people[0].lateMinutes: expected integer, found string',
+    ],
+    [
+      'present as 1',
+      '{"people": [{"present": 1}]}',
+      'people[0].present: expected boolean, found integer',
+    ],
+    [
+      'a string as a fraction literal',
+      '{"orgName": 1.5}',
+      'orgName: expected string, found number with a fraction',
+    ],
+    [
+      'a count above 2^63 - 1',
+      '{"counts": {"late": 9223372036854775808}}',
+      'counts.late: expected integer, found integer outside the signed 64-bit range',
+    ],
+    [
+      'a count below -2^63',
+      '{"counts": {"absent": -9223372036854775809}}',
+      'counts.absent: expected integer, found integer outside the signed 64-bit range',
+    ],
+    // First failure in reading order wins: date before people, persons before counts,
+    // fields of a person in their order.
+    [
+      'date before people',
+      '{"people": null, "counts": 1, "date": 2}',
+      'date: expected string, found integer',
+    ],
+    [
+      'persons before counts',
+      '{"counts": {"total": "x"}, "people": [{}, {"name": true}]}',
+      'people[1].name: expected string, found boolean',
+    ],
+    [
+      'a person field before contacts',
+      '{"people": [{"contacts": [null], "absenceReason": 1, "lateMinutes": 1.5}]}',
+      'people[0].lateMinutes: expected integer, found number with a fraction',
+    ],
+    [
+      'contacts before absenceReason',
+      '{"people": [{"absenceReason": 1, "contacts": [{"phone": 1}]}]}',
+      'people[0].contacts[0].phone: expected string, found integer',
+    ],
+  ])('%s fails the read', (_, text, message) => {
+    expect(readError(text)).toBe(message);
+  });
+});
+
+describe('Person.statusLabel', () => {
+  test.each([
+    [{ present: true, lateMinutes: 5 }, 'Late'],
+    [{ present: true, lateMinutes: 0 }, 'Present'],
+    [{ present: true, lateMinutes: -3, status: 'on_leave' }, 'Present'],
+    [{ present: false, lateMinutes: 10, status: 'absent_authorised' }, 'Authorised'],
+    [{ status: 'present_offsite' }, 'Off-site'],
+    [{ status: 'on_leave' }, 'On leave'],
+    [{ status: 'not_required' }, 'Not required'],
+    [{ status: 'On_Leave' }, 'Absent'],
+    [{ status: '' }, 'Absent'],
+    [{ status: 'absent' }, 'Absent'],
+    [{ status: 'not_marked' }, 'Absent'],
+  ])('%o reads %s', (obj, label) => {
+    expect(Person.fromJson(obj).statusLabel).toBe(label);
+  });
+});
+
+describe('readers over plain objects', () => {
+  test('JS integers count as integer literals, other numbers do not', () => {
+    expect(Person.fromJson({ lateMinutes: 5 }).lateMinutes).toBe(5n);
+    expect(Person.fromJson({ lateMinutes: 5n }).lateMinutes).toBe(5n);
+    expect(() => Person.fromJson({ lateMinutes: 5.5 })).toThrow(
+      'lateMinutes: expected integer, found number with a fraction',
+    );
+    expect(() => Counts.fromJson({ total: Number.NaN })).toThrow(
+      'total: expected integer, found number',
+    );
+  });
+});
