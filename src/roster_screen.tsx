@@ -1,4 +1,357 @@
-// Placeholder until the roster screen lands.
+// "My people": today's roster for the signed-in leader, with its header, rows and the two
+// views shown instead of a list (nobody assigned, or the fetch failed).
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+} from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Divider,
+  List,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+
+import { describeError, LeaderApi, type Person, type Roster } from './api';
+import { OnboardingScreen } from './onboarding_screen';
+import { PersonScreen } from './person_screen';
+import { Icon, OutlinedIcon } from './platform/icons';
+import { signOut } from './platform/identity';
+import { useNavigator } from './platform/navigation';
+import { appBar, argb, colors, cssColor, withOpacity } from './platform/theme';
+
+/** One roster fetch as the screen tracks it; `token` tells a fetch from the ones it replaced. */
+type Future =
+  | { readonly token: number; readonly status: 'running' }
+  | { readonly token: number; readonly status: 'done'; readonly value: Roster }
+  | { readonly token: number; readonly status: 'failed'; readonly error: unknown };
+
+type State = {
+  readonly future: Future;
+  /** A pull started the refresh that is still running. */
+  readonly pulling: boolean;
+};
+
+const FIRST_TOKEN = 1;
+
+type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
+
 export function RosterScreen() {
-  return null;
+  const [state, setState] = useState<State>(() => ({
+    future: { token: FIRST_TOKEN, status: 'running' },
+    pulling: false,
+  }));
+  const navigator = useNavigator();
+  const latest = useRef(FIRST_TOKEN);
+  const mounted = useRef(false);
+  const firstStarted = useRef(false);
+
+  // Waits for one fetch and shows its outcome, unless a newer fetch replaced it or the screen
+  // is gone. Never rejects.
+  const settle = useCallback(async (token: number, fetch: Promise<Roster>) => {
+    let outcome: Future;
+    try {
+      outcome = { token, status: 'done', value: await fetch };
+    } catch (error) {
+      outcome = { token, status: 'failed', error };
+    }
+    if (mounted.current && latest.current === token) {
+      setState((s) => ({ ...s, future: outcome }));
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The ref survives StrictMode's extra mount, so the first fetch starts once per screen.
+    if (!firstStarted.current) {
+      firstStarted.current = true;
+      void settle(FIRST_TOKEN, LeaderApi.roster());
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [settle]);
+
+  const refresh = useCallback(async () => {
+    // A tile returning after a sign-out took the screen down changes nothing.
+    if (!mounted.current) return;
+    const token = ++latest.current;
+    const fetch = LeaderApi.roster();
+    setState((s) => ({ ...s, future: { token, status: 'running' } }));
+    await settle(token, fetch);
+  }, [settle]);
+
+  const pull = useCallback(async () => {
+    setState((s) => ({ ...s, pulling: true }));
+    await refresh();
+    if (mounted.current) setState((s) => ({ ...s, pulling: false }));
+  }, [refresh]);
+
+  const openHelp = () => {
+    // Closing the slides returns to the roster as it was: nothing waits for the page.
+    void navigator.push((page) => <OnboardingScreen onFinished={page.pop} />);
+  };
+
+  const leave = () => {
+    // The sign-in gate swaps this screen out; a failed sign-out leaves everything as it is.
+    signOut().catch(() => {});
+  };
+
+  const refreshControl = <RefreshControl refreshing={state.pulling} onRefresh={pull} />;
+  const { future } = state;
+  let body: ReactElement;
+  if (future.status === 'running') {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator />
+      </View>
+    );
+  } else if (future.status === 'failed') {
+    body = (
+      <ErrorView
+        message={describeError(future.error)}
+        onRetry={refresh}
+        refreshControl={refreshControl}
+      />
+    );
+  } else if (future.value.people.length === 0) {
+    body = <EmptyView orgName={future.value.orgName} refreshControl={refreshControl} />;
+  } else {
+    body = <RosterList roster={future.value} onChanged={refresh} refreshControl={refreshControl} />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Content title="My people" color={appBar.foreground} />
+        <Tooltip title="How it works">
+          <Appbar.Action
+            icon={({ size, color }) => <Icon name="help_outline" size={size} color={color} />}
+            color={appBar.foreground}
+            accessibilityLabel="How it works"
+            onPress={openHelp}
+          />
+        </Tooltip>
+        <Tooltip title="Sign out">
+          <Appbar.Action
+            icon={({ size, color }) => <Icon name="logout" size={size} color={color} />}
+            color={appBar.foreground}
+            accessibilityLabel="Sign out"
+            onPress={leave}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      {body}
+    </View>
+  );
 }
+
+function RosterList({
+  roster,
+  onChanged,
+  refreshControl,
+}: {
+  roster: Roster;
+  onChanged: () => Promise<void>;
+  refreshControl: PullControl;
+}) {
+  const { date } = roster;
+  const renderItem = useCallback(
+    ({ item }: { item: Person }) => <PersonTile person={item} date={date} onChanged={onChanged} />,
+    [date, onChanged],
+  );
+  return (
+    <FlatList
+      data={roster.people}
+      // Ids may repeat or be empty; the position is what identifies a row here.
+      keyExtractor={(_, index) => String(index)}
+      renderItem={renderItem}
+      ListHeaderComponent={<Header roster={roster} />}
+      ListFooterComponent={<View style={styles.footer} />}
+      initialNumToRender={15}
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.grow}
+      alwaysBounceVertical
+    />
+  );
+}
+
+// ---- List items ----
+
+export function Header({ roster }: { roster: Roster }) {
+  const { counts } = roster;
+  return (
+    <View style={styles.header}>
+      <Text style={styles.orgName}>{roster.orgName}</Text>
+      <Text style={styles.date}>{roster.date}</Text>
+      <View style={styles.gap12} />
+      <View style={styles.stats}>
+        <Stat label="Present" value={counts.present} color={argb.green} />
+        <Stat label="Late" value={counts.late} color={argb.orange} />
+        <Stat label="Absent" value={counts.absent} color={argb.red} />
+        <Stat label="Total" value={counts.total} color={argb.black45} />
+      </View>
+    </View>
+  );
+}
+
+export function Stat({ label, value, color }: { label: string; value: bigint; color: number }) {
+  return (
+    <View style={styles.stat}>
+      <Text style={[styles.statValue, { color: cssColor(color) }]}>{value.toString()}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+/** The status colour of a row, as 32-bit ARGB. */
+export function color(person: Person): number {
+  if (person.present && person.lateMinutes > 0n) return argb.orange;
+  if (person.present) return argb.green;
+  if (person.status === 'absent_authorised' || person.status === 'on_leave') return argb.blueGrey;
+  return argb.red;
+}
+
+function subtitle(person: Person): string {
+  const parts = [person.group];
+  if (person.timeIn !== undefined) parts.push(`in ${person.timeIn}`);
+  if (person.absenceReason !== undefined) parts.push(`\u201c${person.absenceReason}\u201d`);
+  return parts.filter((part) => part !== '').join(' \u00b7 ');
+}
+
+type PersonTileProps = { person: Person; date: string; onChanged: () => Promise<void> };
+
+export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
+  const navigator = useNavigator();
+  const status = color(person);
+  const open = async () => {
+    await navigator.push(() => <PersonScreen person={person} date={date} />);
+    await onChanged();
+  };
+  return (
+    <View>
+      <List.Item
+        title={person.name}
+        titleStyle={styles.tileTitle}
+        description={subtitle(person)}
+        left={({ style }) => (
+          <View
+            style={[style, styles.avatar, { backgroundColor: cssColor(withOpacity(status, 15)) }]}
+          >
+            <Icon name={person.present ? 'check' : 'close'} size={24} color={cssColor(status)} />
+          </View>
+        )}
+        right={({ style }) => (
+          <View style={[style, styles.trailing]}>
+            <Badge label={person.statusLabel} color={status} />
+          </View>
+        )}
+        onPress={() => void open()}
+      />
+      <Divider style={styles.divider} />
+    </View>
+  );
+});
+
+export function Badge({ label, color }: { label: string; color: number }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: cssColor(withOpacity(color, 12)) }]}>
+      <Text style={[styles.badgeText, { color: cssColor(color) }]}>{label}</Text>
+    </View>
+  );
+}
+
+// ---- Views shown instead of the list ----
+
+type Pullable = { refreshControl?: PullControl };
+
+export function EmptyView({ orgName, refreshControl }: { orgName: string } & Pullable) {
+  return (
+    <ScrollView
+      refreshControl={refreshControl}
+      contentContainerStyle={[styles.grow, styles.notice]}
+      alwaysBounceVertical
+    >
+      <View style={styles.gap120} />
+      <OutlinedIcon name="groups" size={64} color={colors.black26} />
+      <View style={styles.gap16} />
+      <Text style={styles.emptyTitle}>No people assigned yet</Text>
+      <View style={styles.gap8} />
+      <Text style={styles.noticeText}>
+        Ask your administrator at {orgName} to add your class or team.
+      </Text>
+    </ScrollView>
+  );
+}
+
+export function ErrorView({
+  message,
+  onRetry,
+  refreshControl,
+}: { message: string; onRetry: () => void | Promise<void> } & Pullable) {
+  return (
+    <ScrollView
+      refreshControl={refreshControl}
+      contentContainerStyle={[styles.grow, styles.notice]}
+      alwaysBounceVertical
+    >
+      <View style={styles.gap120} />
+      <Icon name="cloud_off" size={56} color={colors.black26} />
+      <View style={styles.gap16} />
+      <Text style={styles.noticeText}>{message}</Text>
+      <View style={styles.gap16} />
+      <Button mode="outlined" onPress={() => void onRetry()}>
+        Try again
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { backgroundColor: appBar.background },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grow: { flexGrow: 1 },
+  footer: { height: 24 },
+  header: {
+    backgroundColor: colors.white,
+    paddingLeft: 16,
+    paddingTop: 16,
+    paddingRight: 16,
+    paddingBottom: 12,
+    alignItems: 'flex-start',
+  },
+  orgName: { fontSize: 16, fontWeight: '700' },
+  date: { fontSize: 13, color: colors.black54 },
+  stats: { flexDirection: 'row', alignSelf: 'stretch' },
+  stat: { flex: 1, alignItems: 'center' },
+  statValue: { fontSize: 22, fontWeight: '700' },
+  statLabel: { fontSize: 12, color: colors.black54 },
+  tileTitle: { fontWeight: '600' },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  trailing: { justifyContent: 'center' },
+  divider: { height: 1 },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  notice: { alignItems: 'center' },
+  noticeText: { textAlign: 'center', color: colors.black54, paddingHorizontal: 40 },
+  emptyTitle: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap120: { height: 120 },
+});

@@ -1,0 +1,272 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiError, LeaderApi, Person, type JsonObject } from './api';
+import { openUri } from './platform/launcher';
+import { argb, cssColor, theme } from './platform/theme';
+import { PersonScreen } from './person_screen';
+
+jest.mock('./api', () => ({
+  ...jest.requireActual('./api'),
+  LeaderApi: { roster: jest.fn(), setAbsenceReason: jest.fn(), token: jest.fn() },
+}));
+jest.mock('./platform/identity', () => ({ signOut: jest.fn() }));
+jest.mock('./platform/launcher', () => ({ openUri: jest.fn() }));
+const mockPage = { pop: jest.fn() };
+jest.mock('./platform/navigation', () => ({
+  useNavigator: () => ({ push: jest.fn() }),
+  usePage: () => mockPage,
+}));
+
+type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+// Saves and dial requests answer only when the test says so.
+let saves: Deferred<void>[] = [];
+let dials: Deferred<boolean>[] = [];
+const saveCall = jest.mocked(LeaderApi.setAbsenceReason);
+const dialCall = jest.mocked(openUri);
+
+function person(json: JsonObject = {}): Person {
+  return Person.fromJson({ kind: 'student', id: 's-17', name: 'Ada Lovelace', ...json });
+}
+
+async function show(p: Person, date = 'Tue 3 June') {
+  const view = render(
+    <StrictMode>
+      <PaperProvider theme={theme}>
+        <PersonScreen person={p} date={date} />
+      </PaperProvider>
+    </StrictMode>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+const field = () => screen.getByLabelText('Reason for absence');
+const saveButton = () => screen.getByRole('button', { name: 'Save reason' });
+
+let consoleError: jest.SpyInstance;
+
+beforeEach(() => {
+  saves = [];
+  dials = [];
+  saveCall.mockReset().mockImplementation(() => {
+    const d = deferred<void>();
+    saves.push(d);
+    return d.promise;
+  });
+  dialCall.mockReset().mockImplementation(() => {
+    const d = deferred<boolean>();
+    dials.push(d);
+    return d.promise;
+  });
+  mockPage.pop.mockClear();
+  consoleError = jest.spyOn(console, 'error');
+});
+
+afterEach(() => {
+  // React Native's native-driven animations still call findNodeHandle, which StrictMode reports.
+  const ours = consoleError.mock.calls.filter((args) => !args.join(' ').includes('findNodeHandle'));
+  expect(ours).toEqual([]);
+  consoleError.mockRestore();
+});
+
+describe('details', () => {
+  it('shows name, group and ref, status chip and arrival, and goes back with the back control', async () => {
+    await show(person({ group: '7B', ref: 'R-204', present: true, timeIn: '08:41' }));
+    expect(screen.getAllByText('Ada Lovelace')).toHaveLength(2); // app bar and card
+    expect(screen.getByText('7B · R-204')).toBeTruthy();
+    expect(screen.getByText('Present')).toBeTruthy();
+    expect(screen.getByText('Arrived 08:41')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(mockPage.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ group: '', ref: 'R-204' }, 'R-204'],
+    [{ group: '7B', ref: '' }, '7B · '],
+  ])('second line for %j is %j', async (json, line) => {
+    await show(person(json));
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('shows "Arrived " for an empty arrival time and nothing without one', async () => {
+    const view = await show(person({ timeIn: '' }));
+    expect(screen.getByText('Arrived ')).toBeTruthy();
+    view.unmount();
+    await show(person());
+    expect(screen.queryByText(/Arrived/)).toBeNull();
+    expect(screen.getByText('Absent')).toBeTruthy();
+  });
+
+  it.each([
+    ['student', 'Guardians'],
+    ['Student', 'Emergency contact'],
+    ['staff', 'Emergency contact'],
+    ['', 'Emergency contact'],
+  ])('kind %j is headed %j', async (kind, heading) => {
+    await show(person({ kind }));
+    expect(screen.getByText(heading)).toBeTruthy();
+  });
+});
+
+describe('contacts', () => {
+  it('shows one card per contact with title, second line and a dial button only for a phone', async () => {
+    await show(
+      person({
+        contacts: [
+          { name: 'Grace Hopper', relationship: 'Mother', phone: '020 7946 0958' },
+          { name: '', relationship: 'Father', phone: '07700 900123' },
+          { name: '', relationship: '', phone: '+44 1' },
+          { name: 'Alan Turing', relationship: 'Uncle', phone: '' },
+          { name: 'Nobody', relationship: '', phone: '' },
+        ],
+      }),
+    );
+    expect(screen.getByText('Grace Hopper')).toBeTruthy();
+    expect(screen.getByText('Mother · 020 7946 0958')).toBeTruthy();
+    // An unnamed contact is titled by the phone, which the second line repeats.
+    expect(screen.getByText('07700 900123')).toBeTruthy();
+    expect(screen.getByText('Father · 07700 900123')).toBeTruthy();
+    expect(screen.getAllByText('+44 1')).toHaveLength(2);
+    expect(screen.getByText('Uncle')).toBeTruthy();
+
+    const calls = screen.getAllByRole('button', { name: /^Call / });
+    expect(calls.map((b) => b.props.accessibilityLabel)).toEqual([
+      'Call Grace Hopper',
+      'Call 07700 900123',
+      'Call +44 1',
+    ]);
+    expect(screen.queryByText('No contact on file.')).toBeNull();
+  });
+
+  it('shows one "No contact on file." card and no dial button without contacts', async () => {
+    await show(person({ kind: 'staff' }));
+    expect(screen.getByText('Emergency contact')).toBeTruthy();
+    expect(screen.getByText('No contact on file.')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: /^Call / })).toHaveLength(0);
+  });
+});
+
+describe('dialling', () => {
+  it.each([
+    ['020 7946 0958', 'tel:02079460958'],
+    ['+44 (20) 7946-0958', 'tel:+44(20)7946-0958'],
+    ['0800 123#4', 'tel:0800123%234'],
+    ['12\t34', 'tel:12%0934'],
+    ['50%', 'tel:50%25'],
+    ['*31#;p,w', 'tel:*31%23;p,w'],
+    ['٠١٢', 'tel:%D9%A0%D9%A1%D9%A2'],
+    ['   ', 'tel:'],
+  ])('dials %j as %j', async (phone, uri) => {
+    await show(person({ contacts: [{ name: 'Grace', phone }] }));
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    expect(dialCall).toHaveBeenCalledWith(uri);
+    await act(async () => dials[0].resolve(true));
+    expect(screen.queryByText(/Could not open the dialler/)).toBeNull();
+  });
+
+  it.each([
+    ['answers no', (d: Deferred<boolean>) => d.resolve(false)],
+    ['fails', (d: Deferred<boolean>) => d.reject(new Error('launcher broke'))],
+  ])('shows the stored number when the launcher %s', async (_, settle) => {
+    await show(person({ contacts: [{ name: 'Grace', phone: '020 7946 0958' }] }));
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    await act(async () => settle(dials[0]));
+    expect(screen.getByText('Could not open the dialler for 020 7946 0958')).toBeTruthy();
+  });
+
+  it('shows nothing when the launcher answers after the page closed', async () => {
+    const view = await show(person({ contacts: [{ name: 'Grace', phone: '1' }] }));
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    view.unmount();
+    await act(async () => {
+      dials[0].resolve(false);
+      dials[1].reject(new Error('launcher broke'));
+    });
+  });
+});
+
+describe('saving the reason', () => {
+  it('starts from the recorded reason, sends the trimmed text and stores it on success', async () => {
+    const p = person({ absenceReason: 'Dentist' });
+    await show(p, 'Tue 3 June');
+    expect(field().props.value).toBe('Dentist');
+
+    fireEvent.changeText(field(), '  Sick note\nreceived \u00a0');
+    fireEvent.press(saveButton());
+    expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', 'Sick note\nreceived');
+    expect(saveButton()).toBeDisabled();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // The field stays usable, and the record takes the text as it is when the reply comes.
+    fireEvent.changeText(field(), ' Sick note received ');
+
+    await act(async () => saves[0].resolve());
+    const saved = screen.getByText('Saved.');
+    expect(saved).toHaveStyle({ color: cssColor(argb.green) });
+    expect(p.absenceReason).toBe('Sick note received');
+    expect(field().props.value).toBe(' Sick note received ');
+    expect(saveButton()).toBeEnabled();
+  });
+
+  it('shows a failure in red, keeps the record, and clears the message when saving again', async () => {
+    const p = person({ absenceReason: 'Dentist' });
+    await show(p);
+    fireEvent.changeText(field(), 'Sports fixture');
+    fireEvent.press(saveButton());
+    await act(async () => saves[0].reject(new ApiError('That person is not in your group.')));
+    expect(screen.getByText('That person is not in your group.')).toHaveStyle({
+      color: cssColor(argb.red),
+    });
+    expect(p.absenceReason).toBe('Dentist');
+    expect(field().props.value).toBe('Sports fixture');
+
+    fireEvent.press(saveButton());
+    expect(screen.queryByText('That person is not in your group.')).toBeNull();
+    await act(async () => saves[1].reject(new TypeError('Network request failed')));
+    expect(screen.getByText(/Network request failed/)).toHaveStyle({ color: cssColor(argb.red) });
+    expect(saveButton()).toBeEnabled();
+  });
+
+  it('sends a blank reason as empty text and clears the record on success', async () => {
+    const p = person({ absenceReason: 'Dentist' });
+    await show(p);
+    fireEvent.changeText(field(), ' \n\t\u2003 ');
+    fireEvent.press(saveButton());
+    expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', '');
+    await act(async () => saves[0].resolve());
+    expect(p.absenceReason).toBeUndefined();
+    expect(screen.getByText('Saved.')).toBeTruthy();
+  });
+
+  it('still stores the reason when the page closed while saving, and shows nothing', async () => {
+    const p = person();
+    const view = await show(p);
+    fireEvent.changeText(field(), 'At a funeral ');
+    fireEvent.press(saveButton());
+    view.unmount();
+    await act(async () => saves[0].resolve());
+    expect(p.absenceReason).toBe('At a funeral');
+  });
+
+  it('leaves the record alone when a save fails after the page closed', async () => {
+    const p = person({ absenceReason: 'Dentist' });
+    const view = await show(p);
+    fireEvent.changeText(field(), 'Other');
+    fireEvent.press(saveButton());
+    view.unmount();
+    await act(async () => saves[0].reject(new ApiError('Signed out.')));
+    expect(p.absenceReason).toBe('Dentist');
+  });
+});

@@ -1,0 +1,247 @@
+// One person's page: details, guardians or emergency contact with dialling, and the absence
+// reason form.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Chip,
+  IconButton,
+  List,
+  Snackbar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { describeError, LeaderApi, type Contact, type Person } from './api';
+import { Icon } from './platform/icons';
+import { openUri } from './platform/launcher';
+import { usePage } from './platform/navigation';
+import { appBar, argb, colors, cssColor } from './platform/theme';
+
+const SAVED = 'Saved.';
+const REASON_LINE_HEIGHT = 24;
+const REASON_PADDING = 12;
+
+type State = {
+  readonly reason: string;
+  readonly saving: boolean;
+  /** Outcome of the last save; none while one runs. */
+  readonly message: string | undefined;
+  /** Text of the dialler snack bar while it shows. */
+  readonly snack: string | undefined;
+};
+
+export function PersonScreen({ person, date }: { person: Person; date: string }) {
+  const [state, setState] = useState<State>(() => ({
+    reason: person.absenceReason ?? '',
+    saving: false,
+    message: undefined,
+    snack: undefined,
+  }));
+  const page = usePage();
+  // The field's text as of now, for a save that finishes after more typing or after closing.
+  const reasonNow = useRef(state.reason);
+  // Two presses in one frame would both see the button enabled.
+  const saveRunning = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const editReason = (text: string) => {
+    reasonNow.current = text;
+    setState((s) => ({ ...s, reason: text }));
+  };
+
+  const save = async () => {
+    if (saveRunning.current) return;
+    saveRunning.current = true;
+    setState((s) => ({ ...s, saving: true, message: undefined }));
+    try {
+      await LeaderApi.setAbsenceReason(date, person.kind, person.id, reasonNow.current.trim());
+      // The shared record takes the reason even when the page has closed meanwhile.
+      const stored = reasonNow.current.trim();
+      person.absenceReason = stored === '' ? undefined : stored;
+      if (mounted.current) setState((s) => ({ ...s, message: SAVED }));
+    } catch (e) {
+      if (mounted.current) setState((s) => ({ ...s, message: describeError(e) }));
+    } finally {
+      saveRunning.current = false;
+      if (mounted.current) setState((s) => ({ ...s, saving: false }));
+    }
+  };
+
+  const call = async (phone: string) => {
+    let opened: boolean;
+    try {
+      opened = await openUri(dialUri(phone));
+    } catch {
+      opened = false;
+    }
+    if (!opened && mounted.current) {
+      setState((s) => ({ ...s, snack: `Could not open the dialler for ${phone}` }));
+    }
+  };
+
+  const details = person.group !== '' ? `${person.group} \u00b7 ${person.ref}` : person.ref;
+  const { message } = state;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction color={appBar.foreground} onPress={page.pop} />
+        <Appbar.Content title={person.name} color={appBar.foreground} />
+      </Appbar.Header>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+        <Card>
+          <Card.Content>
+            <Text style={styles.name}>{person.name}</Text>
+            <Text style={[styles.secondary, styles.line]}>{details}</Text>
+            <View style={styles.statusRow}>
+              <Chip>{person.statusLabel}</Chip>
+              {person.timeIn !== undefined ? (
+                <Text style={styles.secondary}>Arrived {person.timeIn}</Text>
+              ) : null}
+            </View>
+          </Card.Content>
+        </Card>
+
+        <Text style={styles.heading}>
+          {person.kind === 'student' ? 'Guardians' : 'Emergency contact'}
+        </Text>
+        {person.contacts.length === 0 ? (
+          <Card>
+            <Card.Content>
+              <Text style={styles.secondary}>No contact on file.</Text>
+            </Card.Content>
+          </Card>
+        ) : (
+          person.contacts.map((contact, index) => (
+            <ContactCard key={index} contact={contact} onDial={(phone) => void call(phone)} />
+          ))
+        )}
+
+        <Text style={styles.heading}>Reason for absence</Text>
+        <Text style={[styles.secondary, styles.note]}>
+          Written for you and your administrator. It does not change the official register.
+        </Text>
+        <TextInput
+          mode="outlined"
+          multiline
+          value={state.reason}
+          onChangeText={editReason}
+          placeholder="e.g. At a funeral · Sick note received · Sports fixture"
+          accessibilityLabel="Reason for absence"
+          style={styles.reasonText}
+          contentStyle={styles.reasonInput}
+        />
+        {message !== undefined ? (
+          <Text style={{ color: cssColor(message === SAVED ? argb.green : argb.red) }}>
+            {message}
+          </Text>
+        ) : null}
+        <Button
+          mode="contained"
+          disabled={state.saving}
+          // Keeps the button named while the spinner stands in for its label.
+          accessibilityLabel="Save reason"
+          onPress={() => void save()}
+        >
+          {state.saving ? <ActivityIndicator size={20} color={colors.white} /> : 'Save reason'}
+        </Button>
+      </ScrollView>
+      <Snackbar
+        visible={state.snack !== undefined}
+        onDismiss={() => setState((s) => ({ ...s, snack: undefined }))}
+      >
+        {state.snack ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+function ContactCard({ contact, onDial }: { contact: Contact; onDial: (phone: string) => void }) {
+  const title = contact.name !== '' ? contact.name : contact.phone;
+  const second = [contact.relationship, contact.phone].filter((part) => part !== '').join(' · ');
+  return (
+    <Card>
+      <List.Item
+        title={title}
+        // A function, so the line stays even when it is empty.
+        description={({ color, fontSize }) => (
+          <Text style={[styles.line, { color, fontSize }]}>{second}</Text>
+        )}
+        right={({ style }) =>
+          contact.phone !== '' ? (
+            <IconButton
+              style={style}
+              icon={({ size, color }) => <Icon name="phone" size={size} color={color} />}
+              iconColor={colors.dialGreen}
+              accessibilityLabel={`Call ${title}`}
+              onPress={() => onDial(contact.phone)}
+            />
+          ) : null
+        }
+      />
+    </Card>
+  );
+}
+
+// Characters that may stand in a URI path as they are: unreserved, sub-delims, ":" and "@".
+const PATH_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
+
+/** `tel:` URI for a stored number: spaces dropped, the rest percent-encoded as a URI path. */
+function dialUri(phone: string): string {
+  let path = '';
+  for (const ch of phone.replaceAll(' ', '')) {
+    path += PATH_SAFE.test(ch) ? ch : percentEncode(ch);
+  }
+  return `tel:${path}`;
+}
+
+function percentEncode(ch: string): string {
+  let code = ch.codePointAt(0) ?? 0;
+  // A lone surrogate has no UTF-8 form; it goes out as the replacement character.
+  if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
+  const bytes: number[] = [];
+  if (code < 0x80) bytes.push(code);
+  else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+  else if (code < 0x10000) {
+    bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+  } else {
+    bytes.push(
+      0xf0 | (code >> 18),
+      0x80 | ((code >> 12) & 0x3f),
+      0x80 | ((code >> 6) & 0x3f),
+      0x80 | (code & 0x3f),
+    );
+  }
+  return bytes.map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { backgroundColor: appBar.background },
+  body: { padding: 16, gap: 12 },
+  name: { fontSize: 20, fontWeight: '700' },
+  secondary: { color: colors.black54 },
+  line: { minHeight: 20 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 8 },
+  heading: { fontWeight: '700', color: colors.navy },
+  note: { fontSize: 12 },
+  reasonText: { fontSize: 16, lineHeight: REASON_LINE_HEIGHT },
+  // Two to four lines; longer text scrolls inside the field.
+  reasonInput: {
+    paddingTop: REASON_PADDING,
+    paddingBottom: REASON_PADDING,
+    minHeight: 2 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
+    maxHeight: 4 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
+  },
+});

@@ -1,0 +1,419 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode, type ComponentProps, type ReactElement } from 'react';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiError, LeaderApi, Person, Roster, type JsonObject } from './api';
+import { OnboardingScreen } from './onboarding_screen';
+import { PersonScreen } from './person_screen';
+import { Icon } from './platform/icons';
+import { signOut } from './platform/identity';
+import type { Page } from './platform/navigation';
+import { argb, cssColor, theme, withOpacity } from './platform/theme';
+import { PersonTile, RosterScreen } from './roster_screen';
+
+jest.mock('./api', () => ({
+  ...jest.requireActual('./api'),
+  LeaderApi: { roster: jest.fn(), setAbsenceReason: jest.fn(), token: jest.fn() },
+}));
+jest.mock('./platform/identity', () => ({ signOut: jest.fn() }));
+jest.mock('./platform/launcher', () => ({ openUri: jest.fn() }));
+jest.mock('./onboarding_screen', () => ({ OnboardingScreen: () => null }));
+
+// The page stack: push records the page and settles when the test "pops" it.
+type Pushed = { render: (page: Page) => ReactElement; pop: () => void };
+const mockPushed: Pushed[] = [];
+const mockNavigator = {
+  push: jest.fn(
+    (render: (page: Page) => ReactElement) =>
+      new Promise<void>((resolve) => mockPushed.push({ render, pop: resolve })),
+  ),
+};
+jest.mock('./platform/navigation', () => ({
+  useNavigator: () => mockNavigator,
+  usePage: () => ({ pop: jest.fn() }),
+}));
+
+type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+// Every roster fetch answers only when the test says so, in any order.
+let fetches: Deferred<Roster>[] = [];
+const rosterCall = jest.mocked(LeaderApi.roster);
+
+function roster(json: JsonObject): Roster {
+  return Roster.fromJson(json);
+}
+
+const twoPeople: JsonObject = {
+  date: 'Tue 3 June',
+  orgName: 'Harbour School',
+  people: [
+    { id: 'p1', name: 'Ada Lovelace', group: '7B', present: true, timeIn: '08:41' },
+    { id: 'p1', name: 'Brook Taylor', group: '7B', status: 'absent' },
+  ],
+  // Sent counts win even when they disagree with the rows.
+  counts: { total: 9007199254740993n, present: 7, late: 0, absent: 42 },
+};
+
+async function show(ui: ReactElement = <RosterScreen />) {
+  const view = render(
+    <StrictMode>
+      <PaperProvider theme={theme}>{ui}</PaperProvider>
+    </StrictMode>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+async function answer(index: number, outcome: Roster | Error) {
+  await act(async () => {
+    if (outcome instanceof Error) fetches[index].reject(outcome);
+    else fetches[index].resolve(outcome);
+  });
+}
+
+// Both presses land before the spinner replaces the button.
+function pressTwiceInOneFrame(target: ReturnType<typeof screen.getByText>) {
+  act(() => {
+    fireEvent.press(target);
+    fireEvent.press(target);
+  });
+}
+
+const spinner = () => screen.queryByRole('progressbar');
+
+let consoleError: jest.SpyInstance;
+
+beforeEach(() => {
+  fetches = [];
+  mockPushed.length = 0;
+  rosterCall.mockReset().mockImplementation(() => {
+    const d = deferred<Roster>();
+    fetches.push(d);
+    return d.promise;
+  });
+  mockNavigator.push.mockClear();
+  jest.mocked(signOut).mockReset().mockResolvedValue(undefined);
+  consoleError = jest.spyOn(console, 'error');
+});
+
+afterEach(() => {
+  // React Native's native-driven animations still call findNodeHandle, which StrictMode reports.
+  const ours = consoleError.mock.calls.filter((args) => !args.join(' ').includes('findNodeHandle'));
+  expect(ours).toEqual([]);
+  consoleError.mockRestore();
+});
+
+describe('RosterScreen', () => {
+  it('shows only a spinner, then the header and one row per person in order, fetching once', async () => {
+    await show();
+    expect(spinner()).not.toBeNull();
+    expect(screen.queryByText('Try again')).toBeNull();
+    expect(rosterCall).toHaveBeenCalledTimes(1);
+
+    await answer(0, roster(twoPeople));
+    expect(spinner()).toBeNull();
+    expect(screen.getByText('My people')).toBeTruthy();
+    expect(screen.getByText('Harbour School')).toBeTruthy();
+    expect(screen.getByText('Tue 3 June')).toBeTruthy();
+    for (const [label, value, colour] of [
+      ['Present', '7', argb.green],
+      ['Late', '0', argb.orange],
+      ['Absent', '42', argb.red],
+      ['Total', '9007199254740993', argb.black45],
+    ] as const) {
+      expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+      expect(screen.getByText(value)).toHaveStyle({ color: cssColor(colour), fontWeight: '700' });
+    }
+    const names = screen.getAllByText(/^(Ada Lovelace|Brook Taylor)$/).map((t) => t.props.children);
+    expect(names).toEqual(['Ada Lovelace', 'Brook Taylor']);
+    expect(rosterCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the empty view without header or counts when nobody is assigned', async () => {
+    await show();
+    await answer(0, roster({ orgName: 'Acme', counts: { total: 5, present: 3 } }));
+    expect(screen.getByText('No people assigned yet')).toBeTruthy();
+    expect(
+      screen.getByText('Ask your administrator at Acme to add your class or team.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Acme')).toBeNull();
+    expect(screen.queryByText('Present')).toBeNull();
+    expect(screen.queryByText('5')).toBeNull();
+  });
+
+  it('keeps the gap of an empty organisation name in the empty view', async () => {
+    await show();
+    await answer(0, roster({}));
+    expect(screen.getByText('Ask your administrator at  to add your class or team.')).toBeTruthy();
+  });
+
+  it('shows a failure with Try again, which fetches anew and shows the next outcome', async () => {
+    await show();
+    await answer(0, new ApiError('Signed out.'));
+    expect(screen.getByText('Signed out.')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Try again'));
+    expect(spinner()).not.toBeNull();
+    expect(screen.queryByText('Signed out.')).toBeNull();
+    await answer(1, new ApiError('The service refused the request.'));
+    expect(screen.getByText('The service refused the request.')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Try again'));
+    await answer(2, roster(twoPeople));
+    expect(screen.getByText('Ada Lovelace')).toBeTruthy();
+    expect(rosterCall).toHaveBeenCalledTimes(3);
+  });
+
+  it('replaces the list by the spinner on a pull, and the pull ends after success and failure', async () => {
+    await show();
+    await answer(0, roster(twoPeople));
+
+    let pull!: Promise<void>;
+    act(() => {
+      pull = screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(spinner()).not.toBeNull();
+    expect(screen.queryByText('Ada Lovelace')).toBeNull();
+    await answer(1, roster({ ...twoPeople, orgName: 'Harbour School East' }));
+    await expect(pull).resolves.toBeUndefined();
+    expect(screen.getByText('Harbour School East')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+
+    act(() => {
+      pull = screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await answer(2, new Error('Network request failed'));
+    await expect(pull).resolves.toBeUndefined();
+    expect(screen.getByText(/Network request failed/)).toBeTruthy();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  it('lets the empty and error views be pulled too', async () => {
+    await show();
+    await answer(0, roster({}));
+    act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await answer(1, new ApiError('Signed out.'));
+    act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(rosterCall).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows only the latest of overlapping fetches, whatever order they end in', async () => {
+    await show();
+    await answer(0, new ApiError('Signed out.'));
+    pressTwiceInOneFrame(screen.getByText('Try again'));
+    expect(rosterCall).toHaveBeenCalledTimes(3);
+    await answer(1, roster({ ...twoPeople, orgName: 'Stale' }));
+    expect(spinner()).not.toBeNull();
+    await answer(2, new ApiError('Second.'));
+    expect(screen.getByText('Second.')).toBeTruthy();
+    expect(screen.queryByText('Stale')).toBeNull();
+
+    pressTwiceInOneFrame(screen.getByText('Try again'));
+    await answer(4, roster({ ...twoPeople, orgName: 'Fresh' }));
+    expect(screen.getByText('Fresh')).toBeTruthy();
+    await answer(3, new ApiError('Stale failure.'));
+    expect(screen.getByText('Fresh')).toBeTruthy();
+    expect(screen.queryByText('Stale failure.')).toBeNull();
+  });
+
+  it('fetches again when a person page closes, and not when the help page closes', async () => {
+    await show();
+    await answer(0, roster(twoPeople));
+
+    fireEvent.press(screen.getByLabelText('How it works'));
+    expect(mockPushed).toHaveLength(1);
+    const pop = jest.fn();
+    const help = mockPushed[0].render({ pop }) as ReactElement<
+      ComponentProps<typeof OnboardingScreen>
+    >;
+    expect(help.type).toBe(OnboardingScreen);
+    // Finishing the slides pops their own page.
+    help.props.onFinished();
+    expect(pop).toHaveBeenCalledTimes(1);
+    await act(async () => mockPushed[0].pop());
+    expect(rosterCall).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Ada Lovelace')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Brook Taylor'));
+    expect(mockPushed).toHaveLength(2);
+    const page = mockPushed[1].render({ pop }) as ReactElement<ComponentProps<typeof PersonScreen>>;
+    expect(page.type).toBe(PersonScreen);
+    expect(page.props.person).toBe((await fetches[0].promise).people[1]);
+    expect(page.props.date).toBe('Tue 3 June');
+    expect(rosterCall).toHaveBeenCalledTimes(1);
+    await act(async () => mockPushed[1].pop());
+    expect(rosterCall).toHaveBeenCalledTimes(2);
+    expect(spinner()).not.toBeNull();
+  });
+
+  it('signs out without waiting, and an outcome arriving after the screen went shows nothing', async () => {
+    jest.mocked(signOut).mockRejectedValueOnce(new Error('offline'));
+    const view = await show();
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    // A failed sign-out leaves the screen as it was.
+    expect(spinner()).not.toBeNull();
+
+    view.unmount();
+    await answer(0, roster(twoPeople));
+    expect(rosterCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('changes nothing when a person page closes after the screen went', async () => {
+    const view = await show();
+    await answer(0, roster(twoPeople));
+    fireEvent.press(screen.getByText('Ada Lovelace'));
+    expect(mockNavigator.push).toHaveBeenCalledTimes(1);
+    view.unmount();
+    await act(async () => mockPushed[0].pop());
+    expect(rosterCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('renders only a window of a long roster', async () => {
+    await show();
+    const people = Array.from({ length: 3000 }, (_, i) => ({ id: '', name: `Person ${i}` }));
+    await answer(0, roster({ orgName: 'Big', people }));
+    const rows = screen.getAllByText(/^Person \d+$/);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(100);
+  });
+});
+
+describe('PersonTile', () => {
+  const { green, orange, red, blueGrey } = argb;
+  const cases: {
+    json: JsonObject;
+    icon: 'check' | 'close';
+    colour: number;
+    badge: string;
+    subtitle: string | null;
+  }[] = [
+    // The combined label, colour and icon table.
+    {
+      json: { present: true, lateMinutes: 5, status: 'absent', group: '7B' },
+      icon: 'check',
+      colour: orange,
+      badge: 'Late',
+      subtitle: '7B',
+    },
+    {
+      json: { present: true, lateMinutes: 0, status: 'on_leave' },
+      icon: 'check',
+      colour: green,
+      badge: 'Present',
+      subtitle: null,
+    },
+    {
+      json: { present: true, lateMinutes: -3 },
+      icon: 'check',
+      colour: green,
+      badge: 'Present',
+      subtitle: null,
+    },
+    {
+      json: { present: false, lateMinutes: 10, status: 'absent_authorised' },
+      icon: 'close',
+      colour: blueGrey,
+      badge: 'Authorised',
+      subtitle: null,
+    },
+    {
+      json: { status: 'present_offsite' },
+      icon: 'close',
+      colour: red,
+      badge: 'Off-site',
+      subtitle: null,
+    },
+    {
+      json: { status: 'on_leave' },
+      icon: 'close',
+      colour: blueGrey,
+      badge: 'On leave',
+      subtitle: null,
+    },
+    {
+      json: { status: 'not_required' },
+      icon: 'close',
+      colour: red,
+      badge: 'Not required',
+      subtitle: null,
+    },
+    { json: { status: 'On_Leave' }, icon: 'close', colour: red, badge: 'Absent', subtitle: null },
+    { json: {}, icon: 'close', colour: red, badge: 'Absent', subtitle: null },
+    // Subtitle parts: group, arrival, reason; empty parts left out.
+    {
+      json: { present: true, group: '7B', timeIn: '08:41', absenceReason: 'Dentist' },
+      icon: 'check',
+      colour: green,
+      badge: 'Present',
+      subtitle: '7B · in 08:41 · “Dentist”',
+    },
+    {
+      json: { present: true, timeIn: '08:41' },
+      icon: 'check',
+      colour: green,
+      badge: 'Present',
+      subtitle: 'in 08:41',
+    },
+    {
+      json: { present: true, group: '7B', timeIn: '' },
+      icon: 'check',
+      colour: green,
+      badge: 'Present',
+      subtitle: '7B · in ',
+    },
+    { json: { absenceReason: '' }, icon: 'close', colour: red, badge: 'Absent', subtitle: '“”' },
+  ];
+
+  it.each(cases)('$badge row for $json', async ({ json, icon, colour, badge, subtitle }) => {
+    const person = Person.fromJson({ name: 'Sam Row', ...json });
+    await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
+
+    const glyph = screen.UNSAFE_getByType(Icon);
+    expect(glyph.props).toMatchObject({ name: icon, color: cssColor(colour) });
+    expect(screen.getByText(badge)).toHaveStyle({ color: cssColor(colour), fontSize: 12 });
+    expect(screen.getByText('Sam Row')).toHaveStyle({ fontWeight: '600' });
+    const texts = screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
+    const description = texts.filter(
+      (t) => t !== 'Sam Row' && t !== badge && typeof t === 'string',
+    );
+    expect(description.filter((t) => t !== '' && !/^[\uE000-\uF8FF]$/.test(t))).toEqual(
+      subtitle === null ? [] : [subtitle],
+    );
+  });
+
+  it('fills avatar and badge with the status colour at 15% and 12%', async () => {
+    const person = Person.fromJson({ name: 'Sam Row', present: true, lateMinutes: 2 });
+    await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
+    const backgrounds = screen
+      .UNSAFE_getAllByType(View)
+      .map((v) => StyleSheet.flatten(v.props.style)?.backgroundColor);
+    expect(backgrounds).toContain(cssColor(withOpacity(argb.orange, 15)));
+    expect(backgrounds).toContain(cssColor(withOpacity(argb.orange, 12)));
+    expect(cssColor(withOpacity(argb.orange, 15))).toBe('#ff980026');
+    expect(cssColor(withOpacity(argb.orange, 12))).toBe('#ff98001f');
+  });
+
+  it('waits for the person page to close, then for onChanged', async () => {
+    const person = Person.fromJson({ name: 'Sam Row' });
+    const changed = deferred<void>();
+    const onChanged = jest.fn(() => changed.promise);
+    await show(<PersonTile person={person} date="Mon" onChanged={onChanged} />);
+    fireEvent.press(screen.getByText('Sam Row'));
+    expect(onChanged).not.toHaveBeenCalled();
+    await act(async () => mockPushed[0].pop());
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    await act(async () => changed.resolve());
+  });
+});
