@@ -1,0 +1,139 @@
+// One Chromium per journey file, a fresh context (clean profile) per journey, and on failure a
+// screenshot and the page's console in e2e-artifacts/.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+import { LAUNCH_ARGS, chromiumPath } from './chromium';
+import { e2eInfo } from './env';
+
+export const VIEWPORT = { width: 390, height: 844 };
+export const ARTIFACTS = join(__dirname, '..', '..', 'e2e-artifacts');
+
+export type Journey = {
+  page: Page;
+  context: BrowserContext;
+  /** The app's address; paths are relative to it. */
+  appUrl: string;
+  /** Everything the page wrote to its console, and its uncaught errors. */
+  console: string[];
+};
+
+export type JourneyOptions = {
+  /** Mark the introduction as finished before the app first loads. */
+  introSeen?: boolean;
+};
+
+let browser: Browser | undefined;
+
+async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  return browser;
+}
+
+afterAll(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+// The dialler hand-over never leaves the page: react-native-web hands `tel:` to window.location
+// (via a URL it builds) and other URIs to window.open, so both are recorded in window.__opened.
+function recordHandOvers() {
+  const w = window as unknown as { __opened: string[] };
+  w.__opened = [];
+  window.open = (url?: string | URL) => {
+    w.__opened.push(String(url));
+    return null;
+  };
+  const toString = URL.prototype.toString;
+  URL.prototype.toString = function (this: URL) {
+    const text = toString.call(this);
+    if (this.protocol === 'tel:') w.__opened.push(text);
+    return text;
+  };
+}
+
+function markIntroSeen() {
+  window.localStorage.setItem('onboarding_seen_v1', 'true');
+}
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 80);
+}
+
+async function keepEvidence(name: string, journey: Journey): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(
+    ARTIFACTS,
+    slug(`${basename(expect.getState().testPath ?? 'journey')}-${name}`),
+  );
+  try {
+    await journey.page.screenshot({ path: `${file}.png`, fullPage: true });
+  } catch {
+    // the page may be gone; the console is still worth keeping
+  }
+  writeFileSync(`${file}.console.txt`, `${journey.page.url()}\n\n${journey.console.join('\n')}\n`);
+}
+
+export async function openJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const context = await (await sharedBrowser()).newContext({ viewport: VIEWPORT });
+  await context.addInitScript(recordHandOvers);
+  if (options.introSeen) await context.addInitScript(markIntroSeen);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.stack ?? e.message}`));
+  page.on('requestfailed', (r) =>
+    lines.push(`[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`),
+  );
+  return { page, context, appUrl: e2eInfo().appUrl, console: lines };
+}
+
+/** A journey: a test with its own clean browser profile, evidence kept when it fails. */
+export function journey(
+  name: string,
+  body: (j: Journey) => Promise<void>,
+  options: JourneyOptions = {},
+): void {
+  test(name, async () => {
+    const j = await openJourney(options);
+    try {
+      await body(j);
+    } catch (e) {
+      await keepEvidence(name, j);
+      throw e;
+    } finally {
+      await j.context.close();
+    }
+  });
+}
+
+/** Waits until the locator shows; the default covers a cold bundle load. */
+export async function shown(locator: Locator, timeout = 20_000): Promise<Locator> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+  return locator;
+}
+
+export async function gone(locator: Locator, timeout = 20_000): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join(ARTIFACTS, 'screens');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+export async function handOvers(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
