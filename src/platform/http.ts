@@ -136,12 +136,19 @@ async function send(
   return { status: res.status, headers: res.headers, body: bytes };
 }
 
-/** A short description of a fetch failure; Node's fetch keeps the useful part in `cause`. */
+/**
+ * A short description of a fetch failure; Node's fetch keeps the useful part in `cause`.
+ * Duck-typed: the error may come from another realm (a test sandbox).
+ */
 function reason(e: unknown): string {
-  const cause = e instanceof Error ? (e.cause as { code?: unknown; message?: unknown }) : undefined;
+  const err = e as { message?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
+  const cause = typeof err === 'object' && err !== null ? err.cause : undefined;
   if (cause && typeof cause.code === 'string') return cause.code;
   if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
-  return e instanceof Error && e.message ? e.message : String(e);
+  if (typeof err === 'object' && err !== null && typeof err.message === 'string' && err.message) {
+    return err.message;
+  }
+  return String(e);
 }
 
 // ---------------------------------------------------------------------------------------------

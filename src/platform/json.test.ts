@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import { assert, json, property } from 'fast-check';
 
 import { NonIntegerLiteral, parseJson, type JsonValue } from './json';
 
@@ -65,8 +65,8 @@ test.each(['', '{', '{"a": 1,}', '[1.5,]', '01', '"\u0001"', '[1.]', 'nul'])(
 );
 
 test('any JSON text reads as JSON.parse reads it, on either path', () => {
-  fc.assert(
-    fc.property(fc.json(), (text) => {
+  assert(
+    property(json(), (text) => {
       const expected = JSON.parse(text) as unknown;
       expect(asPlain(parseJson(text))).toEqual(expected);
       expect(asPlain(parseJson(`{"v": ${text}${SLOW}}`))).toEqual({
