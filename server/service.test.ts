@@ -1,0 +1,573 @@
+// The attendance service against a real SQLite file and Auth emulator tokens.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createUser } from '../scripts/emulator';
+import { buildServer, PortInUseError, startServer, type RunningServer } from './app';
+import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
+import type { Seed } from './seed';
+import type { IdentityMode } from './tokens';
+
+const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
+const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;
+const emulator: IdentityMode = { mode: 'emulator', projectId, emulatorHost };
+const password = 'service-test-pw';
+const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+const email = (name: string) => `${name}.${tag}@service.test`;
+
+// 22:30 UTC on 20 December is already Monday the 21st in Auckland, still Sunday in London.
+const NOW = new Date('2026-12-20T22:30:00Z');
+const AUCKLAND_TODAY = 'Monday 21 December 2026';
+
+const seed: Seed = {
+  orgs: [
+    {
+      id: 'kowhai',
+      name: 'Kōwhai School',
+      isSchool: true,
+      timeZone: 'Pacific/Auckland',
+      leaders: [
+        { id: 'kowhai-t', name: 'Ms Tui Parata', email: email('teacher') },
+        { id: 'kowhai-e', name: 'Mr Empty', email: email('empty') },
+      ],
+      people: [
+        {
+          id: 's1',
+          kind: 'student',
+          name: 'Aroha Ngata',
+          ref: 'K-1',
+          group: 'Room 5',
+          leader: email('teacher'),
+          contacts: [
+            {
+              name: 'Mere Ngata',
+              relationship: 'Mother',
+              phone: '021 555 0101',
+              email: 'm@x.example',
+            },
+            { name: 'Hemi Ngata', relationship: 'Father', phone: '0215550102' },
+          ],
+          today: { status: 'present', timeIn: '08:41' },
+        },
+        {
+          id: 's2',
+          kind: 'student',
+          name: 'Zoë Brontë',
+          ref: 'K-2',
+          group: 'Room 5',
+          leader: email('teacher'),
+          contacts: [],
+          today: { status: 'late', timeIn: '09:05', lateMinutes: 20 },
+        },
+        {
+          id: 's3',
+          kind: 'student',
+          name: 'Ben Carter',
+          ref: 'K-3',
+          group: 'Room 5',
+          leader: email('teacher'),
+          contacts: [],
+          today: { status: 'absent_authorised' },
+        },
+        {
+          id: 's4',
+          kind: 'student',
+          name: 'Unmarked Child',
+          ref: 'K-4',
+          group: 'Room 5',
+          leader: email('teacher'),
+          contacts: [],
+        },
+        {
+          id: 's5',
+          kind: 'student',
+          name: 'Odd Code',
+          ref: 'K-5',
+          group: 'Room 5',
+          leader: email('teacher'),
+          contacts: [],
+          today: { status: 'mystery_code' },
+        },
+      ],
+    },
+    {
+      id: 'depot',
+      name: 'Depot Ltd',
+      isSchool: false,
+      timeZone: 'Europe/London',
+      leaders: [{ id: 'depot-l', name: 'Dee Lead', email: email('lead') }],
+      people: [
+        {
+          id: 'e1',
+          kind: 'employee',
+          name: 'Eve Worker',
+          ref: 'D-1',
+          group: 'Yard',
+          leader: email('lead'),
+          contacts: [{ name: 'Ed Worker', relationship: 'Partner', phone: '07700 900001' }],
+          today: { status: 'present', timeIn: '06:55' },
+        },
+      ],
+    },
+  ],
+  otherAccounts: [],
+};
+
+type Tokens = Record<'teacher' | 'empty' | 'lead' | 'outsider', string>;
+let tokens: Tokens;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rolvane-service-'));
+  const entries = await Promise.all(
+    (['teacher', 'empty', 'lead', 'outsider'] as const).map(
+      async (n) => [n, (await createUser(emulatorHost, email(n), password)).idToken] as const,
+    ),
+  );
+  tokens = Object.fromEntries(entries) as Tokens;
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let fileCount = 0;
+async function start(
+  extra: Partial<Parameters<typeof startServer>[0]> = {},
+): Promise<RunningServer & { lines: string[] }> {
+  const lines: string[] = [];
+  const server = await startServer({
+    databaseFile: join(dir, `s${++fileCount}`, 'rolvane.sqlite'),
+    identity: emulator,
+    seed,
+    now: () => NOW,
+    log: (l) => lines.push(l),
+    ...extra,
+  });
+  return Object.assign(server, { lines });
+}
+
+function roster(server: RunningServer, token?: string, headers: Record<string, string> = {}) {
+  return fetch(`${server.url}/api/leader/roster`, {
+    headers: token ? { Authorization: `Bearer ${token}`, ...headers } : headers,
+  });
+}
+
+function absence(
+  server: RunningServer,
+  token: string | undefined,
+  body: unknown,
+  contentType = 'application/json',
+) {
+  return fetch(`${server.url}/api/leader/absence`, {
+    method: 'POST',
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      'Content-Type': contentType,
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const reasonFor = (kind: string, personId: string, reason: string, date = AUCKLAND_TODAY) => ({
+  kind,
+  personId,
+  date,
+  reason,
+});
+
+async function rosterJson(server: RunningServer, token: string) {
+  const res = await roster(server, token);
+  expect(res.status).toBe(200);
+  return (await res.json()) as {
+    date: string;
+    people: { id: string; absenceReason: string | null }[];
+    counts: Record<string, number>;
+  };
+}
+
+/** An emulator token with its expiry moved into the past (the emulator does not sign). */
+function expired(token: string): string {
+  const [header, payload] = token.split('.');
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+  claims.exp = Math.floor(Date.now() / 1000) - 60;
+  claims.iat = claims.exp - 3600;
+  return `${header}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+}
+
+describe('the roster', () => {
+  let server: RunningServer & { lines: string[] };
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server.close());
+
+  it('is today in the organisation’s zone, with only the leader’s own people and every key', async () => {
+    const res = await roster(server, tokens.teacher);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const body = await res.json();
+    expect(Object.keys(body)).toEqual([
+      'date',
+      'orgName',
+      'leaderName',
+      'isSchool',
+      'people',
+      'counts',
+    ]);
+    expect(body).toMatchObject({
+      date: AUCKLAND_TODAY,
+      orgName: 'Kōwhai School',
+      leaderName: 'Ms Tui Parata',
+      isSchool: true,
+    });
+    expect(body.people.map((p: { id: string }) => p.id)).toEqual(['s1', 's2', 's3', 's4', 's5']);
+    expect(body.people[0]).toEqual({
+      kind: 'student',
+      id: 's1',
+      name: 'Aroha Ngata',
+      ref: 'K-1',
+      group: 'Room 5',
+      status: 'present',
+      present: true,
+      timeIn: '08:41',
+      lateMinutes: 0,
+      contacts: [
+        { name: 'Mere Ngata', relationship: 'Mother', phone: '021 555 0101', email: 'm@x.example' },
+        { name: 'Hemi Ngata', relationship: 'Father', phone: '0215550102', email: null },
+      ],
+      absenceReason: null,
+    });
+    expect(
+      body.people
+        .slice(1)
+        .map((p: Record<string, unknown>) => [
+          p.name,
+          p.status,
+          p.present,
+          p.timeIn,
+          p.lateMinutes,
+        ]),
+    ).toEqual([
+      ['Zoë Brontë', 'late', true, '09:05', 20],
+      ['Ben Carter', 'absent_authorised', false, null, 0],
+      ['Unmarked Child', 'not_marked', false, null, 0],
+      ['Odd Code', 'mystery_code', false, null, 0],
+    ]);
+    expect(body.counts).toEqual({ total: 5, present: 2, late: 1, absent: 3 });
+  });
+
+  it('is worded on each organisation’s own clock', async () => {
+    const body = await rosterJson(server, tokens.lead);
+    expect(body.date).toBe('Sunday 20 December 2026');
+    expect(body.people.map((p) => p.id)).toEqual(['e1']);
+  });
+
+  it('is empty for a leader with nobody assigned', async () => {
+    const body = await rosterJson(server, tokens.empty);
+    expect(body.people).toEqual([]);
+    expect(body.counts).toEqual({ total: 0, present: 0, late: 0, absent: 0 });
+  });
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['another scheme', 'Basic dGVhY2hlcjpwdw=='],
+    ['an empty bearer', 'Bearer '],
+    ['a malformed token', 'Bearer not-a-jwt'],
+  ])('refuses %s with 401', async (_case, header) => {
+    const res = await fetch(`${server.url}/api/leader/roster`, {
+      headers: header === undefined ? {} : { Authorization: header },
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('refuses an expired token and an account that leads nobody', async () => {
+    expect((await roster(server, expired(tokens.teacher))).status).toBe(401);
+    expect((await roster(server, tokens.outsider)).status).toBe(401);
+  });
+
+  it('answers the allowed web origins with CORS headers, and only those', async () => {
+    const allowed = await roster(server, tokens.teacher, { Origin: 'http://127.0.0.1:8081' });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+    const refused = await roster(server, undefined, { Origin: 'http://localhost:8081' });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    const other = await roster(server, tokens.teacher, { Origin: 'https://evil.example' });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/leader/absence`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+    const ok = await preflight('http://localhost:8081');
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+    expect(ok.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+    expect(
+      (await preflight('https://evil.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+  });
+});
+
+describe('absence reasons', () => {
+  let server: RunningServer & { lines: string[] };
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server.close());
+
+  const reasonOf = async (id: string) =>
+    (await rosterJson(server, tokens.teacher)).people.find((p) => p.id === id)?.absenceReason;
+
+  it('are stored exactly as sent, replaced, cleared by an empty reason and shown in the next roster', async () => {
+    const first = await absence(
+      server,
+      tokens.teacher,
+      reasonFor('student', 's3', ' Dentist – back at 11 \n'),
+    );
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({});
+    expect(await reasonOf('s3')).toBe(' Dentist – back at 11 \n');
+
+    expect((await absence(server, tokens.teacher, reasonFor('student', 's3', 'Ill'))).status).toBe(
+      200,
+    );
+    expect(await reasonOf('s3')).toBe('Ill');
+
+    expect((await absence(server, tokens.teacher, reasonFor('student', 's3', ''))).status).toBe(
+      200,
+    );
+    expect(await reasonOf('s3')).toBeNull();
+    // Clearing what was never set is fine too.
+    expect((await absence(server, tokens.teacher, reasonFor('student', 's4', ''))).status).toBe(
+      200,
+    );
+  });
+
+  it('take up to 1,000 characters, counted as characters, not UTF-16 units', async () => {
+    const ok = await absence(server, tokens.teacher, reasonFor('student', 's5', '🙂'.repeat(1000)));
+    expect(ok.status).toBe(200);
+    const long = await absence(
+      server,
+      tokens.teacher,
+      reasonFor('student', 's5', 'x'.repeat(1001)),
+    );
+    expect(long.status).toBe(400);
+    expect(await reasonOf('s5')).toBe('🙂'.repeat(1000));
+  });
+
+  it.each([
+    [
+      'another leader’s person',
+      (tokens) => [tokens.lead, reasonFor('student', 's1', 'x', 'Sunday 20 December 2026')],
+    ],
+    ['an unknown person', (tokens) => [tokens.teacher, reasonFor('student', 'nobody', 'x')]],
+    [
+      'the right id with the wrong kind',
+      (tokens) => [tokens.teacher, reasonFor('employee', 's1', 'x')],
+    ],
+    [
+      'another day',
+      (tokens) => [tokens.teacher, reasonFor('student', 's1', 'x', 'Sunday 20 December 2026')],
+    ],
+    [
+      'today in another wording',
+      (tokens) => [tokens.teacher, reasonFor('student', 's1', 'x', '2026-12-21')],
+    ],
+  ] as [string, (t: Tokens) => [string, unknown]][])('refuse %s with 403', async (_case, make) => {
+    const [token, body] = make(tokens);
+    expect((await absence(server, token, body)).status).toBe(403);
+  });
+
+  it('refuse a missing, expired or non-leader token with 401, before reading the body', async () => {
+    const body = reasonFor('student', 's1', 'x');
+    expect((await absence(server, undefined, body)).status).toBe(401);
+    expect((await absence(server, expired(tokens.teacher), body)).status).toBe(401);
+    expect((await absence(server, tokens.outsider, body)).status).toBe(401);
+    expect((await absence(server, undefined, 'x'.repeat(64 * 1024))).status).toBe(401);
+  });
+
+  it.each([
+    ['not JSON', '{"kind":', 'application/json', 400],
+    ['an empty body', '', 'application/json', 400],
+    ['a JSON array', '["student","s1","x","y"]', 'application/json', 400],
+    ['a JSON string', '"hello"', 'application/json', 400],
+    ['JSON null', 'null', 'application/json', 400],
+    [
+      'a missing member',
+      JSON.stringify({ kind: 'student', personId: 's1', date: AUCKLAND_TODAY }),
+      'application/json',
+      400,
+    ],
+    [
+      'a non-string member',
+      JSON.stringify({ kind: 'student', personId: 1, date: AUCKLAND_TODAY, reason: 'x' }),
+      'application/json',
+      400,
+    ],
+    [
+      'a null reason',
+      JSON.stringify({ kind: 'student', personId: 's1', date: AUCKLAND_TODAY, reason: null }),
+      'application/json',
+      400,
+    ],
+    ['a plain-text body', JSON.stringify(reasonFor('student', 's1', 'x')), 'text/plain', 415],
+    ['a form body', 'kind=student', 'application/x-www-form-urlencoded', 415],
+    [
+      'a body over 16 KiB',
+      JSON.stringify(reasonFor('student', 's1', 'x'.repeat(17 * 1024))),
+      'application/json',
+      413,
+    ],
+  ])('refuse %s', async (_case, body, contentType, status) => {
+    const res = await absence(server, tokens.teacher, body, contentType);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('accept a JSON body with a charset parameter', async () => {
+    const res = await absence(
+      server,
+      tokens.teacher,
+      reasonFor('student', 's1', 'ok'),
+      'application/json; charset=utf-8',
+    );
+    expect(res.status).toBe(200);
+  });
+
+  it('never reach the log: it holds method, path and status only', async () => {
+    await absence(server, tokens.teacher, reasonFor('student', 's2', 'private family matter'));
+    expect(server.lines.length).toBeGreaterThan(10);
+    for (const line of server.lines) expect(line).toMatch(/^(GET|POST|OPTIONS) \/[\w/.-]* \d{3}$/);
+  });
+});
+
+describe('identity modes', () => {
+  it('refuses emulator tokens when the service checks real Firebase tokens', async () => {
+    const production = await start({ identity: { mode: 'production', projectId } });
+    try {
+      expect((await roster(production, tokens.teacher)).status).toBe(401);
+      const body = reasonFor('student', 's1', 'x');
+      expect((await absence(production, tokens.teacher, body)).status).toBe(401);
+    } finally {
+      await production.close();
+    }
+    // The emulator setting is back for this process, and emulator-mode services still work.
+    expect(process.env.FIREBASE_AUTH_EMULATOR_HOST).toBe(emulatorHost);
+    const dev = await start();
+    try {
+      expect((await roster(dev, tokens.teacher)).status).toBe(200);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it('offers test hooks only when asked, and never outside emulator mode', async () => {
+    const plain = await start();
+    try {
+      expect((await fetch(`${plain.url}/__test/reasons`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+    expect(() =>
+      buildServer({
+        databaseFile: join(dir, 'hooks-prod', 'x.sqlite'),
+        identity: { mode: 'production', projectId },
+        testHooks: true,
+      }),
+    ).toThrow('Test hooks are only available with the Auth emulator.');
+  });
+});
+
+describe('test hooks', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start({ testHooks: true });
+  });
+  afterAll(() => server.close());
+
+  const post = (path: string, body: unknown) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('move a person to another leader, list stored reasons and count roster requests', async () => {
+    expect((await absence(server, tokens.teacher, reasonFor('student', 's3', 'Ill'))).status).toBe(
+      200,
+    );
+    expect(await (await fetch(`${server.url}/__test/reasons`)).json()).toEqual({
+      reasons: [{ personId: 's3', day: '2026-12-21', reason: 'Ill' }],
+    });
+
+    expect(
+      (await post('/__test/move-person', { personId: 's3', leaderEmail: email('empty') })).status,
+    ).toBe(200);
+    expect((await absence(server, tokens.teacher, reasonFor('student', 's3', 'x'))).status).toBe(
+      403,
+    );
+    expect((await rosterJson(server, tokens.empty)).people.map((p) => p.id)).toEqual(['s3']);
+    expect(
+      (await post('/__test/move-person', { personId: 's3', leaderEmail: 'no@one.test' })).status,
+    ).toBe(404);
+
+    await roster(server, tokens.teacher);
+    await roster(server, tokens.teacher);
+    await roster(server);
+    expect(await (await fetch(`${server.url}/__test/roster-requests`)).json()).toEqual({
+      leaders: { [email('teacher')]: 2, [email('empty')]: 1 },
+      refused: 1,
+    });
+  });
+});
+
+describe('storage and start-up', () => {
+  it('keeps reasons and marks across a restart and seeds only an empty store', async () => {
+    const databaseFile = join(dir, 'restart', 'rolvane.sqlite');
+    const first = await start({ databaseFile });
+    await absence(first, tokens.teacher, reasonFor('student', 's3', 'Ill'));
+    await first.close();
+
+    const changed: Seed = { ...seed, orgs: seed.orgs.map((o) => ({ ...o, name: 'Renamed' })) };
+    const second = await start({ databaseFile, seed: changed });
+    try {
+      const body = await rosterJson(second, tokens.teacher);
+      expect(body.people.find((p) => p.id === 's3')?.absenceReason).toBe('Ill');
+      expect((body as unknown as { orgName: string }).orgName).toBe('Kōwhai School');
+      expect(body.counts.present).toBe(2);
+    } finally {
+      await second.close();
+    }
+    const db = openDatabase(databaseFile);
+    expect(schemaVersion(db)).toBe(1);
+    db.close();
+  });
+
+  it('gives one clear error when the database cannot be opened', () => {
+    const notADir = join(dir, 'file');
+    writeFileSync(notADir, 'x');
+    expect(() =>
+      buildServer({ databaseFile: join(notADir, 'rolvane.sqlite'), identity: emulator }),
+    ).toThrow(DatabaseOpenError);
+    const corrupt = join(dir, 'corrupt.sqlite');
+    writeFileSync(corrupt, 'this is not a database, just text that is long enough'.repeat(20));
+    expect(() => buildServer({ databaseFile: corrupt, identity: emulator })).toThrow(
+      /^Could not open the database at .*corrupt\.sqlite: /,
+    );
+  });
+
+  it('gives one clear error when the port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      await expect(start({ port })).rejects.toThrow(
+        new PortInUseError(`Port ${port} on 127.0.0.1 is already in use.`),
+      );
+    } finally {
+      blocker.close();
+    }
+  });
+});
