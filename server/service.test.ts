@@ -195,6 +195,14 @@ function expired(token: string): string {
   return `${header}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
 }
 
+/** The same claims under a header that claims an RS256 signature, with a junk signature. */
+function asSigned(token: string): string {
+  const header = Buffer.from(JSON.stringify({ alg: 'RS256', kid: 'k1', typ: 'JWT' })).toString(
+    'base64url',
+  );
+  return `${header}.${token.split('.')[1]}.${Buffer.from('junk').toString('base64url')}`;
+}
+
 describe('the roster', () => {
   let server: RunningServer & { lines: string[] };
   beforeAll(async () => {
@@ -448,6 +456,8 @@ describe('identity modes', () => {
     const production = await start({ identity: { mode: 'production', projectId } });
     try {
       expect((await roster(production, tokens.teacher)).status).toBe(401);
+      // Dressed up as a signed token, it gets past the header check and must fail in the SDK.
+      expect((await roster(production, asSigned(tokens.teacher))).status).toBe(401);
       const body = reasonFor('student', 's1', 'x');
       expect((await absence(production, tokens.teacher, body)).status).toBe(401);
     } finally {
