@@ -11,6 +11,7 @@ import { PageStack } from './platform/navigation';
 import { readBoolean, writeBoolean } from './platform/preferences';
 import { colors, theme } from './platform/theme';
 import { RosterScreen } from './roster_screen';
+import { reportUncaught } from './uncaught';
 
 const ONBOARDING_SEEN = 'onboarding_seen_v1';
 
@@ -65,10 +66,15 @@ export function RootGate() {
     };
   }, []);
 
-  // A failed write is not caught: it reaches the uncaught-error handler and the
-  // introduction stays for another try.
+  // A failed write goes to the uncaught-error handler and the introduction stays for another
+  // try; the screen only switches once the flag is stored.
   const finishOnboarding = async (): Promise<void> => {
-    await writeBoolean(ONBOARDING_SEEN, true);
+    try {
+      await writeBoolean(ONBOARDING_SEEN, true);
+    } catch (e) {
+      reportUncaught(e);
+      return;
+    }
     if (mounted.current) setSeen(true);
   };
 
@@ -140,15 +146,20 @@ export function SignInScreen() {
     if (running.current) return;
     running.current = true;
     update({ busy: true, errorText: undefined });
+    let failure: { error: unknown } | undefined;
     try {
       await identitySignIn(form.email.trim(), form.password);
     } catch (e) {
-      if (!(e instanceof SignInRefused)) throw e; // on to the uncaught-error handler
-      if (mounted.current) update({ errorText: refusalMessage(e.code) });
-    } finally {
-      running.current = false;
-      if (mounted.current) update({ busy: false });
+      if (e instanceof SignInRefused) {
+        if (mounted.current) update({ errorText: refusalMessage(e.code) });
+      } else {
+        failure = { error: e };
+      }
     }
+    running.current = false;
+    if (mounted.current) update({ busy: false });
+    // Not a refusal: no message here, on to the uncaught-error handler.
+    if (failure) reportUncaught(failure.error);
   };
 
   const { busy, errorText } = form;
@@ -165,6 +176,7 @@ export function SignInScreen() {
             <TextInput
               mode="outlined"
               label="Email"
+              accessibilityLabel="Email"
               value={form.email}
               onChangeText={(email) => update({ email })}
               keyboardType="email-address"
@@ -179,12 +191,13 @@ export function SignInScreen() {
             <TextInput
               mode="outlined"
               label="Password"
+              accessibilityLabel="Password"
               value={form.password}
               onChangeText={(password) => update({ password })}
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              onSubmitEditing={busy ? undefined : () => void signIn()}
+              onSubmitEditing={busy ? undefined : signIn}
               style={styles.field}
             />
             {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
@@ -193,7 +206,7 @@ export function SignInScreen() {
               buttonColor={busy ? undefined : colors.blue}
               textColor={colors.white}
               disabled={busy}
-              onPress={busy ? undefined : () => void signIn()}
+              onPress={busy ? undefined : signIn}
               style={styles.button}
               accessibilityLabel="Sign in"
             >

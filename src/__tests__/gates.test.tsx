@@ -1,0 +1,175 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LeaderApp } from '../main';
+import { slides } from '../onboarding_screen';
+import { captureUncaught, identity, store, user } from './fakes';
+
+jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
+jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
+jest.mock('../roster_screen', () => {
+  const { Text } = jest.requireActual('react-native');
+  const { createElement } = jest.requireActual('react');
+  return { RosterScreen: () => createElement(Text, null, 'Roster shown') };
+});
+
+const KEY = 'onboarding_seen_v1';
+
+async function start() {
+  const app = render(<LeaderApp />);
+  await act(async () => {});
+  return app;
+}
+
+async function settle(step: () => void) {
+  await act(async () => step());
+}
+
+const loading = () => screen.queryByLabelText('Loading');
+const intro = () => screen.queryByText(slides[0].title);
+const signIn = () => screen.queryByText('Team leader sign-in');
+const roster = () => screen.queryByText('Roster shown');
+
+function shownScreens() {
+  return { loading: !!loading(), intro: !!intro(), signIn: !!signIn(), roster: !!roster() };
+}
+
+const only = (name: 'loading' | 'intro' | 'signIn' | 'roster') => ({
+  loading: false,
+  intro: false,
+  signIn: false,
+  roster: false,
+  [name]: true,
+});
+
+beforeEach(() => {
+  jest.useFakeTimers(); // spinners and dots animate on timers
+  identity.reset();
+  store.reset();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('RootGate', () => {
+  it('on first start shows the spinner, then the introduction; finishing stores the flag first', async () => {
+    await start();
+    expect(shownScreens()).toEqual(only('loading'));
+
+    await settle(() => store.answerReads());
+    expect(shownScreens()).toEqual(only('intro'));
+
+    fireEvent.press(screen.getByLabelText('Skip'));
+    expect(store.written).toEqual([{ key: KEY, value: true }]);
+    expect(shownScreens()).toEqual(only('intro')); // until the write has completed
+
+    await settle(() => store.completeWrite());
+    expect(shownScreens()).toEqual(only('loading')); // waiting for the first sign-in event
+    await settle(() => identity.emit(null));
+    expect(shownScreens()).toEqual(only('signIn'));
+    expect(store.values.get(KEY)).toBe('true');
+  });
+
+  it('goes straight to sign-in on the next start, with one continuous spinner', async () => {
+    store.values.set(KEY, 'true');
+    await start();
+    expect(shownScreens()).toEqual(only('loading'));
+    await settle(() => store.answerReads());
+    expect(shownScreens()).toEqual(only('loading')); // now AuthGate's, the same page
+    await settle(() => identity.emit(null));
+    expect(shownScreens()).toEqual(only('signIn'));
+    expect(store.written).toEqual([]);
+  });
+
+  it.each([
+    ['a stored false', () => store.values.set(KEY, 'false'), () => store.answerReads()],
+    ['a value that is not a boolean', () => store.values.set(KEY, '1'), () => store.answerReads()],
+    ['a store that cannot be opened', () => {}, () => store.failReads(new Error('no storage'))],
+  ])('shows the introduction for %s', async (_, arrange, answer) => {
+    arrange();
+    await start();
+    await settle(answer);
+    expect(shownScreens()).toEqual(only('intro'));
+  });
+
+  it('keeps the introduction when the write fails, and a later finish still goes on', async () => {
+    const uncaught = captureUncaught();
+    try {
+      await start();
+      await settle(() => store.answerReads());
+      fireEvent.press(screen.getByLabelText('Skip'));
+      const failure = new Error('disk full');
+      await settle(() => store.failWrite(failure));
+      expect(shownScreens()).toEqual(only('intro'));
+      expect(uncaught.errors).toEqual([failure]);
+      expect(uncaught.fatal).toEqual([false]);
+
+      fireEvent.press(screen.getByLabelText('Skip'));
+      await settle(() => store.completeWrite());
+      expect(shownScreens()).toEqual(only('loading'));
+      expect(store.written).toHaveLength(2);
+    } finally {
+      uncaught.restore();
+    }
+  });
+
+  it('writes twice but switches once on two quick finishes', async () => {
+    await start();
+    await settle(() => store.answerReads());
+    fireEvent.press(screen.getByLabelText('Skip'));
+    fireEvent.press(screen.getByLabelText('Skip'));
+    expect(store.written).toEqual([
+      { key: KEY, value: true },
+      { key: KEY, value: true },
+    ]);
+
+    await settle(() => store.completeWrite());
+    expect(identity.subscribers).toBe(1);
+    await settle(() => store.completeWrite());
+    expect(identity.subscribers).toBe(1); // the same AuthGate, not a second one
+    await settle(() => identity.emit(null));
+    expect(shownScreens()).toEqual(only('signIn'));
+  });
+});
+
+describe('AuthGate', () => {
+  beforeEach(() => store.values.set(KEY, 'true'));
+
+  async function startSignedInGate() {
+    const app = await start();
+    await settle(() => store.answerReads());
+    return app;
+  }
+
+  it('goes from the spinner straight to the roster when the first event carries a user', async () => {
+    await startSignedInGate();
+    expect(shownScreens()).toEqual(only('loading'));
+    await settle(() => identity.emit(user));
+    expect(shownScreens()).toEqual(only('roster'));
+  });
+
+  it('follows sign-in and sign-out without bringing the introduction back', async () => {
+    await startSignedInGate();
+    await settle(() => identity.emit(null));
+    expect(shownScreens()).toEqual(only('signIn'));
+    await settle(() => identity.emit(user));
+    expect(shownScreens()).toEqual(only('roster'));
+    await settle(() => identity.emit(null));
+    expect(shownScreens()).toEqual(only('signIn'));
+    expect(store.pendingReads).toBe(0); // the flag was read once
+  });
+
+  it.each([
+    ['before any event', () => {}],
+    ['while signed in', () => identity.emit(user)],
+  ])('shows sign-in when the stream reports an error %s', async (_, before) => {
+    await startSignedInGate();
+    await settle(before);
+    await settle(() => identity.fail(new Error('stream broke')));
+    expect(shownScreens()).toEqual(only('signIn'));
+  });
+
+  it('stops following the stream when it has gone', async () => {
+    const app = await startSignedInGate();
+    expect(identity.subscribers).toBe(1);
+    app.unmount();
+    expect(identity.subscribers).toBe(0);
+  });
+});
