@@ -48,7 +48,8 @@ async function show(p: Person, date = 'Tue 3 June') {
       </PaperProvider>
     </StrictMode>,
   );
-  await act(async () => {});
+  // The reason field shows its placeholder after a 50 ms timer of its own.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
   return view;
 }
 
@@ -179,10 +180,10 @@ describe('dialling', () => {
   it.each([
     ['answers no', (d: Deferred<boolean>) => d.resolve(false)],
     ['fails', (d: Deferred<boolean>) => d.reject(new Error('launcher broke'))],
-  ])('shows the stored number when the launcher %s', async (_, settle) => {
+  ])('shows the stored number when the launcher %s', async (_, outcome) => {
     await show(person({ contacts: [{ name: 'Grace', phone: '020 7946 0958' }] }));
     fireEvent.press(screen.getByLabelText('Call Grace'));
-    await act(async () => settle(dials[0]));
+    await act(async () => outcome(dials[0]));
     expect(screen.getByText('Could not open the dialler for 020 7946 0958')).toBeTruthy();
   });
 

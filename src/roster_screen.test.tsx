@@ -34,6 +34,9 @@ jest.mock('./platform/navigation', () => ({
   usePage: () => ({ pop: jest.fn() }),
 }));
 
+// Icons load their font asynchronously; a macrotask lets that and any answered promise land.
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
 function deferred<T>(): Deferred<T> {
   let resolve!: (v: T) => void;
@@ -70,7 +73,7 @@ async function show(ui: ReactElement = <RosterScreen />) {
       <PaperProvider theme={theme}>{ui}</PaperProvider>
     </StrictMode>,
   );
-  await act(async () => {});
+  await settle();
   return view;
 }
 
@@ -79,6 +82,7 @@ async function answer(index: number, outcome: Roster | Error) {
     if (outcome instanceof Error) fetches[index].reject(outcome);
     else fetches[index].resolve(outcome);
   });
+  await settle();
 }
 
 // Both presses land before the spinner replaces the button.
