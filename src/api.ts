@@ -58,38 +58,56 @@ function isJsonObject(value: unknown): value is JsonObject {
   );
 }
 
-/** The readers over one JSON object; `path` prefixes the keys named in type errors. */
+/**
+ * The readers over one JSON object. The key path for type errors (`people[3].lateMinutes`) is
+ * only built when a read fails: reading a large roster stays cheap.
+ */
 class Fields {
-  constructor(
+  private constructor(
     private readonly obj: JsonObject,
-    private readonly path: string,
+    private readonly parent: Fields | undefined,
+    private readonly label: string | number,
   ) {}
 
-  static of(value: unknown, path: string): Fields {
-    if (!isJsonObject(value))
-      throw new RosterFormatError(path || 'value', 'object', typeName(value));
-    return new Fields(value, path);
+  /** `value` must be an object; `label` names it under its parent: a key, or an index. */
+  static of(value: unknown, parent?: Fields, label: string | number = ''): Fields {
+    if (!isJsonObject(value)) {
+      throw new RosterFormatError(
+        Fields.pathOf(parent, label) || 'value',
+        'object',
+        typeName(value),
+      );
+    }
+    return new Fields(value, parent, label);
   }
 
-  private keyName(key: string): string {
-    return this.path ? `${this.path}.${key}` : key;
+  private static pathOf(parent: Fields | undefined, label: string | number): string {
+    const base = parent ? parent.path() : '';
+    if (typeof label === 'number') return `${base}[${label}]`;
+    return base && label ? `${base}.${label}` : base || label;
   }
 
-  /** The value under `key`, or undefined when it is missing or null. */
+  private path(): string {
+    return Fields.pathOf(this.parent, this.label);
+  }
+
+  /**
+   * The value under `key`, or undefined when it is missing or null. None of the keys read
+   * here exist on Object.prototype, and the parser makes only own properties.
+   */
   private get(key: string): unknown {
-    if (!Object.prototype.hasOwnProperty.call(this.obj, key)) return undefined;
     const v: unknown = this.obj[key];
     return v === null ? undefined : v;
   }
 
-  private fail(key: string, expected: string, value: unknown): never {
-    throw new RosterFormatError(this.keyName(key), expected, typeName(value));
+  private fail(key: string, expected: string, found: string): never {
+    throw new RosterFormatError(Fields.pathOf(this, key), expected, found);
   }
 
   optionalString(key: string): string | undefined {
     const v = this.get(key);
     if (v === undefined || typeof v === 'string') return v;
-    return this.fail(key, 'string', v);
+    return this.fail(key, 'string', typeName(v));
   }
 
   string(key: string, fallback: string): string {
@@ -99,7 +117,7 @@ class Fields {
   optionalBoolean(key: string): boolean | undefined {
     const v = this.get(key);
     if (v === undefined || typeof v === 'boolean') return v;
-    return this.fail(key, 'boolean', v);
+    return this.fail(key, 'boolean', typeName(v));
   }
 
   boolean(key: string, fallback: boolean): boolean {
@@ -110,16 +128,13 @@ class Fields {
   integer(key: string, fallback: bigint): bigint {
     const v = this.get(key);
     if (v === undefined) return fallback;
+    if (Number.isSafeInteger(v)) return BigInt(v as number);
     let n: bigint;
     if (typeof v === 'bigint') n = v;
     else if (typeof v === 'number' && Number.isInteger(v)) n = BigInt(v);
-    else return this.fail(key, 'integer', v);
+    else return this.fail(key, 'integer', typeName(v));
     if (n < INT64_MIN || n > INT64_MAX) {
-      throw new RosterFormatError(
-        this.keyName(key),
-        'integer',
-        'integer outside the signed 64-bit range',
-      );
+      return this.fail(key, 'integer', 'integer outside the signed 64-bit range');
     }
     return n;
   }
@@ -128,17 +143,20 @@ class Fields {
   objects<T>(key: string, read: (f: Fields) => T): T[] {
     const v = this.get(key);
     if (v === undefined) return [];
-    if (!Array.isArray(v)) return this.fail(key, 'array', v);
-    const name = this.keyName(key);
-    return v.map((element: unknown, i) => read(Fields.of(element, `${name}[${i}]`)));
+    if (!Array.isArray(v)) return this.fail(key, 'array', typeName(v));
+    const list = new Fields(EMPTY, this, key);
+    const out: T[] = new Array(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = read(Fields.of(v[i], list, i));
+    return out;
   }
 
   object(key: string): Fields {
     const v = this.get(key);
-    if (v === undefined) return new Fields({}, this.keyName(key));
-    return Fields.of(v, this.keyName(key));
+    return v === undefined ? new Fields(EMPTY, this, key) : Fields.of(v, this, key);
   }
 }
+
+const EMPTY: JsonObject = Object.freeze({}) as JsonObject;
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -152,7 +170,7 @@ export class Contact {
   ) {}
 
   static fromJson(obj: JsonObject): Contact {
-    return Contact.read(Fields.of(obj, ''));
+    return Contact.read(Fields.of(obj));
   }
 
   /** @internal the reader over an object already checked to be one. */
@@ -175,7 +193,7 @@ export class Counts {
   ) {}
 
   static fromJson(obj: JsonObject): Counts {
-    return Counts.read(Fields.of(obj, ''));
+    return Counts.read(Fields.of(obj));
   }
 
   /** @internal the reader over an object already checked to be one. */
@@ -206,7 +224,7 @@ export class Person {
   ) {}
 
   static fromJson(obj: JsonObject): Person {
-    return Person.read(Fields.of(obj, ''));
+    return Person.read(Fields.of(obj));
   }
 
   /** @internal the reader over an object already checked to be one. */
@@ -265,7 +283,7 @@ export class Roster {
   ) {}
 
   static fromJson(obj: JsonObject): Roster {
-    const f = Fields.of(obj, '');
+    const f = Fields.of(obj);
     const date = f.string('date', '');
     const orgName = f.string('orgName', '');
     f.optionalString('leaderName'); // checked, not kept
