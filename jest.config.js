@@ -1,6 +1,8 @@
 // Two worlds: *.test.ts runs in plain Node (records, client, transport, service);
 // *.test.tsx runs screens under jest-expo with the platform layer faked.
-const esmPackages = ['lossless-json', '@material/material-color-utilities'].join('|');
+const esmPackages = ['lossless-json', '@material/material-color-utilities', 'expo/virtual'].join(
+  '|',
+);
 
 module.exports = {
   projects: [

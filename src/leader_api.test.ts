@@ -15,10 +15,6 @@ import {
 } from './api';
 import { initIdentity, signIn, signOut } from './platform/identity';
 
-// babel-preset-expo turns EXPO_PUBLIC_* reads into this ESM module, which the Node project
-// does not transform; in Node it is process.env itself.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 // What Node's fetch adds on its own; everything else on the wire was set by the app.
 const PLATFORM_HEADERS = new Set([
   'host',

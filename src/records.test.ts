@@ -1,10 +1,6 @@
 import { Contact, Counts, Person, Roster, RosterFormatError, describeError } from './api';
 import { parseJson, type JsonObject } from './platform/json';
 
-// babel-preset-expo turns EXPO_PUBLIC_* reads into this ESM module, which the Node project
-// does not transform; in Node it is process.env itself.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 function read(text: string): Roster {
   return Roster.fromJson(parseJson(text) as JsonObject);
 }

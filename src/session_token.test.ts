@@ -2,7 +2,6 @@ import { startServer, type TestServer } from '../test/http_server';
 import { ApiError, LeaderApi } from './api';
 import { currentUser, type IdentityUser } from './platform/identity';
 
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 // The identity service, faked at its module boundary: a user whose token answers later.
 jest.mock('./platform/identity', () => ({ currentUser: jest.fn() }));
 
