@@ -9,10 +9,6 @@ import { createUser } from '../scripts/emulator';
 import { startServer, type RunningServer } from './app';
 import type { Seed } from './seed';
 
-// Babel's Expo preset reads EXPO_PUBLIC_* through an ES module jest does not transform; in Node it
-// is process.env itself.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
 const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;
 const password = 'contract-test-pw';
