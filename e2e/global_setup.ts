@@ -1,7 +1,7 @@
 // Builds the web export, starts the Auth emulator, the attendance service (test hooks on) and a
 // static server for the export, and tells the journeys where everything is. Everything started
 // here is stopped by the teardown, on a failed start, and on SIGINT/SIGTERM.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -53,6 +53,10 @@ export default async function setup(): Promise<void> {
   chromiumPath(); // fail before the slow parts when there is no browser
   const artifacts = join(ROOT, 'e2e-artifacts');
   mkdirSync(artifacts, { recursive: true });
+  // Evidence of an earlier run's failures would read as this run's.
+  for (const name of readdirSync(artifacts)) {
+    if (/\.(png|console\.txt)$/.test(name)) rmSync(join(artifacts, name), { force: true });
+  }
   const outDir = join(artifacts, 'web');
 
   const stops: (() => Promise<void>)[] = [];
@@ -102,7 +106,7 @@ export default async function setup(): Promise<void> {
       dataDir,
       allowedOrigins: [web.url],
     });
-    stops.push(services.stop);
+    stops.push(services.close);
 
     const control = await startControl(services);
     stops.push(control.stop);

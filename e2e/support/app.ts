@@ -2,9 +2,10 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { VIEWPORT, shown } from './browser';
-import { account } from './env';
+import { account, type ServicePerson, type ServiceRoster } from './env';
 
-const ICON_GLYPHS = /^[\uE000-\uF8FF\s]*$/;
+// Icon fonts draw private-use characters; they are no text a leader reads.
+const ICON_GLYPHS = /^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\s]*$/u;
 
 /** The visible text of the page, one line per text element, icon glyphs and blank lines left out. */
 export async function textLines(page: Page, within?: Locator): Promise<string[]> {
@@ -31,7 +32,16 @@ export async function waitInView(locator: Locator, timeout = 10_000): Promise<vo
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-export const exactText = (page: Page, text: string) => page.getByText(text, { exact: true });
+/** Visible elements with exactly this text (pages under the top one stay in the DOM, hidden). */
+export const exactText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+/** The roster row of the person with this name. */
+export const rosterRow = (page: Page, name: string) =>
+  page
+    .locator('div[tabindex="0"]')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ visible: true });
 
 // By accessible name; Paper's floating label is not tied to its <input> on web, so until the
 // fields carry their own accessible labels the input types stand in.
@@ -69,3 +79,63 @@ export async function textColor(locator: Locator): Promise<string> {
 }
 
 export const SEPARATOR = ' · ';
+
+/** The status word of a person as the service describes them. */
+export function statusLabel(p: ServicePerson): string {
+  if (p.present && (p.lateMinutes ?? 0) > 0) return 'Late';
+  if (p.present) return 'Present';
+  switch (p.status) {
+    case 'absent_authorised':
+      return 'Authorised';
+    case 'present_offsite':
+      return 'Off-site';
+    case 'on_leave':
+      return 'On leave';
+    case 'not_required':
+      return 'Not required';
+    default:
+      return 'Absent';
+  }
+}
+
+export const STATUS_COLOURS = {
+  green: 'rgb(76, 175, 80)',
+  orange: 'rgb(255, 152, 0)',
+  red: 'rgb(244, 67, 54)',
+  blueGrey: 'rgb(96, 125, 139)',
+};
+
+export function statusColour(p: ServicePerson): string {
+  if (p.present && (p.lateMinutes ?? 0) > 0) return STATUS_COLOURS.orange;
+  if (p.present) return STATUS_COLOURS.green;
+  if (p.status === 'absent_authorised' || p.status === 'on_leave') return STATUS_COLOURS.blueGrey;
+  return STATUS_COLOURS.red;
+}
+
+export function rowSubtitle(p: ServicePerson): string {
+  const parts = [p.group ?? ''];
+  if (p.timeIn != null) parts.push(`in ${p.timeIn}`);
+  if (p.absenceReason != null) parts.push(`\u201c${p.absenceReason}\u201d`);
+  return parts.filter((part) => part !== '').join(SEPARATOR);
+}
+
+/** The roster's lines as the leader should read them, header first. */
+export function expectedRosterLines(r: ServiceRoster): string[] {
+  const c = r.counts;
+  const lines = [r.orgName, r.date];
+  for (const [label, value] of [
+    ['Present', c.present],
+    ['Late', c.late],
+    ['Absent', c.absent],
+    ['Total', c.total],
+  ] as const) {
+    lines.push(String(value), label);
+  }
+  for (const p of r.people) {
+    lines.push(p.name ?? '');
+    const sub = rowSubtitle(p);
+    if (sub) lines.push(sub);
+    lines.push(statusLabel(p));
+  }
+  return lines;
+}

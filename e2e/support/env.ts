@@ -84,3 +84,26 @@ async function control(action: 'stop' | 'start'): Promise<void> {
 
 export const stopService = () => control('stop');
 export const startService = () => control('start');
+
+/** How many roster requests the service has answered for this leader so far. */
+export async function rosterRequests(email: string): Promise<number> {
+  const body = (await (await testHook('roster-requests')).json()) as {
+    leaders: Record<string, number>;
+  };
+  return body.leaders[email] ?? 0;
+}
+
+export async function savedReasons(): Promise<{ personId: string; day: string; reason: string }[]> {
+  const body = (await (await testHook('reasons')).json()) as {
+    reasons: { personId: string; day: string; reason: string }[];
+  };
+  return body.reasons;
+}
+
+export async function movePerson(personId: string, leaderEmail: string): Promise<void> {
+  await testHook('move-person', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ personId, leaderEmail }),
+  });
+}
