@@ -17,11 +17,16 @@ const ONBOARDING_SEEN = 'onboarding_seen_v1';
 
 /**
  * Starts the app. React Native needs no separate readiness step before platform calls, so the
- * first step is the identity service; if it fails, the rejection goes to the uncaught-error
- * handler and the app is never shown.
+ * identity service comes first; if it fails, the failure goes to the uncaught-error handler and
+ * the app is never shown.
  */
 export async function main(): Promise<void> {
-  await initIdentity();
+  try {
+    await initIdentity();
+  } catch (e) {
+    reportUncaught(e);
+    return;
+  }
   registerRootComponent(LeaderApp);
 }
 
@@ -201,17 +206,25 @@ export function SignInScreen() {
               style={styles.field}
             />
             {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
-            <Button
-              mode="contained"
-              buttonColor={busy ? undefined : colors.blue}
-              textColor={colors.white}
-              disabled={busy}
-              onPress={busy ? undefined : signIn}
-              style={styles.button}
-              accessibilityLabel="Sign in"
-            >
-              {busy ? <ActivityIndicator size={20} color={colors.white} /> : 'Sign in'}
-            </Button>
+            <View style={styles.button}>
+              <Button
+                mode="contained"
+                buttonColor={busy ? undefined : colors.blue}
+                textColor={colors.white}
+                // While busy the label only holds the button's size; the spinner takes its place.
+                labelStyle={busy ? styles.hiddenLabel : undefined}
+                disabled={busy}
+                onPress={busy ? undefined : signIn}
+                accessibilityLabel="Sign in"
+              >
+                Sign in
+              </Button>
+              {busy && (
+                <View pointerEvents="none" style={styles.buttonSpinner}>
+                  <ActivityIndicator size={20} color={colors.white} />
+                </View>
+              )}
+            </View>
             <Text style={styles.hint}>Use the email and password your administrator gave you.</Text>
           </View>
         </ScrollView>
@@ -234,5 +247,15 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   error: { color: colors.red, marginBottom: 12 },
   button: { marginTop: 8 },
+  hiddenLabel: { color: 'transparent' },
+  buttonSpinner: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   hint: { fontSize: 12, color: colors.black45, textAlign: 'center', marginTop: 16 },
 });

@@ -25,8 +25,11 @@ type SignInCall = { email: string; password: string } & Deferred<void>;
 export class FakeIdentity {
   private watchers = new Set<Watcher>();
   readonly signIns: SignInCall[] = [];
+  /** What the next start-up of the identity service fails with, if anything. */
+  initFailure: Error | undefined;
 
   reset(): void {
+    this.initFailure = undefined;
     this.watchers.clear();
     this.signIns.length = 0;
   }
@@ -45,7 +48,10 @@ export class FakeIdentity {
   }
 
   readonly module = {
-    initIdentity: () => Promise.resolve(),
+    initIdentity: () =>
+      new Promise<void>((resolve, reject) =>
+        setTimeout(() => (this.initFailure ? reject(this.initFailure) : resolve()), 0),
+      ),
     watchSignIn: (onChange: Watcher['onChange'], onError: Watcher['onError']) => {
       const watcher = { onChange, onError };
       this.watchers.add(watcher);
