@@ -1,0 +1,80 @@
+// Mounting "My people" with a small and a large roster: rows rendered and time to the list.
+// Results go to the JSON file named by BENCH_OUT, for bench/run.ts to report.
+import { act, render, screen } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { PaperProvider } from 'react-native-paper';
+
+import { LeaderApi, Roster, type JsonObject } from '../src/api';
+import { theme } from '../src/platform/theme';
+import { RosterScreen } from '../src/roster_screen';
+import { rosterDocument } from './documents';
+import { median } from './measure';
+
+jest.mock('../src/api', () => ({
+  ...jest.requireActual('../src/api'),
+  LeaderApi: { roster: jest.fn(), setAbsenceReason: jest.fn(), token: jest.fn() },
+}));
+jest.mock('../src/platform/identity', () => ({ signOut: jest.fn() }));
+jest.mock('../src/platform/launcher', () => ({ openUri: jest.fn() }));
+jest.mock('../src/onboarding_screen', () => ({ OnboardingScreen: () => null }));
+jest.mock('../src/platform/navigation', () => ({
+  useNavigator: () => ({ push: jest.fn(() => new Promise<void>(() => {})) }),
+  usePage: () => ({ pop: jest.fn() }),
+}));
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+/** Rows on screen, by their names (the fixture names everyone "Person <i> …"). */
+const rowsShown = () => screen.queryAllByText(/^Person \d+ /).length;
+
+type Mount = { ms: number; rows: number };
+
+async function mount(roster: Roster): Promise<Mount> {
+  // The service answers at once, as a resolved promise would from a warm connection.
+  jest.mocked(LeaderApi.roster).mockImplementation(() => Promise.resolve(roster));
+  const start = performance.now();
+  const view = render(
+    <PaperProvider theme={theme}>
+      <RosterScreen />
+    </PaperProvider>,
+  );
+  // Until the list is shown: the header's organisation name and the first row are on screen.
+  while (screen.queryByText(roster.orgName) === null || rowsShown() === 0) await settle();
+  const ms = performance.now() - start;
+  // Give the list a few more turns to render further batches, if it would.
+  for (let i = 0; i < 5; i++) await settle();
+  const rows = rowsShown();
+  view.unmount();
+  return { ms, rows };
+}
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+
+test('mount the roster screen with 50 and 5,000 people', async () => {
+  const small = Roster.fromJson(rosterDocument(50) as unknown as JsonObject);
+  const large = Roster.fromJson(rosterDocument(5000) as unknown as JsonObject);
+  // Warm up: the first mounts load modules and fonts.
+  for (let i = 0; i < 3; i++) {
+    await mount(small);
+    await mount(large);
+  }
+  const results: Record<'small' | 'large', Mount[]> = { small: [], large: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    // Interleaved, alternating who goes first.
+    const order = r % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const);
+    for (const which of order) results[which].push(await mount(which === 'small' ? small : large));
+  }
+  const summary = (ms: Mount[]) => ({
+    ms: median(ms.map((m) => m.ms)),
+    rows: Math.max(...ms.map((m) => m.rows)),
+  });
+  const ratios = results.large.map((m, i) => m.ms / results.small[i].ms);
+  const out = {
+    small: { people: 50, ...summary(results.small) },
+    large: { people: 5000, ...summary(results.large) },
+    ratio: median(ratios),
+  };
+  if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(out));
+  expect(out.large.rows).toBeGreaterThan(0);
+}, 300_000);
