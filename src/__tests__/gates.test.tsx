@@ -50,7 +50,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('RootGate', () => {
   it('on first start shows the spinner, then the introduction; finishing stores the flag first', async () => {
-    await start();
+    const first = await start();
     expect(shownScreens()).toEqual(only('loading'));
 
     await settle(() => store.answerReads());
@@ -65,9 +65,17 @@ describe('RootGate', () => {
     await settle(() => identity.emit(null));
     expect(shownScreens()).toEqual(only('signIn'));
     expect(store.values.get(KEY)).toBe('true');
+
+    // The next start of the app goes straight to sign-in.
+    first.unmount();
+    await start();
+    await settle(() => store.answerReads());
+    await settle(() => identity.emit(null));
+    expect(shownScreens()).toEqual(only('signIn'));
+    expect(store.written).toHaveLength(1);
   });
 
-  it('goes straight to sign-in on the next start, with one continuous spinner', async () => {
+  it('on a later start keeps one spinner across both gates, then shows sign-in', async () => {
     store.values.set(KEY, 'true');
     await start();
     expect(shownScreens()).toEqual(only('loading'));
