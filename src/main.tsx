@@ -15,19 +15,37 @@ import { reportUncaught } from './uncaught';
 
 const ONBOARDING_SEEN = 'onboarding_seen_v1';
 
+let identityReady: Promise<void> | undefined;
+
 /**
- * Starts the app. React Native needs no separate readiness step before platform calls, so the
- * identity service comes first; if it fails, the failure goes to the uncaught-error handler and
- * the app is never shown.
+ * Starts the app: the identity service first, then LeaderApp. React Native wants the root
+ * registered while the bundle loads, so the root is registered at once and draws LeaderApp
+ * only when the identity service is ready. If that fails, the failure goes to the
+ * uncaught-error handler and the app is never shown.
  */
 export async function main(): Promise<void> {
+  identityReady = initIdentity();
+  registerRootComponent(StartUp);
   try {
-    await initIdentity();
+    await identityReady;
   } catch (e) {
     reportUncaught(e);
-    return;
   }
-  registerRootComponent(LeaderApp);
+}
+
+function StartUp() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    identityReady?.then(
+      () => shown && setReady(true),
+      () => undefined, // reported by main
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return ready ? <LeaderApp /> : null;
 }
 
 export function LeaderApp() {

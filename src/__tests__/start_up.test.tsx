@@ -1,6 +1,8 @@
+import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
 
-import { LeaderApp, main } from '../main';
+import { main } from '../main';
 import { captureUncaught, identity } from './fakes';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
@@ -13,19 +15,27 @@ beforeEach(() => {
 });
 
 describe('main', () => {
-  it('runs LeaderApp once the identity service is ready', async () => {
+  const registeredRoot = () => jest.mocked(registerRootComponent).mock.calls[0][0] as ComponentType;
+
+  it('registers at once and draws the app only once the identity service is ready', async () => {
     const starting = main();
-    expect(registerRootComponent).not.toHaveBeenCalled();
-    await starting;
-    expect(registerRootComponent).toHaveBeenCalledWith(LeaderApp);
+    expect(registerRootComponent).toHaveBeenCalledTimes(1);
+    const Root = registeredRoot();
+    render(<Root />);
+    expect(screen.toJSON()).toBeNull();
+    await act(() => starting);
+    expect(screen.toJSON()).not.toBeNull();
   });
 
   it('stops when the identity service fails, handing the failure to the uncaught-error handler', async () => {
     const uncaught = captureUncaught();
     try {
       identity.initFailure = new Error('no project settings');
-      await main();
-      expect(registerRootComponent).not.toHaveBeenCalled();
+      const starting = main();
+      const Root = registeredRoot();
+      render(<Root />);
+      await act(() => starting);
+      expect(screen.toJSON()).toBeNull();
       expect(uncaught.errors).toEqual([identity.initFailure]);
     } finally {
       uncaught.restore();
