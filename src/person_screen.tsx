@@ -9,7 +9,6 @@ import {
   Card,
   Chip,
   IconButton,
-  List,
   Snackbar,
   Text,
   TextInput,
@@ -170,26 +169,26 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
 function ContactCard({ contact, onDial }: { contact: Contact; onDial: (phone: string) => void }) {
   const title = contact.name !== '' ? contact.name : contact.phone;
   const second = [contact.relationship, contact.phone].filter((part) => part !== '').join(' · ');
+  // A plain row rather than a list item: the row has no tap of its own, and a list item without
+  // one marks itself disabled, which screen readers would pass on to the dial button.
   return (
     <Card>
-      <List.Item
-        title={title}
-        // A function, so the line stays even when it is empty.
-        description={({ color, fontSize }) => (
-          <Text style={[styles.line, { color, fontSize }]}>{second}</Text>
-        )}
-        right={({ style }) =>
-          contact.phone !== '' ? (
-            <IconButton
-              style={style}
-              icon={({ size, color }) => <Icon name="phone" size={size} color={color} />}
-              iconColor={colors.dialGreen}
-              accessibilityLabel={`Call ${title}`}
-              onPress={() => onDial(contact.phone)}
-            />
-          ) : null
-        }
-      />
+      <View style={styles.contactRow}>
+        <View style={styles.contactText}>
+          <Text variant="bodyLarge">{title}</Text>
+          <Text variant="bodyMedium" style={[styles.secondary, styles.line]}>
+            {second}
+          </Text>
+        </View>
+        {contact.phone !== '' ? (
+          <IconButton
+            icon={({ size, color }) => <Icon name="phone" size={size} color={color} />}
+            iconColor={colors.dialGreen}
+            accessibilityLabel={`Call ${title}`}
+            onPress={() => onDial(contact.phone)}
+          />
+        ) : null}
+      </View>
     </Card>
   );
 }
@@ -236,6 +235,15 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 8 },
   heading: { fontWeight: '700', color: colors.navy },
   note: { fontSize: 12 },
+  contactRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingVertical: 8,
+    minHeight: 64,
+  },
+  contactText: { flex: 1 },
   reasonText: { fontSize: 16, lineHeight: REASON_LINE_HEIGHT },
   // Two to four lines; longer text scrolls inside the field.
   reasonInput: {

@@ -9,7 +9,7 @@ import { PersonScreen } from './person_screen';
 import { Icon } from './platform/icons';
 import { signOut } from './platform/identity';
 import type { Page } from './platform/navigation';
-import { argb, cssColor, theme, withOpacity } from './platform/theme';
+import { argb, colors, cssColor, theme, withOpacity } from './platform/theme';
 import { PersonTile, RosterScreen } from './roster_screen';
 
 jest.mock('./api', () => ({
@@ -141,6 +141,16 @@ describe('RosterScreen', () => {
     const names = screen.getAllByText(/^(Ada Lovelace|Brook Taylor)$/).map((t) => t.props.children);
     expect(names).toEqual(['Ada Lovelace', 'Brook Taylor']);
     expect(rosterCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the app bar title and both action icons in white', async () => {
+    await show();
+    expect(screen.getByText('My people')).toHaveStyle({ color: colors.white });
+    const icons = screen.UNSAFE_getAllByType(Icon).map((i) => [i.props.name, i.props.color]);
+    expect(icons).toEqual([
+      ['help_outline', colors.white],
+      ['logout', colors.white],
+    ]);
   });
 
   it('shows the empty view without header or counts when nobody is assigned', async () => {

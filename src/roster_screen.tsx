@@ -135,7 +135,8 @@ export function RosterScreen() {
         <Tooltip title="How it works">
           <Appbar.Action
             icon={({ size, color }) => <Icon name="help_outline" size={size} color={color} />}
-            color={appBar.foreground}
+            // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
+            iconColor={appBar.foreground}
             accessibilityLabel="How it works"
             onPress={openHelp}
           />
@@ -143,7 +144,7 @@ export function RosterScreen() {
         <Tooltip title="Sign out">
           <Appbar.Action
             icon={({ size, color }) => <Icon name="logout" size={size} color={color} />}
-            color={appBar.foreground}
+            iconColor={appBar.foreground}
             accessibilityLabel="Sign out"
             onPress={leave}
           />
