@@ -148,6 +148,8 @@ describe('contacts', () => {
       'Call 07700 900123',
       'Call +44 1',
     ]);
+    // Nothing around the dial buttons may report them as disabled to screen readers.
+    for (const button of calls) expect(button).toBeEnabled();
     expect(screen.queryByText('No contact on file.')).toBeNull();
   });
 
