@@ -1,0 +1,174 @@
+// The transport and the client against answers a broken or hostile service might give: a body
+// cut off mid-stream, a very large body, Content-Type headers written in odd but legal ways.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createUser } from '../../scripts/emulator';
+import { startServer, type Reply, type TestServer } from '../../test/http_server';
+import { LeaderApi, ResponseFormatError, TransportError, describeError } from '../api';
+import { request } from './http';
+import { initIdentity, signIn, signOut } from './identity';
+
+// babel-preset-expo turns EXPO_PUBLIC_* reads into this ESM module, which the Node project
+// does not transform; in Node it is process.env itself.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
+  process.env.EXPO_PUBLIC_FIREBASE_API_KEY = 'demo-key';
+  process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID = process.env.TEST_FIREBASE_PROJECT_ID;
+  process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = host;
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
+  await initIdentity();
+  const email = `hostile-${Date.now()}@example.test`;
+  await createUser(host, email, 'pw-123456');
+  await signIn(email, 'pw-123456');
+});
+
+afterAll(async () => {
+  await signOut();
+  await server.close();
+});
+
+function answer(reply: Reply) {
+  server.answer(() => reply);
+}
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('did not fail');
+}
+
+describe('a body cut off mid-stream', () => {
+  // The helper server always ends its answers properly; this one promises more than it sends.
+  let cutting: Server;
+  let url: string;
+
+  beforeAll(async () => {
+    cutting = createServer((req, res) => {
+      req.resume();
+      const chunked = req.url === '/chunked';
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(chunked ? {} : { 'Content-Length': '100000' }),
+      });
+      res.write('{"orgName": "Hillside", "people": [{"id": "s-1"}, {"id": ');
+      // Let the first bytes reach the client, then drop the connection.
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => cutting.close(() => resolve())));
+
+  test.each(['/content-length', '/chunked'])(
+    'fails with a transport error, not a half roster (%s)',
+    async (path) => {
+      const transport = await failure(
+        request({ method: 'GET', url: url + path, headers: {}, followRedirects: 'roster' }),
+      );
+      expect(transport).toBeInstanceOf(TransportError);
+      expect(describeError(transport)).toMatch(/^The connection broke while reading the answer: /);
+
+      process.env.EXPO_PUBLIC_API_BASE_URL = url;
+      try {
+        expect(await failure(LeaderApi.roster())).toBeInstanceOf(TransportError);
+      } finally {
+        process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
+      }
+    },
+  );
+});
+
+describe('a large body', () => {
+  const person = (i: number) =>
+    JSON.stringify({
+      kind: 'student',
+      id: `s-${i}`,
+      name: `Zoë Ångström ${i}`,
+      group: '7B',
+      present: i % 2 === 0,
+      lateMinutes: i % 5,
+      contacts: [{ name: 'Ann', relationship: 'Mother', phone: '+44 7700 900123' }],
+    });
+  const people: string[] = [];
+  let size = 0;
+  while (size < 20 * 1024 * 1024) {
+    people.push(person(people.length));
+    size += people[people.length - 1].length + 1;
+  }
+  const body = Buffer.from(
+    `{"orgName": "Zoé Academy", "people": [${people.join(',')}], "counts": {"total": ${people.length}}}`,
+  );
+
+  test('of 20 MB of people is read whole and exactly as UTF-8', async () => {
+    expect(body.length).toBeGreaterThan(20 * 1024 * 1024);
+    answer({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
+    const roster = await LeaderApi.roster();
+    expect(roster.people).toHaveLength(people.length);
+    expect(roster.counts.total).toBe(BigInt(people.length));
+    const last = roster.people[people.length - 1];
+    expect([last.id, last.name]).toEqual([
+      `s-${people.length - 1}`,
+      `Zoë Ångström ${people.length - 1}`,
+    ]);
+  }, 30_000);
+
+  // Smaller: the byte loop costs about a second per 20 MB and the chunk seams are what matter.
+  test('of one long text without a Content-Type is read byte for byte as ISO-8859-1', async () => {
+    const long = Buffer.alloc(1024 * 1024 + 7, 'é\u0080ÿ', 'latin1');
+    const padded = Buffer.concat([Buffer.from('{"orgName": "'), long, Buffer.from('"}')]);
+    answer({ status: 200, body: padded });
+    const { orgName } = await LeaderApi.roster();
+    expect(orgName).toHaveLength(long.length);
+    expect(orgName === long.toString('latin1')).toBe(true);
+  }, 30_000);
+});
+
+describe('Content-Type written in odd but legal ways', () => {
+  const utf8 = Buffer.from('{"orgName": "Zoé Academy"}', 'utf8');
+  const asUtf8 = 'Zoé Academy';
+  const asLatin1 = 'ZoÃ© Academy';
+
+  test.each([
+    ['spaces around ";" and "="', 'application/json ; charset = utf-8', asUtf8],
+    ['no space after ";"', 'application/json;charset=UTF-8', asUtf8],
+    ['mixed case everywhere', 'Application/Json; Charset="Utf-8"', asUtf8],
+    [
+      'other parameters around the charset',
+      'application/json; foo=bar; charset=utf-8; q=1',
+      asUtf8,
+    ],
+    ['a quoted pair in the charset', 'application/json; charset="utf\\-8"', asUtf8],
+    ['padding around the header', '   text/plain; charset=csutf8   ', asUtf8],
+    ['an empty quoted charset', 'application/json; charset=""', asLatin1],
+    ['the same charset twice', 'application/json; charset=utf-8; CHARSET=UTF-8', asUtf8],
+  ])('%s: %p reads as its charset', async (_, contentType, orgName) => {
+    answer({ status: 200, headers: { 'Content-Type': contentType }, body: utf8 });
+    expect((await LeaderApi.roster()).orgName).toBe(orgName);
+  });
+
+  // Legal but rare; refusing them is acceptable, reading them wrongly is not.
+  test.each([
+    ['a tab before a parameter', 'application/json;\tcharset=utf-8'],
+    ['a trailing ";"', 'application/json; charset=utf-8;'],
+    ['an empty parameter', 'application/json;;charset=utf-8'],
+    ['two different charsets', 'application/json; charset=utf-8; charset=iso-8859-1'],
+    ['two different charsets, the other order', 'application/json; charset=l1; charset=utf-8'],
+  ])('%s: %p is a format error or a read by a charset it names', async (_, contentType) => {
+    answer({ status: 200, headers: { 'Content-Type': contentType }, body: utf8 });
+    try {
+      expect([asUtf8, asLatin1]).toContain((await LeaderApi.roster()).orgName);
+    } catch (e) {
+      expect(e).toBeInstanceOf(ResponseFormatError);
+    }
+  });
+});
