@@ -1,0 +1,141 @@
+// The roster and person screens with data that is well-typed but hostile to a layout: a very
+// long name, a reason with line breaks and right-to-left text, a person with 200 contacts.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { LeaderApi, Person, Roster, type JsonObject } from './api';
+import { PersonScreen } from './person_screen';
+import { openUri } from './platform/launcher';
+import { theme } from './platform/theme';
+import { RosterScreen } from './roster_screen';
+
+jest.mock('./api', () => ({
+  ...jest.requireActual('./api'),
+  LeaderApi: { roster: jest.fn(), setAbsenceReason: jest.fn(), token: jest.fn() },
+}));
+jest.mock('./platform/identity', () => ({ signOut: jest.fn() }));
+jest.mock('./platform/launcher', () => ({ openUri: jest.fn() }));
+jest.mock('./onboarding_screen', () => ({ OnboardingScreen: () => null }));
+jest.mock('./platform/navigation', () => ({
+  useNavigator: () => ({ push: jest.fn(() => new Promise<void>(() => {})) }),
+  usePage: () => ({ pop: jest.fn() }),
+}));
+
+// One unbroken word, so nothing can wrap it at a space.
+const LONG_NAME = `Bartholomew${'x'.repeat(10_000 - 'Bartholomew'.length - 1)}Z`;
+// Line breaks, Arabic and Hebrew, and explicit direction marks (RLO, PDF, RLM).
+const REASON =
+  'Sick note received\nמכתב מהרופא\r\nرسالة من الطبيب\u202e reversed \u202c end\u200f\n\n  ';
+
+const CONTACTS = Array.from({ length: 200 }, (_, i) => ({
+  name: `Contact ${i}`,
+  relationship: i % 2 ? 'Aunt' : 'عمة',
+  phone: `+44 7700 ${String(900000 + i)}`,
+}));
+
+const hostilePerson: JsonObject = {
+  kind: 'student',
+  id: 's-1',
+  name: LONG_NAME,
+  group: '7B',
+  timeIn: '08:41',
+  absenceReason: REASON,
+  contacts: CONTACTS.slice(0, 2),
+};
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+
+async function show(ui: ReactElement) {
+  render(
+    <StrictMode>
+      <PaperProvider theme={theme}>{ui}</PaperProvider>
+    </StrictMode>,
+  );
+  await settle();
+}
+
+/** The one Text element whose whole content is `text`. */
+function textElement(text: string) {
+  const found = screen.UNSAFE_getAllByType(Text).filter((t) => t.props.children === text);
+  expect(found.length).toBeGreaterThan(0);
+  return found;
+}
+
+let consoleError: jest.SpyInstance;
+
+beforeEach(() => {
+  consoleError = jest.spyOn(console, 'error');
+});
+
+afterEach(() => {
+  // React Native's native-driven animations still call findNodeHandle, which StrictMode reports.
+  const ours = consoleError.mock.calls.filter((args) => !args.join(' ').includes('findNodeHandle'));
+  expect(ours).toEqual([]);
+  consoleError.mockRestore();
+});
+
+test('a roster row keeps a 10,000-character name to one line and a multi-line reason to two', async () => {
+  const roster = Roster.fromJson({
+    orgName: 'Hillside',
+    people: [hostilePerson, { name: 'Next Person', present: true }],
+  });
+  jest.mocked(LeaderApi.roster).mockResolvedValue(roster);
+  await show(<RosterScreen />);
+
+  const [title] = textElement(LONG_NAME);
+  expect(title.props.numberOfLines).toBe(1);
+  const subtitle = `7B · in 08:41 · \u201c${REASON}\u201d`;
+  const [description] = textElement(subtitle);
+  expect(description.props.numberOfLines).toBeLessThanOrEqual(2);
+  // The rest of the row and the next row are still there.
+  expect(screen.getAllByText('Absent')).toHaveLength(2); // the count's label and the badge
+  expect(screen.getByText('Next Person')).toBeTruthy();
+});
+
+test('the person page keeps the long name to one line in its bar and scrolls the rest', async () => {
+  await show(<PersonScreen person={Person.fromJson(hostilePerson)} date="Mon" />);
+
+  const copies = textElement(LONG_NAME);
+  // The app bar title and the details card; the bar stays one line.
+  expect(copies).toHaveLength(2);
+  expect(copies.map((t) => t.props.numberOfLines)).toContain(1);
+  expect(screen.UNSAFE_getAllByType(ScrollView).length).toBeGreaterThan(0);
+  expect(screen.getByText('Arrived 08:41')).toBeTruthy();
+});
+
+test('a reason with line breaks and right-to-left text is shown, edited and sent as it is', async () => {
+  const save = jest.mocked(LeaderApi.setAbsenceReason).mockResolvedValue(undefined);
+  const person = Person.fromJson(hostilePerson);
+  await show(<PersonScreen person={person} date="Mon" />);
+
+  const field = screen.getByLabelText('Reason for absence');
+  expect(field.props.value).toBe(REASON);
+  expect(field.props.multiline).toBe(true);
+  // Two to four lines: longer text scrolls inside the field instead of growing the page.
+  const { minHeight, maxHeight } = StyleSheet.flatten(field.props.style);
+  expect(maxHeight).toBeGreaterThan(minHeight);
+
+  fireEvent.changeText(field, `\u202b${REASON}\u05d0`);
+  fireEvent.press(screen.getByRole('button', { name: 'Save reason' }));
+  await settle();
+  expect(save).toHaveBeenCalledWith('Mon', 'student', 's-1', `\u202b${REASON}\u05d0`.trim());
+  expect(person.absenceReason).toBe(`\u202b${REASON}\u05d0`.trim());
+  expect(screen.getByText('Saved.')).toBeTruthy();
+});
+
+test('200 contacts each get their own card and dial button, in order', async () => {
+  jest.mocked(openUri).mockResolvedValue(true);
+  const person = Person.fromJson({ ...hostilePerson, contacts: CONTACTS });
+  await show(<PersonScreen person={person} date="Mon" />);
+
+  const buttons = screen.getAllByLabelText(/^Call Contact \d+$/);
+  expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(
+    CONTACTS.map((c) => `Call ${c.name}`),
+  );
+  expect(screen.getByText(`عمة · ${CONTACTS[198].phone}`)).toBeTruthy();
+  fireEvent.press(buttons[199]);
+  await settle();
+  expect(openUri).toHaveBeenCalledWith('tel:+447700900199');
+});
