@@ -1,9 +1,12 @@
 // Android and iOS: keep the sign-in across starts in AsyncStorage.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getAuth, initializeAuth } from 'firebase/auth';
-// Only the React Native build of firebase/auth has this export.
-// @ts-expect-error the web typings do not declare it
-import { getReactNativePersistence } from 'firebase/auth';
+import {
+  getAuth,
+  initializeAuth,
+  // Only the React Native build of firebase/auth has this export; the web typings lack it.
+  // @ts-expect-error see above
+  getReactNativePersistence,
+} from 'firebase/auth';
 
 import { startIdentity } from './identity_shared';
 

@@ -2,7 +2,10 @@
 // push() settles when that page leaves the stack, however it leaves (its own back button,
 // Android's back action, or a pop from code).
 import { NavigationContainer, StackActions, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import {
   createContext,
   useContext,
