@@ -23,6 +23,8 @@ export type Journey = {
   appUrl: string;
   /** Everything the page wrote to its console, and its uncaught errors. */
   console: string[];
+  /** URIs the page handed to the system, oldest first. */
+  handOvers(): Promise<string[]>;
 };
 
 export type JourneyOptions = {
@@ -42,8 +44,11 @@ afterAll(async () => {
   browser = undefined;
 });
 
-// The dialler hand-over never leaves the page: react-native-web hands `tel:` to window.location
-// (via a URL it builds) and other URIs to window.open, so both are recorded in window.__opened.
+// URIs handed over to the system, recorded in window.__opened. react-native-web sends `tel:` to
+// window.location (through a URL it builds first) and other URIs to window.open, which is
+// replaced so nothing opens. The `tel:` navigation is cancelled in its beforeunload: headless
+// Chromium would otherwise hold it behind an invisible "open this app?" prompt that swallows
+// every later tap.
 function recordHandOvers() {
   const w = window as unknown as { __opened: string[] };
   w.__opened = [];
@@ -51,12 +56,25 @@ function recordHandOvers() {
     w.__opened.push(String(url));
     return null;
   };
+  let pending: string | undefined;
   const toString = URL.prototype.toString;
   URL.prototype.toString = function (this: URL) {
     const text = toString.call(this);
-    if (this.protocol === 'tel:') w.__opened.push(text);
+    if (this.protocol === 'tel:') {
+      pending = text;
+      // Only a navigation in this same turn counts as the hand-over.
+      setTimeout(() => {
+        if (pending === text) pending = undefined;
+      });
+    }
     return text;
   };
+  window.addEventListener('beforeunload', (e) => {
+    if (pending === undefined) return;
+    w.__opened.push(pending);
+    pending = undefined;
+    e.preventDefault();
+  });
 }
 
 function markIntroSeen() {
@@ -96,7 +114,15 @@ export async function openJourney(options: JourneyOptions = {}): Promise<Journey
   page.on('requestfailed', (r) =>
     lines.push(`[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`),
   );
-  return { page, context, appUrl: e2eInfo().appUrl, console: lines };
+  // The app opens no dialogs of its own; a cancelled navigation asks "leave this page?", and
+  // staying is the answer.
+  page.on('dialog', (d) => {
+    lines.push(`[dialog] ${d.type()} ${d.message()}`);
+    void d.dismiss();
+  });
+  const handOvers = () =>
+    page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  return { page, context, appUrl: e2eInfo().appUrl, console: lines, handOvers };
 }
 
 /** A journey: a test with its own clean browser profile, evidence kept when it fails. */
@@ -134,6 +160,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
-export async function handOvers(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+/** Reads until the answer passes the check; returns the last answer either way. */
+export async function until<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  timeout = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let value = await read();
+  while (!ok(value) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = await read();
+  }
+  return value;
 }
