@@ -109,12 +109,22 @@ async function main() {
     verdict: verdict(foreign.length === 0),
   });
 
+  const notes: string[] = [];
+  if (foreign.some((f) => f.path.includes('MaterialCommunityIcons'))) {
+    notes.push(
+      'Why the fonts fall short: react-native-paper/src/components/MaterialCommunityIcon.tsx ' +
+        'requires @expo/vector-icons/MaterialCommunityIcons when it loads, whatever icons the app ' +
+        'passes, and Appbar.BackAction (AppbarBackIcon) draws "arrow-left" from it directly.',
+    );
+  }
+
   const header = ['Figure', 'Measured', 'Target', 'Result'];
   const table = [header, ...rows.map((r) => [r.figure, r.value, r.target || '—', r.verdict])];
   const widths = header.map((_, i) => Math.max(...table.map((t) => t[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
   for (const t of table.slice(1)) console.log(line(t));
+  for (const n of notes) console.log(`\n${n}`);
 
   const md = [
     '# Benchmark report',
@@ -125,6 +135,7 @@ async function main() {
     `| ${header.map(() => '---').join(' | ')} |`,
     ...table.slice(1).map((t) => `| ${t.join(' | ')} |`),
     '',
+    ...notes.flatMap((n) => [n, '']),
     'Fonts in the app export:',
     '',
     ...web.app.fonts.map((f) => `- ${f.path} (${kb(f.bytes)})`),
