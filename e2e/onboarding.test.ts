@@ -1,5 +1,5 @@
 import { gone, journey, shown } from './support/browser';
-import { button, exactText, signInScreenShown, waitInView } from './support/app';
+import { button, exactText, signInScreenShown, waitForSlide } from './support/app';
 
 const TITLES = ['Welcome', 'Your people, live', 'Call in one tap', 'Record a reason'];
 
@@ -13,11 +13,11 @@ describe('first run', () => {
       await page.goto(appUrl);
       await shown(exactText(page, TITLES[0]));
       for (let i = 0; i < 3; i++) {
-        await waitInView(exactText(page, TITLES[i]));
+        await waitForSlide(page, i, TITLES[i]);
         expect(await button(page, 'Skip').innerText()).toBe('Skip');
         await button(page, 'Next').click();
       }
-      await waitInView(exactText(page, TITLES[3]));
+      await waitForSlide(page, 3, TITLES[3]);
       await shown(button(page, 'Get started'));
       expect(await button(page, 'Next').count()).toBe(0);
       // The top-right button keeps its place but shows no text on the last slide.
@@ -38,7 +38,7 @@ describe('first run', () => {
     'Skip on the first slide ends the introduction just the same',
     async ({ page, appUrl }) => {
       await page.goto(appUrl);
-      await waitInView(exactText(page, TITLES[0]));
+      await waitForSlide(page, 0, TITLES[0]);
       await button(page, 'Skip').click();
       await signInScreenShown(page);
       await gone(exactText(page, TITLES[0]));

@@ -139,3 +139,22 @@ export function expectedRosterLines(r: ServiceRoster): string[] {
   }
   return lines;
 }
+
+/**
+ * Waits until the introduction shows slide `index` and has taken note of it: its title in view
+ * and its page dot grown into the wide one. "Next" acts on the slide the screen has noted.
+ */
+export async function waitForSlide(page: Page, index: number, title: string): Promise<void> {
+  await waitInView(exactText(page, title));
+  const dots = page.getByTestId('page-dot').filter({ visible: true });
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const widths = await dots.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    if (widths.length === 4 && widths.every((w, i) => Math.round(w) === (i === index ? 22 : 8))) {
+      return;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`Slide ${index} not settled; dots ${widths.join(',')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,64 @@
+import { button, exactText, rosterTitle, signIn, textLines } from './support/app';
+import { journey, shown } from './support/browser';
+import { NEW_LEAD, OFFICE, TEACHER, serviceRoster, startService, stopService } from './support/env';
+
+const CLOUD_OFF = '\ue2c1';
+
+describe('when the roster cannot be shown', () => {
+  journey(
+    'the service is down: the error view, then "Try again" once it is back shows the roster',
+    async ({ page, appUrl }) => {
+      const sent = await serviceRoster(TEACHER);
+      await page.goto(appUrl);
+      await stopService();
+      try {
+        await signIn(page, TEACHER);
+        await shown(button(page, 'Try again'));
+        await shown(exactText(page, CLOUD_OFF));
+        const lines = await textLines(page);
+        // Title, the failure's text, the button: the text is the browser's, so only its presence is fixed.
+        expect(lines[0]).toBe('My people');
+        expect(lines.at(-1)).toBe('Try again');
+        expect(lines).toHaveLength(3);
+        expect(lines[1].length).toBeGreaterThan(0);
+      } finally {
+        await startService();
+      }
+      await button(page, 'Try again').click();
+      await shown(exactText(page, sent.orgName));
+      await shown(exactText(page, sent.people[0].name ?? ''));
+      expect(await button(page, 'Try again').count()).toBe(0);
+    },
+    { introSeen: true },
+  );
+
+  journey(
+    'a leader with nobody assigned sees the empty view with the organisation’s name',
+    async ({ page, appUrl }) => {
+      const sent = await serviceRoster(NEW_LEAD);
+      expect(sent.people).toHaveLength(0);
+      await page.goto(appUrl);
+      await signIn(page, NEW_LEAD);
+      await shown(exactText(page, 'No people assigned yet'));
+      expect(await textLines(page)).toEqual([
+        'My people',
+        'No people assigned yet',
+        `Ask your administrator at ${sent.orgName} to add your class or team.`,
+      ]);
+    },
+    { introSeen: true },
+  );
+
+  journey(
+    'an account that leads nobody is told so',
+    async ({ page, appUrl }) => {
+      await page.goto(appUrl);
+      await signIn(page, OFFICE);
+      const message = 'This account is not a team leader, or the session expired.';
+      await shown(exactText(page, message));
+      expect(await textLines(page)).toEqual(['My people', message, 'Try again']);
+      await shown(rosterTitle(page));
+    },
+    { introSeen: true },
+  );
+});

@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+
+import {
+  button,
+  exactText,
+  rosterTitle,
+  signIn,
+  signInScreenShown,
+  waitForSlide,
+} from './support/app';
+import { gone, journey, shown } from './support/browser';
+import { TEACHER, rosterRequests, serviceRoster } from './support/env';
+
+const settle = () => new Promise((r) => setTimeout(r, 1500));
+
+async function openHelp(page: Page): Promise<void> {
+  await button(page, 'How it works').click();
+  await waitForSlide(page, 0, 'Welcome');
+}
+
+describe('the roster’s app bar', () => {
+  journey(
+    'help replays the introduction and returns without a new fetch; sign-out shows sign-in',
+    async ({ page, appUrl }) => {
+      const sent = await serviceRoster(TEACHER);
+      const firstName = sent.people[0].name ?? '';
+      const before = await rosterRequests(TEACHER);
+      await page.goto(appUrl);
+      await signIn(page, TEACHER);
+      await shown(exactText(page, firstName));
+      await settle();
+      expect(await rosterRequests(TEACHER)).toBe(before + 1);
+
+      // Skip at once…
+      await openHelp(page);
+      await button(page, 'Skip').click();
+      await shown(exactText(page, firstName));
+      await gone(exactText(page, 'Welcome'));
+
+      // …and all the way through.
+      await openHelp(page);
+      for (const [i, title] of [
+        'Your people, live',
+        'Call in one tap',
+        'Record a reason',
+      ].entries()) {
+        await button(page, 'Next').click();
+        await waitForSlide(page, i + 1, title);
+      }
+      await button(page, 'Get started').click();
+      await shown(exactText(page, firstName));
+      await gone(exactText(page, 'Record a reason'));
+      await settle();
+      expect(await rosterRequests(TEACHER)).toBe(before + 1);
+      expect(await page.evaluate(() => localStorage.getItem('onboarding_seen_v1'))).toBe('true');
+
+      await button(page, 'Sign out').click();
+      await signInScreenShown(page);
+      expect(await exactText(page, 'Welcome').count()).toBe(0);
+      expect(await rosterTitle(page).count()).toBe(0);
+      await page.reload();
+      await signInScreenShown(page);
+    },
+    { introSeen: true },
+  );
+});
