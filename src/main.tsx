@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { OnboardingScreen } from './onboarding_screen';
+import { paperIcon } from './platform/icons';
 import { initIdentity, signIn as identitySignIn, watchSignIn } from './platform/identity';
 import { SignInRefused } from './platform/identity_errors';
 import { PageStack } from './platform/navigation';
@@ -48,10 +49,13 @@ function StartUp() {
   return ready ? <LeaderApp /> : null;
 }
 
+// Paper's own icons come from the app's icon font, not from a font of Paper's.
+const paperSettings = { icon: paperIcon };
+
 export function LeaderApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <PageStack>
           <RootGate />
         </PageStack>

@@ -95,7 +95,12 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color={appBar.foreground} onPress={page.pop} />
+        <Appbar.Action
+          icon={({ size, color }) => <Icon name="arrow_back" size={size} color={color} />}
+          color={appBar.foreground}
+          accessibilityLabel="Back"
+          onPress={page.pop}
+        />
         <Appbar.Content title={person.name} color={appBar.foreground} />
       </Appbar.Header>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>

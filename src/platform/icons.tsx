@@ -9,6 +9,7 @@ const filled = {
   close: 0xe5cd,
   cloud_off: 0xe2c1,
   phone: 0xe0cd,
+  arrow_back: 0xe5c4,
 } as const;
 
 const outlined = {
@@ -21,7 +22,7 @@ const outlined = {
 export type IconName = keyof typeof filled;
 export type OutlinedIconName = keyof typeof outlined;
 
-/** Material icons, filled style: `<Icon name="check" size={24} color="#fff" />`. */
+/** Material icons, filled style (Paper's own icons are drawn with it too, see main.tsx): `<Icon name="check" size={24} color="#fff" />`. */
 export const Icon = createIconSet(filled, 'AppIcons', require('../../assets/fonts/AppIcons.ttf'));
 
 /** Material icons, outlined style. */
@@ -30,3 +31,10 @@ export const OutlinedIcon = createIconSet(
   'AppIconsOutlined',
   require('../../assets/fonts/AppIconsOutlined.ttf'),
 );
+
+/** For Paper's own icons given by name: ours when we have the glyph, else nothing. */
+export function paperIcon({ name, size, color }: { name: string; size: number; color?: string }) {
+  return Object.prototype.hasOwnProperty.call(filled, name) ? (
+    <Icon name={name as IconName} size={size} color={color} />
+  ) : null;
+}
