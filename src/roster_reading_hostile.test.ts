@@ -419,7 +419,7 @@ test('integer literals at and beyond the signed 64-bit range', () => {
 });
 
 // The literal-keeping path recurses once per level of nesting.
-test.failing('nesting too deep for the literal-keeping path is a format error', () => {
+test('nesting too deep for the literal-keeping path is a format error', () => {
   const deep = `{"x":${'['.repeat(20_000)}${']'.repeat(20_000)},"f":1.5}`;
   expect(() => parseJson(deep)).toThrow(SyntaxError);
 });

@@ -196,13 +196,28 @@ export function charsetOf(contentType: string | null): Charset {
   } catch {
     throw new ResponseFormatError('The response has a malformed Content-Type header.');
   }
-  // content-type lower-cases the type and the parameter names, not their values.
+  // content-type lower-cases the type and the parameter names, not their values, and keeps
+  // the last of a repeated parameter: two different charsets would be read by a guess.
+  if (new Set(charsetValues(contentType)).size > 1) {
+    throw new ResponseFormatError('The response names two different charsets.');
+  }
   const charset = media.parameters.charset;
   if (charset !== undefined) {
     const known = Object.prototype.hasOwnProperty.call(CHARSETS, charset.toLowerCase());
     return known ? CHARSETS[charset.toLowerCase()] : 'iso-8859-1';
   }
   return media.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+/** Every charset parameter's value, unquoted and lower-cased. */
+function charsetValues(contentType: string): string[] {
+  const values: string[] = [];
+  for (const m of contentType.matchAll(/;\s*charset\s*=\s*("(?:[^"\\]|\\.)*"|[^;\s]*)/gi)) {
+    const raw = m[1];
+    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
+    values.push(value.toLowerCase());
+  }
+  return values;
 }
 
 /**

@@ -161,8 +161,6 @@ describe('Content-Type written in odd but legal ways', () => {
     ['a tab before a parameter', 'application/json;\tcharset=utf-8'],
     ['a trailing ";"', 'application/json; charset=utf-8;'],
     ['an empty parameter', 'application/json;;charset=utf-8'],
-    ['two different charsets', 'application/json; charset=utf-8; charset=iso-8859-1'],
-    ['two different charsets, the other order', 'application/json; charset=l1; charset=utf-8'],
   ])('%s: %p is a format error or a read by a charset it names', async (_, contentType) => {
     answer({ status: 200, headers: { 'Content-Type': contentType }, body: utf8 });
     try {
@@ -170,5 +168,13 @@ describe('Content-Type written in odd but legal ways', () => {
     } catch (e) {
       expect(e).toBeInstanceOf(ResponseFormatError);
     }
+  });
+
+  test.each([
+    'application/json; charset=utf-8; charset=iso-8859-1',
+    'application/json; charset=l1; charset="UTF-8"',
+  ])('two different charsets in %p are a format error, not a guess', async (contentType) => {
+    answer({ status: 200, headers: { 'Content-Type': contentType }, body: utf8 });
+    await expect(LeaderApi.roster()).rejects.toThrow(ResponseFormatError);
   });
 });

@@ -31,10 +31,16 @@ export function parseJson(text: string): JsonValue {
   // JSON.parse decides what is valid on both paths, so both reject the same texts alike.
   const fast = JSON.parse(text) as JsonValue;
   if (numbersAreSmallIntegers(text)) return fast;
-  return parseLossless(text, undefined, {
-    parseNumber: numberFromLiteral,
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+  try {
+    return parseLossless(text, undefined, {
+      parseNumber: numberFromLiteral,
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  } catch (e) {
+    // That parser recurses once per level; JSON.parse above does not.
+    if (e instanceof RangeError) throw new SyntaxError('The JSON is nested too deeply to read.');
+    throw e;
+  }
 }
 
 const PLAIN_INTEGER = /^-?(?:0|[1-9][0-9]*)$/;
