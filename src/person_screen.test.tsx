@@ -6,6 +6,7 @@ import { ApiError, LeaderApi, Person, type JsonObject } from './api';
 import { openUri } from './platform/launcher';
 import { argb, cssColor, theme } from './platform/theme';
 import { PersonScreen } from './person_screen';
+import { deferred, type Deferred } from '../test/deferred';
 
 jest.mock('./api', () => ({
   ...jest.requireActual('./api'),
@@ -18,17 +19,6 @@ jest.mock('./platform/navigation', () => ({
   useNavigator: () => ({ push: jest.fn() }),
   usePage: () => mockPage,
 }));
-
-type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // Saves and dial requests answer only when the test says so.
 let saves: Deferred<void>[] = [];

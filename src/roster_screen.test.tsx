@@ -11,6 +11,7 @@ import { signOut } from './platform/identity';
 import type { Page } from './platform/navigation';
 import { argb, colors, cssColor, theme, withOpacity } from './platform/theme';
 import { PersonTile, RosterScreen } from './roster_screen';
+import { deferred, type Deferred } from '../test/deferred';
 
 jest.mock('./api', () => ({
   ...jest.requireActual('./api'),
@@ -36,17 +37,6 @@ jest.mock('./platform/navigation', () => ({
 
 // Icons load their font asynchronously; a macrotask lets that and any answered promise land.
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
-type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // Every roster fetch answers only when the test says so, in any order.
 let fetches: Deferred<Roster>[] = [];

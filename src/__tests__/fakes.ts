@@ -2,22 +2,7 @@
 // answer later: the test decides when a read, a write or a sign-in completes, and pushes
 // sign-in events into the stream.
 import type { IdentityUser } from '../platform/identity';
-
-type Deferred<T> = {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-};
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../../test/deferred';
 
 type Watcher = { onChange(user: IdentityUser | null): void; onError(error: unknown): void };
 type SignInCall = { email: string; password: string } & Deferred<void>;
