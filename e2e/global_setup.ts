@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { freePort, portInUse } from '../scripts/emulator';
-import { exportWeb, reusableBuild, type BuildSettings } from './support/build';
+import { abortExport, exportWeb, reusableBuild, type BuildSettings } from './support/build';
 import { chromiumPath } from './support/chromium';
 import { startControl } from './support/control';
 import type { E2EInfo } from './support/env';
@@ -85,6 +85,7 @@ export default async function setup(): Promise<void> {
   try {
     const { settings, fresh } = await settingsFor(outDir);
     if (fresh) {
+      stops.push(abortExport);
       const started = Date.now();
       process.stdout.write('\ne2e: building the web export…\n');
       await exportWeb(APP_ROOT, outDir, settings);

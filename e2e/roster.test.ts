@@ -39,6 +39,15 @@ describe('the roster', () => {
         await settle();
         expect(await rosterRequests(leader)).toBe(before + 1);
         if (leader === TEACHER) await screenshot(page, 'roster');
+        // The app bar: white on navy.
+        const title = page.getByRole('heading', { name: 'My people' });
+        expect(await textColor(title)).toBe('rgb(255, 255, 255)');
+        expect(
+          await page
+            .getByTestId('appbar-header')
+            .first()
+            .evaluate((e) => getComputedStyle(e).backgroundColor),
+        ).toBe('rgb(11, 31, 58)');
 
         // Counts in their colours; then avatar, badge and subtitle of one row per status shown.
         // The counts in their colours (the header comes before the rows' badges).

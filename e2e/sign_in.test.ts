@@ -36,6 +36,7 @@ describe('signing in', () => {
       await page.goto(appUrl);
       await signInScreenShown(page);
       await screenshot(page, 'sign-in');
+      expect(await textColor(exactText(page, 'Rolvane'))).toBe('rgb(11, 31, 58)');
 
       const cases = [
         [TEACHER, 'not-the-password', 'Wrong email or password.'],

@@ -43,12 +43,11 @@ export const rosterRow = (page: Page, name: string) =>
     .filter({ has: page.getByText(name, { exact: true }) })
     .filter({ visible: true });
 
-// By accessible name; Paper's floating label is not tied to its <input> on web, so until the
-// fields carry their own accessible labels the input types stand in.
+// By accessible name: Paper's floating label is drawn beside the <input>, not tied to it.
 export const emailField = (page: Page) =>
-  page.getByLabel('Email', { exact: true }).or(page.locator('input[type=email]'));
+  page.getByLabel('Email', { exact: true }).filter({ visible: true });
 export const passwordField = (page: Page) =>
-  page.getByLabel('Password', { exact: true }).or(page.locator('input[type=password]'));
+  page.getByLabel('Password', { exact: true }).filter({ visible: true });
 
 export async function signInScreenShown(page: Page): Promise<void> {
   await shown(exactText(page, 'Team leader sign-in'));

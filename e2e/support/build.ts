@@ -1,6 +1,6 @@
 // Builds the web export with the settings the journeys need. Expo inlines EXPO_PUBLIC_* values,
 // so the ports are part of the build; an export whose sources and settings are unchanged is reused.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -72,6 +72,13 @@ export function reusableBuild(root: string, outDir: string): BuildSettings | und
   }
 }
 
+let running: ChildProcess | undefined;
+
+/** Stops an export that is still running (on Ctrl-C during the build). */
+export async function abortExport(): Promise<void> {
+  running?.kill('SIGTERM');
+}
+
 export async function exportWeb(
   root: string,
   outDir: string,
@@ -100,6 +107,8 @@ export async function exportWeb(
     child.stderr.on('data', keep);
     child.once('error', reject);
     child.once('exit', resolve);
+  }).finally(() => {
+    running = undefined;
   });
   if (code !== 0 || !existsSync(join(outDir, 'index.html'))) {
     throw new Error(`The web export failed (exit ${code}):\n${log}`);
