@@ -102,9 +102,7 @@ describe('a person page', () => {
         const title = contact.name || (contact.phone ?? '');
         const dial = button(page, `Call ${title}`);
         expect(await textColor(dial.getByText(PHONE))).toBe(DIAL_GREEN);
-        // force: the contact row without a tap action is aria-disabled, and Playwright counts
-        // the button inside it as disabled too (reported; a mouse click works).
-        await dial.click({ force: true });
+        await dial.click();
         const uri = `tel:${(contact.phone ?? '').replaceAll(' ', '')}`;
         expect(await until(handOvers, (h) => h.includes(uri))).toContain(uri);
         // Exactly one hand-over per tap.
