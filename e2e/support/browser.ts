@@ -157,6 +157,9 @@ export async function gone(locator: Locator, timeout = 20_000): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(ARTIFACTS, 'screens');
   mkdirSync(dir, { recursive: true });
+  // The pointer would leave a hover highlight where the last tap was; it fades out.
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
