@@ -86,7 +86,8 @@ async function main(): Promise<void> {
   console.log('Starting the app on web (Expo); the first bundle takes a while…');
   const expo = spawn(
     join(root, 'node_modules', '.bin', 'expo'),
-    ['start', '--web', '--port', String(webPort), '--host', 'localhost'],
+    // --clear: Metro's cache does not notice changed EXPO_PUBLIC_* values.
+    ['start', '--web', '--clear', '--port', String(webPort), '--host', 'localhost'],
     {
       cwd: root,
       env: {
