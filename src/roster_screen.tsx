@@ -23,7 +23,7 @@ import {
 import { describeError, LeaderApi, type Person, type Roster } from './api';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
-import { Icon, OutlinedIcon } from './platform/icons';
+import { Icon, OutlinedIcon, type IconName } from './platform/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { appBar, argb, colors, cssColor, withOpacity } from './platform/theme';
@@ -132,26 +132,33 @@ export function RosterScreen() {
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="My people" color={appBar.foreground} />
-        <Tooltip title="How it works">
-          <Appbar.Action
-            icon={({ size, color }) => <Icon name="help_outline" size={size} color={color} />}
-            // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
-            iconColor={appBar.foreground}
-            accessibilityLabel="How it works"
-            onPress={openHelp}
-          />
-        </Tooltip>
-        <Tooltip title="Sign out">
-          <Appbar.Action
-            icon={({ size, color }) => <Icon name="logout" size={size} color={color} />}
-            iconColor={appBar.foreground}
-            accessibilityLabel="Sign out"
-            onPress={leave}
-          />
-        </Tooltip>
+        <BarAction icon="help_outline" label="How it works" onPress={openHelp} />
+        <BarAction icon="logout" label="Sign out" onPress={leave} />
       </Appbar.Header>
       {body}
     </View>
+  );
+}
+
+function BarAction({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action
+        icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
+        // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
+        iconColor={appBar.foreground}
+        accessibilityLabel={label}
+        onPress={onPress}
+      />
+    </Tooltip>
   );
 }
 
