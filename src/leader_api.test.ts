@@ -1,4 +1,4 @@
-import { createUser } from '../scripts/emulator';
+import { failure, signInNewAccount, useAppClient } from '../test/app_client';
 import {
   startServer,
   type ReceivedRequest,
@@ -13,7 +13,7 @@ import {
   TransportError,
   describeError,
 } from './api';
-import { initIdentity, signIn, signOut } from './platform/identity';
+import { signOut } from './platform/identity';
 
 // What Node's fetch adds on its own; everything else on the wire was set by the app.
 const PLATFORM_HEADERS = new Set([
@@ -36,15 +36,8 @@ let token: string;
 beforeAll(async () => {
   server = await startServer();
   other = await startServer();
-  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
-  process.env.EXPO_PUBLIC_FIREBASE_API_KEY = 'demo-key';
-  process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID = process.env.TEST_FIREBASE_PROJECT_ID;
-  process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = host;
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-  await initIdentity();
-  const email = `leader-${Date.now()}@example.test`;
-  await createUser(host, email, 'pw-123456');
-  await signIn(email, 'pw-123456');
+  await useAppClient(server.url);
+  await signInNewAccount('leader');
   token = await LeaderApi.token();
 });
 
@@ -64,15 +57,6 @@ function appHeaders(req: ReceivedRequest): [string, string][] {
 
 function answer(reply: Reply) {
   server.answer(() => reply);
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('did not fail');
 }
 
 describe('roster', () => {

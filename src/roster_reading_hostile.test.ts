@@ -5,10 +5,6 @@ import * as fc from 'fast-check';
 import { Contact, Counts, Person, Roster, RosterFormatError } from './api';
 import { parseJson, type JsonObject } from './platform/json';
 
-// babel-preset-expo turns EXPO_PUBLIC_* reads into this ESM module, which the Node project
-// does not transform; in Node it is process.env itself.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 // ---- Documents as text: number literals are kept as written ----
 
 class Lit {

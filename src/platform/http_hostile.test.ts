@@ -3,29 +3,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createUser } from '../../scripts/emulator';
+import { failure, signInNewAccount, useAppClient } from '../../test/app_client';
 import { startServer, type Reply, type TestServer } from '../../test/http_server';
 import { LeaderApi, ResponseFormatError, TransportError, describeError } from '../api';
 import { request } from './http';
-import { initIdentity, signIn, signOut } from './identity';
-
-// babel-preset-expo turns EXPO_PUBLIC_* reads into this ESM module, which the Node project
-// does not transform; in Node it is process.env itself.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
+import { signOut } from './identity';
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startServer();
-  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
-  process.env.EXPO_PUBLIC_FIREBASE_API_KEY = 'demo-key';
-  process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID = process.env.TEST_FIREBASE_PROJECT_ID;
-  process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = host;
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-  await initIdentity();
-  const email = `hostile-${Date.now()}@example.test`;
-  await createUser(host, email, 'pw-123456');
-  await signIn(email, 'pw-123456');
+  await useAppClient(server.url);
+  await signInNewAccount('hostile');
 });
 
 afterAll(async () => {
@@ -35,15 +24,6 @@ afterAll(async () => {
 
 function answer(reply: Reply) {
   server.answer(() => reply);
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('did not fail');
 }
 
 describe('a body cut off mid-stream', () => {
