@@ -188,6 +188,7 @@ describe('RosterScreen', () => {
     });
     expect(spinner()).not.toBeNull();
     expect(screen.queryByText('Ada Lovelace')).toBeNull();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     await answer(1, roster({ ...twoPeople, orgName: 'Harbour School East' }));
     await expect(pull).resolves.toBeUndefined();
     expect(screen.getByText('Harbour School East')).toBeTruthy();

@@ -109,10 +109,23 @@ export function RosterScreen() {
   const { future } = state;
   let body: ReactElement;
   if (future.status === 'running') {
-    body = (
+    const spinner = (
       <View style={styles.centred}>
         <ActivityIndicator />
       </View>
+    );
+    // The spinner cannot be pulled, but a pull's own indicator keeps spinning above it until
+    // that refresh has ended.
+    body = state.pulling ? (
+      <ScrollView
+        refreshControl={refreshControl}
+        scrollEnabled={false}
+        contentContainerStyle={styles.grow}
+      >
+        {spinner}
+      </ScrollView>
+    ) : (
+      spinner
     );
   } else if (future.status === 'failed') {
     body = (
