@@ -125,7 +125,7 @@ describe('a person page', () => {
   );
 
   journey(
-    'someone at work has an emergency contact',
+    "someone at work has an emergency contact; the browser's back button closes the page",
     async ({ page, appUrl }) => {
       const sent = await serviceRoster(HARBOUR_LEAD);
       const employee = pick(
@@ -138,6 +138,19 @@ describe('a person page', () => {
       await openPerson(page, employee);
       expect(await textLines(page)).toEqual(expectedPersonLines(employee));
       await shown(exactText(page, 'Emergency contact'));
+
+      // The browser's back button closes the page like the app bar's: the roster is fetched anew.
+      const refetched = page.waitForResponse(
+        (r) => r.url().endsWith('/api/leader/roster') && r.request().method() === 'GET',
+      );
+      await page.goBack();
+      await refetched;
+      await shown(rosterTitle(page));
+
+      // A reload on a person page's address comes back to the roster.
+      await openPerson(page, employee);
+      await page.reload();
+      await shown(rosterTitle(page));
     },
     { introSeen: true },
   );

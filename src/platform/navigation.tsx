@@ -1,7 +1,13 @@
 // The page stack. Every pushed page is one generic route whose content is kept in a registry;
 // push() settles when that page leaves the stack, however it leaves (its own back button,
-// Android's back action, or a pop from code).
-import { NavigationContainer, StackActions, useNavigation } from '@react-navigation/native';
+// Android's back action, the browser's back button, or a pop from code).
+import {
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  type LinkingOptions,
+  type NavigationState,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
@@ -24,7 +30,7 @@ export type Navigator = {
 };
 
 type Params = { Home: undefined; Page: { id: number } };
-type Entry = { render: (page: Page) => ReactElement; settle: () => void };
+type Entry = { render: (page: Page) => ReactElement; settle: () => void; onStack: boolean };
 
 const entries = new Map<number, Entry>();
 let nextId = 1;
@@ -33,24 +39,42 @@ const Stack = createNativeStackNavigator<Params>();
 const PageContext = createContext<Page | null>(null);
 const HomeContext = createContext<ReactNode>(null);
 
+// On the web each page gets a history entry, so the browser's back button pops it.
+const linking: LinkingOptions<Params> = {
+  prefixes: [],
+  config: { screens: { Home: '', Page: { path: 'page/:id', parse: { id: Number } } } },
+};
+
+/** Settles every pushed page that has left the stack since the last change. */
+function settleRemoved(state: NavigationState | undefined) {
+  const onStack = new Set<number>();
+  for (const route of state?.routes ?? []) {
+    if (route.name === 'Page') onStack.add((route.params as Params['Page']).id);
+  }
+  for (const [id, entry] of entries) {
+    if (onStack.has(id)) {
+      entry.onStack = true;
+    } else if (entry.onStack) {
+      entries.delete(id);
+      entry.settle();
+    }
+  }
+}
+
 function Home() {
   return <>{useContext(HomeContext)}</>;
 }
 
 function PushedPage({ route, navigation }: NativeStackScreenProps<Params, 'Page'>) {
-  const { id } = route.params;
-  const entry = entries.get(id);
+  const entry = entries.get(route.params.id);
   const page = useMemo<Page>(
     () => ({ pop: () => navigation.dispatch(StackActions.pop()) }),
     [navigation],
   );
-  useEffect(
-    () => () => {
-      entries.get(id)?.settle();
-      entries.delete(id);
-    },
-    [id],
-  );
+  // A page address opened afresh (a reload) has nothing behind it any more: go home.
+  useEffect(() => {
+    if (!entry) navigation.dispatch(StackActions.replace('Home'));
+  }, [entry, navigation]);
   if (!entry) return null;
   return <PageContext.Provider value={page}>{entry.render(page)}</PageContext.Provider>;
 }
@@ -59,7 +83,11 @@ function PushedPage({ route, navigation }: NativeStackScreenProps<Params, 'Page'
 export function PageStack({ children }: { children: ReactNode }) {
   return (
     <HomeContext.Provider value={children}>
-      <NavigationContainer documentTitle={{ enabled: true, formatter: () => 'Rolvane Leader' }}>
+      <NavigationContainer
+        linking={linking}
+        documentTitle={{ enabled: true, formatter: () => 'Rolvane Leader' }}
+        onStateChange={settleRemoved}
+      >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Home" component={Home} />
           <Stack.Screen name="Page" component={PushedPage} />
@@ -76,7 +104,7 @@ export function useNavigator(): Navigator {
       push(render) {
         return new Promise<void>((resolve) => {
           const id = nextId++;
-          entries.set(id, { render, settle: resolve });
+          entries.set(id, { render, settle: resolve, onStack: false });
           navigation.dispatch(StackActions.push('Page', { id }));
         });
       },

@@ -1,0 +1,61 @@
+import { useNavigation } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Button, Text } from 'react-native';
+
+import { PageStack, useNavigator, usePage } from './navigation';
+
+const closed: string[] = [];
+
+function Opener() {
+  const navigator = useNavigator();
+  const open = (name: string) => {
+    void navigator.push(() => <Pushed name={name} />).then(() => closed.push(name));
+  };
+  return <Button title="open" onPress={() => open(`page ${closed.length + 1}`)} />;
+}
+
+function Pushed({ name }: { name: string }) {
+  const page = usePage();
+  const navigation = useNavigation();
+  return (
+    <>
+      <Text>{name}</Text>
+      <Button title="pop" onPress={page.pop} />
+      {/* What a system back action does: the stack pops without the page's own button. */}
+      <Button title="system back" onPress={() => navigation.goBack()} />
+    </>
+  );
+}
+
+async function settle() {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+beforeEach(() => {
+  closed.length = 0;
+});
+
+test('push settles only when its page leaves the stack, by its own pop or a system back', async () => {
+  render(
+    <PageStack>
+      <Opener />
+    </PageStack>,
+  );
+  await settle();
+
+  fireEvent.press(screen.getByText('open'));
+  await settle();
+  expect(screen.getByText('page 1')).toBeTruthy();
+  expect(closed).toEqual([]);
+
+  fireEvent.press(screen.getByText('pop'));
+  await settle();
+  expect(closed).toEqual(['page 1']);
+
+  fireEvent.press(screen.getByText('open'));
+  await settle();
+  expect(screen.getByText('page 2')).toBeTruthy();
+  fireEvent.press(screen.getByText('system back'));
+  await settle();
+  expect(closed).toEqual(['page 1', 'page 2']);
+});
