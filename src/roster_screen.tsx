@@ -8,6 +8,7 @@ import {
   useState,
   type ComponentProps,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -294,7 +295,12 @@ export function Badge({ label, color }: { label: string; color: number }) {
 
 type Pullable = { refreshControl?: PullControl };
 
-export function EmptyView({ orgName, refreshControl }: { orgName: string } & Pullable) {
+/** The pullable column both views share: a 120 gap, their icon, a 16 gap, then their content. */
+function NoticeList({
+  icon,
+  refreshControl,
+  children,
+}: { icon: ReactElement; children: ReactNode } & Pullable) {
   return (
     <ScrollView
       refreshControl={refreshControl}
@@ -302,14 +308,25 @@ export function EmptyView({ orgName, refreshControl }: { orgName: string } & Pul
       alwaysBounceVertical
     >
       <View style={styles.gap120} />
-      <OutlinedIcon name="groups" size={64} color={colors.black26} />
+      {icon}
       <View style={styles.gap16} />
+      {children}
+    </ScrollView>
+  );
+}
+
+export function EmptyView({ orgName, refreshControl }: { orgName: string } & Pullable) {
+  return (
+    <NoticeList
+      icon={<OutlinedIcon name="groups" size={64} color={colors.black26} />}
+      refreshControl={refreshControl}
+    >
       <Text style={styles.emptyTitle}>No people assigned yet</Text>
       <View style={styles.gap8} />
       <Text style={styles.noticeText}>
         Ask your administrator at {orgName} to add your class or team.
       </Text>
-    </ScrollView>
+    </NoticeList>
   );
 }
 
@@ -319,20 +336,16 @@ export function ErrorView({
   refreshControl,
 }: { message: string; onRetry: () => void | Promise<void> } & Pullable) {
   return (
-    <ScrollView
+    <NoticeList
+      icon={<Icon name="cloud_off" size={56} color={colors.black26} />}
       refreshControl={refreshControl}
-      contentContainerStyle={[styles.grow, styles.notice]}
-      alwaysBounceVertical
     >
-      <View style={styles.gap120} />
-      <Icon name="cloud_off" size={56} color={colors.black26} />
-      <View style={styles.gap16} />
       <Text style={styles.noticeText}>{message}</Text>
       <View style={styles.gap16} />
       <Button mode="outlined" onPress={() => void onRetry()}>
         Try again
       </Button>
-    </ScrollView>
+    </NoticeList>
   );
 }
 
