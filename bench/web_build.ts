@@ -1,8 +1,9 @@
 // The web export's JavaScript and fonts, against a bare Expo app with Paper exported the same way.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+
+import { exportWeb } from '../scripts/web_export';
 
 const SETTINGS = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-key',
@@ -32,30 +33,6 @@ function measure(outDir: string): BuildSize {
     .filter((f) => FONT.test(f))
     .map((f) => ({ path: relative(outDir, f), bytes: statSync(f).size }));
   return { js, fonts };
-}
-
-function exportWeb(projectDir: string, outDir: string, expoBin: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let log = '';
-    const child = spawn(
-      expoBin,
-      ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-      {
-        cwd: projectDir,
-        env: { ...process.env, ...SETTINGS, CI: '1', NODE_ENV: 'production' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const keep = (b: Buffer) => {
-      log = (log + b.toString()).slice(-8000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed in ${projectDir}:\n${log}`)),
-    );
-  });
 }
 
 /** A minimal Expo app that draws a Paper button, on this repository's node_modules. */
@@ -106,7 +83,12 @@ export async function benchWebBuild(root: string): Promise<WebFigures> {
   const expoBin = join(root, 'node_modules', '.bin', 'expo');
   const bareDir = join(work, 'bare');
   bareApp(root, bareDir);
-  await exportWeb(root, join(work, 'app-out'), expoBin);
-  await exportWeb(bareDir, join(work, 'bare-out'), expoBin);
+  await exportWeb({ projectDir: root, outDir: join(work, 'app-out'), settings: SETTINGS, expoBin });
+  await exportWeb({
+    projectDir: bareDir,
+    outDir: join(work, 'bare-out'),
+    settings: SETTINGS,
+    expoBin,
+  });
   return { app: measure(join(work, 'app-out')), bare: measure(join(work, 'bare-out')) };
 }

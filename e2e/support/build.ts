@@ -1,9 +1,11 @@
 // Builds the web export with the settings the journeys need. Expo inlines EXPO_PUBLIC_* values,
 // so the ports are part of the build; an export whose sources and settings are unchanged is reused.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+
+import { exportWeb as runExport } from '../../scripts/web_export';
 
 export type BuildSettings = {
   EXPO_PUBLIC_API_BASE_URL: string;
@@ -87,31 +89,21 @@ export async function exportWeb(
   const fingerprint = sourceFingerprint(root);
   rmSync(stampPath(outDir), { force: true });
   rmSync(outDir, { recursive: true, force: true });
-  const expo = join(root, 'node_modules', '.bin', 'expo');
-  let log = '';
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(
-      expo, // --clear: Metro's cache does not key on EXPO_PUBLIC_* values, so a cached module
-      // would keep the ports of an earlier build.
-      ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-      {
-        cwd: root,
-        env: { ...process.env, ...settings, CI: '1', NODE_ENV: 'production' },
-        stdio: ['ignore', 'pipe', 'pipe'],
+  try {
+    await runExport({
+      projectDir: root,
+      outDir,
+      settings,
+      expoBin: join(root, 'node_modules', '.bin', 'expo'),
+      onStart: (child) => {
+        running = child;
       },
-    );
-    const keep = (b: Buffer) => {
-      log = (log + b.toString()).slice(-12000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.once('error', reject);
-    child.once('exit', resolve);
-  }).finally(() => {
+    });
+  } finally {
     running = undefined;
-  });
-  if (code !== 0 || !existsSync(join(outDir, 'index.html'))) {
-    throw new Error(`The web export failed (exit ${code}):\n${log}`);
+  }
+  if (!existsSync(join(outDir, 'index.html'))) {
+    throw new Error(`The web export wrote no index.html to ${outDir}.`);
   }
   const bundle = bundleText(outDir);
   for (const value of [

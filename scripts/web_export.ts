@@ -1,0 +1,44 @@
+// One `expo export --platform web`, used by the browser tests and the benchmarks.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export type ExportOptions = {
+  /** The project to build (its node_modules hold the expo command). */
+  projectDir: string;
+  outDir: string;
+  /** The EXPO_PUBLIC_* settings to inline. */
+  settings: Record<string, string>;
+  /** Sees the running export, so a caller can stop it (e.g. on Ctrl-C). */
+  onStart?: (child: ChildProcess) => void;
+  expoBin: string;
+};
+
+/** Resolves when the export succeeded; rejects with the end of its output otherwise. */
+export function exportWeb(options: ExportOptions): Promise<void> {
+  const { projectDir, outDir, settings, onStart, expoBin } = options;
+  return new Promise((resolve, reject) => {
+    let log = '';
+    const child = spawn(
+      expoBin,
+      // --clear: Metro's cache does not key on EXPO_PUBLIC_* values, so a cached module would
+      // keep the settings of an earlier build.
+      ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      {
+        cwd: projectDir,
+        env: { ...process.env, ...settings, CI: '1', NODE_ENV: 'production' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    onStart?.(child);
+    const keep = (b: Buffer) => {
+      log = (log + b.toString()).slice(-12000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`The web export of ${projectDir} failed (exit ${code}):\n${log}`)),
+    );
+  });
+}
