@@ -202,13 +202,13 @@ describe('saving the reason', () => {
     expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', 'Sick note\nreceived');
     expect(saveButton()).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    // The field stays usable, and the record takes the text as it is when the reply comes.
+    // The field stays usable; the record takes what was sent, not what was typed meanwhile.
     fireEvent.changeText(field(), ' Sick note received ');
 
     await act(async () => saves[0].resolve());
     const saved = screen.getByText('Saved.');
     expect(saved).toHaveStyle({ color: cssColor(argb.green) });
-    expect(p.absenceReason).toBe('Sick note received');
+    expect(p.absenceReason).toBe('Sick note\nreceived');
     expect(field().props.value).toBe(' Sick note received ');
     expect(saveButton()).toBeEnabled();
   });
