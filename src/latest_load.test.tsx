@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 
 import { useLatestLoad, type Load } from './latest_load';
 import { deferred, type Deferred } from '../test/deferred';
@@ -11,10 +11,20 @@ const start = jest.fn(() => {
   return d.promise;
 });
 
-let shown: { load: Load<string, string>; reload: ReturnType<typeof useLatestLoad<string, string>>['reload'] };
+type Shown = ReturnType<typeof useLatestLoad<string, string>>;
+const seen: { current?: Shown } = {};
+const shown = {
+  get load(): Load<string, string> {
+    return seen.current!.load;
+  },
+  reload: (...args: Parameters<Shown['reload']>) => seen.current!.reload(...args),
+};
 
 function Screen() {
-  shown = useLatestLoad<string, string>(start);
+  const latest = useLatestLoad<string, string>(start);
+  useEffect(() => {
+    seen.current = latest;
+  });
   return null;
 }
 

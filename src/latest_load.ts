@@ -32,22 +32,28 @@ const FIRST = 1;
  * screen has gone, nor when a newer reload replaced it while it waited.
  */
 export function useLatestLoad<T, M = never>(start: () => Promise<T>) {
-  const [load, setLoad] = useState<Load<T, M>>({ token: FIRST, status: 'running', meta: undefined });
+  const [load, setLoad] = useState<Load<T, M>>({
+    token: FIRST,
+    status: 'running',
+    meta: undefined,
+  });
   const latest = useRef(FIRST);
   const shown = useRef(false);
   const firstStarted = useRef(false);
-  const starter = useRef(start);
-  starter.current = start;
 
-  const run = useCallback(async (token: number, meta: M | undefined) => {
-    let outcome: Load<T, M>;
-    try {
-      outcome = { token, status: 'done', value: await starter.current(), meta };
-    } catch (error) {
-      outcome = { token, status: 'failed', error, meta };
-    }
-    if (latest.current === token) setLoad(outcome);
-  }, []);
+  // `start` is expected to stay the same function for the screen's life.
+  const run = useCallback(
+    async (token: number, meta: M | undefined) => {
+      let outcome: Load<T, M>;
+      try {
+        outcome = { token, status: 'done', value: await start(), meta };
+      } catch (error) {
+        outcome = { token, status: 'failed', error, meta };
+      }
+      if (latest.current === token) setLoad(outcome);
+    },
+    [start],
+  );
 
   useEffect(() => {
     shown.current = true;

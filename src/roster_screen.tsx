@@ -242,7 +242,8 @@ function subtitle(person: Person): string {
   const parts = [person.group];
   if (person.timeIn !== undefined) parts.push(`in ${person.timeIn}`);
   // One line in the row; the person page shows the reason in full.
-  if (person.absenceReason !== undefined) parts.push(`\u201c${oneLine(person.absenceReason)}\u201d`);
+  if (person.absenceReason !== undefined)
+    parts.push(`\u201c${oneLine(person.absenceReason)}\u201d`);
   return parts.filter((part) => part !== '').join(' \u00b7 ');
 }
 
