@@ -8,7 +8,7 @@ import { OnboardingScreen } from './onboarding_screen';
 import { paperIcon } from './platform/icons';
 import { initIdentity, signIn as identitySignIn, watchSignIn } from './platform/identity';
 import { SignInRefused } from './platform/identity_errors';
-import { PageStack } from './platform/navigation';
+import { PageScope, PageStack } from './platform/navigation';
 import { readBoolean, writeBoolean } from './platform/preferences';
 import { colors, theme } from './platform/theme';
 import { RosterScreen } from './roster_screen';
@@ -127,7 +127,12 @@ export function AuthGate() {
 
   if (state === 'waiting') return LoadingPage;
   if (state === 'signedOut') return <SignInScreen />;
-  return <RosterScreen />;
+  // The pages the roster opened go with it on a sign-out.
+  return (
+    <PageScope>
+      <RosterScreen />
+    </PageScope>
+  );
 }
 
 const REFUSAL_MESSAGES: readonly (readonly [code: string, message: string])[] = [

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Snackbar } from 'react-native-paper';
 
 import { ApiError, LeaderApi, Person, type JsonObject } from './api';
 import { openUri } from './platform/launcher';
@@ -202,13 +202,13 @@ describe('saving the reason', () => {
     expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', 'Sick note\nreceived');
     expect(saveButton()).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    // The field stays usable, and the record takes the text as it is when the reply comes.
+    // The field stays usable; the record takes what was sent, not what was typed meanwhile.
     fireEvent.changeText(field(), ' Sick note received ');
 
     await act(async () => saves[0].resolve());
     const saved = screen.getByText('Saved.');
     expect(saved).toHaveStyle({ color: cssColor(argb.green) });
-    expect(p.absenceReason).toBe('Sick note received');
+    expect(p.absenceReason).toBe('Sick note\nreceived');
     expect(field().props.value).toBe(' Sick note received ');
     expect(saveButton()).toBeEnabled();
   });
@@ -261,5 +261,80 @@ describe('saving the reason', () => {
     view.unmount();
     await act(async () => saves[0].reject(new ApiError('Signed out.')));
     expect(p.absenceReason).toBe('Dentist');
+  });
+});
+
+describe('what a save sends', () => {
+  it.each([
+    ['next line (U+0085) is white space', '\u0085Late bus\u0085', 'Late bus'],
+    ['the byte order mark is not', '\ufeffLate bus\ufeff', '\ufeffLate bus\ufeff'],
+    ['ideographic and narrow spaces', '\u3000\u202fLate bus\u205f\u2028', 'Late bus'],
+    ['a lone high surrogate', 'Late \ud83d bus', 'Late \ufffd bus'],
+    ['a lone low surrogate at the end', 'Late bus\ude00', 'Late bus\ufffd'],
+    ['a pair stays', 'Late bus \ud83d\ude8c', 'Late bus \ud83d\ude8c'],
+  ])('%s: %j is sent and recorded as %j', async (_, typed, sent) => {
+    const p = person();
+    await show(p);
+    fireEvent.changeText(field(), typed);
+    fireEvent.press(saveButton());
+    expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', sent);
+    await act(async () => saves[0].resolve());
+    expect(p.absenceReason).toBe(sent);
+  });
+
+  it('waits for the save of the same person that a closed page left running', async () => {
+    const first = await show(person());
+    fireEvent.changeText(field(), 'Sick note received');
+    fireEvent.press(saveButton());
+    first.unmount();
+
+    // The page opened again, on the record of a fresh roster.
+    const again = person();
+    await show(again);
+    fireEvent.changeText(field(), 'At a funeral');
+    fireEvent.press(saveButton());
+    expect(saveCall).toHaveBeenCalledTimes(1);
+    expect(saveButton()).toBeDisabled();
+
+    await act(async () => saves[0].reject(new ApiError('Could not save (503).')));
+    expect(saveCall).toHaveBeenCalledTimes(2);
+    expect(saveCall).toHaveBeenLastCalledWith('Tue 3 June', 'student', 's-17', 'At a funeral');
+    await act(async () => saves[1].resolve());
+    expect(screen.getByText('Saved.')).toBeTruthy();
+    expect(again.absenceReason).toBe('At a funeral');
+  });
+});
+
+describe('the dialler snack bar', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('keeps its text while it fades, and a failure during the fade shows again', async () => {
+    await show(person({ contacts: [{ name: 'Grace', phone: '020 7946 0958' }] }));
+    jest.useFakeTimers();
+    const text = 'Could not open the dialler for 020 7946 0958';
+    const fail = async () => {
+      fireEvent.press(screen.getByLabelText('Call Grace'));
+      await act(async () => dials[dials.length - 1].resolve(false));
+    };
+    const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+    const bar = () => screen.UNSAFE_getByType(Snackbar).props;
+
+    await fail();
+    await wait(400);
+    expect(bar().visible).toBe(true);
+    await wait(7000);
+    // Its time is up: it fades out, still reading the same.
+    expect(bar().visible).toBe(false);
+    expect(screen.getByText(text)).toBeTruthy();
+    await fail();
+    // A failure during the fade shows a fresh bar, with its own full time.
+    await wait(1000);
+    expect(bar().visible).toBe(true);
+    expect(screen.getByText(text)).toBeTruthy();
+    await wait(5000);
+    expect(bar().visible).toBe(true);
+    await wait(3000);
+    expect(bar().visible).toBe(false);
   });
 });

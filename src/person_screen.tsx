@@ -1,6 +1,6 @@
 // One person's page: details, guardians or emergency contact with dialling, and the absence
 // reason form.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -19,6 +19,9 @@ import { Icon } from './platform/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
 import { appBar, argb, colors, cssColor } from './platform/theme';
+import { startSave } from './saves';
+import { useSnackBar } from './snack_bar';
+import { reasonToSend } from './text';
 
 const SAVED = 'Saved.';
 const REASON_LINE_HEIGHT = 24;
@@ -29,8 +32,6 @@ type State = {
   readonly saving: boolean;
   /** Outcome of the last save; none while one runs. */
   readonly message: string | undefined;
-  /** Text of the dialler snack bar while it shows. */
-  readonly snack: string | undefined;
 };
 
 export function PersonScreen({ person, date }: { person: Person; date: string }) {
@@ -38,42 +39,32 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     reason: person.absenceReason ?? '',
     saving: false,
     message: undefined,
-    snack: undefined,
   }));
+  const snack = useSnackBar();
   const page = usePage();
-  // The field's text as of now, for a save that finishes after more typing or after closing.
-  const reasonNow = useRef(state.reason);
   // Two presses in one frame would both see the button enabled.
   const saveRunning = useRef(false);
-  const mounted = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
 
-  const editReason = (text: string) => {
-    reasonNow.current = text;
-    setState((s) => ({ ...s, reason: text }));
-  };
-
+  // The save goes on after the page has closed: the record then still takes the reason, and the
+  // roster waits for it (see saves.ts). What was sent is what the record gets.
   const save = async () => {
     if (saveRunning.current) return;
     saveRunning.current = true;
     setState((s) => ({ ...s, saving: true, message: undefined }));
+    const reason = reasonToSend(state.reason);
     try {
-      await LeaderApi.setAbsenceReason(date, person.kind, person.id, reasonNow.current.trim());
-      // The shared record takes the reason even when the page has closed meanwhile.
-      const stored = reasonNow.current.trim();
-      person.absenceReason = stored === '' ? undefined : stored;
-      if (mounted.current) setState((s) => ({ ...s, message: SAVED }));
+      await startSave(person, saveKey(person, date), async () => {
+        await LeaderApi.setAbsenceReason(date, person.kind, person.id, reason);
+        person.absenceReason = reason === '' ? undefined : reason;
+      });
+      setState((s) => ({ ...s, message: SAVED }));
     } catch (e) {
-      if (mounted.current) setState((s) => ({ ...s, message: describeError(e) }));
+      setState((s) => ({ ...s, message: describeError(e) }));
     } finally {
       saveRunning.current = false;
-      if (mounted.current) setState((s) => ({ ...s, saving: false }));
+      setState((s) => ({ ...s, saving: false }));
     }
   };
 
@@ -84,9 +75,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     } catch {
       opened = false;
     }
-    if (!opened && mounted.current) {
-      setState((s) => ({ ...s, snack: `Could not open the dialler for ${phone}` }));
-    }
+    if (!opened) snack.show(`Could not open the dialler for ${phone}`);
   };
 
   const details = person.group !== '' ? `${person.group} \u00b7 ${person.ref}` : person.ref;
@@ -161,14 +150,16 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           {state.saving ? <ActivityIndicator size={20} color={colors.white} /> : 'Save reason'}
         </Button>
       </ScrollView>
-      <Snackbar
-        visible={state.snack !== undefined}
-        onDismiss={() => setState((s) => ({ ...s, snack: undefined }))}
-      >
-        {state.snack ?? ''}
+      <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
+        {snack.bar.text}
       </Snackbar>
     </View>
   );
+}
+
+/** One person's saves go one at a time, whichever page or record they come from. */
+function saveKey(person: Person, date: string): string {
+  return JSON.stringify([person.kind, person.id, date]);
 }
 
 function ContactCard({ contact, onDial }: { contact: Contact; onDial: (phone: string) => void }) {

@@ -295,6 +295,57 @@ describe('RosterScreen', () => {
   });
 });
 
+describe('a save left running by a closed person page', () => {
+  let saves: Deferred<void>[] = [];
+  beforeEach(() => {
+    saves = [];
+    jest.mocked(LeaderApi.setAbsenceReason).mockImplementation(() => {
+      const d = deferred<void>();
+      saves.push(d);
+      return d.promise;
+    });
+  });
+
+  // Opens Brook's page, saves a reason there and closes the page before the reply.
+  async function leaveDuringSave() {
+    const view = await show();
+    await answer(0, roster(twoPeople));
+    fireEvent.press(view.getByText('Brook Taylor'));
+    const page = render(
+      <PaperProvider theme={theme}>{mockPushed[0].render({ pop: jest.fn() })}</PaperProvider>,
+    );
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+    fireEvent.changeText(page.getByLabelText('Reason for absence'), 'Sick note received');
+    fireEvent.press(page.getByRole('button', { name: 'Save reason' }));
+    page.unmount();
+    await act(async () => mockPushed[0].pop());
+    return view;
+  }
+
+  it('is waited for before the roster is fetched again, which then shows the reason', async () => {
+    const view = await leaveDuringSave();
+    expect(view.queryByRole('progressbar')).not.toBeNull();
+    expect(rosterCall).toHaveBeenCalledTimes(1);
+    await act(async () => saves[0].resolve());
+    expect(rosterCall).toHaveBeenCalledTimes(2);
+    const stored = structuredClone(twoPeople);
+    (stored.people as JsonObject[])[1].absenceReason = 'Sick note received';
+    await answer(1, roster(stored));
+    expect(view.getByText('7B · \u201cSick note received\u201d')).toBeTruthy();
+    expect(view.queryByText(/Could not save/)).toBeNull();
+  });
+
+  it('shows its failure in a snack bar, and the row keeps its old reason', async () => {
+    const view = await leaveDuringSave();
+    await act(async () => saves[0].reject(new ApiError('Could not save (503).')));
+    expect(view.getByText('Could not save (503).')).toBeTruthy();
+    expect(rosterCall).toHaveBeenCalledTimes(2);
+    await answer(1, roster(twoPeople));
+    expect(view.getByText('Could not save (503).')).toBeTruthy();
+    expect(view.getAllByText('7B')).toHaveLength(1); // Brook's row, without a reason
+  });
+});
+
 describe('PersonTile', () => {
   const { green, orange, red, blueGrey } = argb;
   const cases: {

@@ -3,8 +3,6 @@
 import {
   memo,
   useCallback,
-  useEffect,
-  useRef,
   useState,
   type ComponentProps,
   type ReactElement,
@@ -17,84 +15,57 @@ import {
   Button,
   Divider,
   List,
+  Snackbar,
   Text,
   Tooltip,
 } from 'react-native-paper';
 
 import { describeError, LeaderApi, type Person, type Roster } from './api';
+import { useLatestLoad } from './latest_load';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
 import { Icon, OutlinedIcon, type IconName } from './platform/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { appBar, argb, colors, cssColor, withOpacity } from './platform/theme';
-
-/** One roster fetch as the screen tracks it; `token` tells a fetch from the ones it replaced. */
-type Future =
-  | { readonly token: number; readonly status: 'running' }
-  | { readonly token: number; readonly status: 'done'; readonly value: Roster }
-  | { readonly token: number; readonly status: 'failed'; readonly error: unknown };
-
-type State = {
-  readonly future: Future;
-  /** A pull started the refresh that is still running. */
-  readonly pulling: boolean;
-};
-
-const FIRST_TOKEN = 1;
+import { handedSave } from './saves';
+import { useRestoredPlace, useScrollPlace, type Place } from './scroll_place';
+import { useSnackBar } from './snack_bar';
+import { oneLine } from './text';
 
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
 export function RosterScreen() {
-  const [state, setState] = useState<State>(() => ({
-    future: { token: FIRST_TOKEN, status: 'running' },
-    pulling: false,
-  }));
+  const { load: future, reload } = useLatestLoad<Roster, Place>(LeaderApi.roster);
+  const [pulling, setPulling] = useState(false);
+  const snack = useSnackBar();
+  const showSnack = snack.show;
+  const { keep, track } = useScrollPlace();
   const navigator = useNavigator();
-  const latest = useRef(FIRST_TOKEN);
-  const mounted = useRef(false);
-  const firstStarted = useRef(false);
 
-  // Waits for one fetch and shows its outcome, unless a newer fetch replaced it or the screen
-  // is gone. Never rejects.
-  const settle = useCallback(async (token: number, fetch: Promise<Roster>) => {
-    let outcome: Future;
-    try {
-      outcome = { token, status: 'done', value: await fetch };
-    } catch (error) {
-      outcome = { token, status: 'failed', error };
-    }
-    if (mounted.current && latest.current === token) {
-      setState((s) => ({ ...s, future: outcome }));
-    }
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    // The ref survives StrictMode's extra mount, so the first fetch starts once per screen.
-    if (!firstStarted.current) {
-      firstStarted.current = true;
-      void settle(FIRST_TOKEN, LeaderApi.roster());
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [settle]);
-
-  const refresh = useCallback(async () => {
-    // A tile returning after a sign-out took the screen down changes nothing.
-    if (!mounted.current) return;
-    const token = ++latest.current;
-    const fetch = LeaderApi.roster();
-    setState((s) => ({ ...s, future: { token, status: 'running' } }));
-    await settle(token, fetch);
-  }, [settle]);
+  const refresh = useCallback(() => reload(), [reload]);
 
   const pull = useCallback(async () => {
-    setState((s) => ({ ...s, pulling: true }));
-    await refresh();
-    if (mounted.current) setState((s) => ({ ...s, pulling: false }));
-  }, [refresh]);
+    setPulling(true);
+    await reload();
+    setPulling(false);
+  }, [reload]);
+
+  // Back from a person's page: a save the page left running is waited for first, so the list
+  // shows what the service stored; its failure shows here, and the row keeps its old reason.
+  // The list comes back at the opened row's place.
+  const returned = useCallback(
+    async (person: Person) => {
+      const people = future.status === 'done' ? future.value.people : [];
+      const index = people.indexOf(person);
+      const save = handedSave(person);
+      await reload({
+        after: save?.catch((e: unknown) => showSnack(describeError(e))),
+        meta: index >= 0 ? keep(index, who(person)) : undefined,
+      });
+    },
+    [future, reload, showSnack, keep],
+  );
 
   const openHelp = () => {
     // Closing the slides returns to the roster as it was: nothing waits for the page.
@@ -106,8 +77,7 @@ export function RosterScreen() {
     signOut().catch(() => {});
   };
 
-  const refreshControl = <RefreshControl refreshing={state.pulling} onRefresh={pull} />;
-  const { future } = state;
+  const refreshControl = <RefreshControl refreshing={pulling} onRefresh={pull} />;
   let body: ReactElement;
   if (future.status === 'running') {
     const spinner = (
@@ -117,7 +87,7 @@ export function RosterScreen() {
     );
     // The spinner cannot be pulled, but a pull's own indicator keeps spinning above it until
     // that refresh has ended.
-    body = state.pulling ? (
+    body = pulling ? (
       <ScrollView
         refreshControl={refreshControl}
         scrollEnabled={false}
@@ -139,7 +109,15 @@ export function RosterScreen() {
   } else if (future.value.people.length === 0) {
     body = <EmptyView orgName={future.value.orgName} refreshControl={refreshControl} />;
   } else {
-    body = <RosterList roster={future.value} onChanged={refresh} refreshControl={refreshControl} />;
+    body = (
+      <RosterList
+        roster={future.value}
+        onChanged={returned}
+        refreshControl={refreshControl}
+        place={future.meta}
+        track={track}
+      />
+    );
   }
 
   return (
@@ -150,8 +128,16 @@ export function RosterScreen() {
         <BarAction icon="logout" label="Sign out" onPress={leave} />
       </Appbar.Header>
       {body}
+      <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
+        {snack.bar.text}
+      </Snackbar>
     </View>
   );
+}
+
+/** Who a person is, to tell whether the same person is still at a row's position. */
+function who(person: Person): string {
+  return JSON.stringify([person.kind, person.id, person.name]);
 }
 
 function BarAction({
@@ -180,12 +166,21 @@ function RosterList({
   roster,
   onChanged,
   refreshControl,
+  place,
+  track,
 }: {
   roster: Roster;
-  onChanged: () => Promise<void>;
+  onChanged: (person: Person) => Promise<void>;
   refreshControl: PullControl;
+  place: Place | undefined;
+  track: (offset: number) => void;
 }) {
-  const { date } = roster;
+  const { date, people } = roster;
+  const restored = useRestoredPlace<Person>(
+    place,
+    (index) => (index < people.length ? who(people[index]) : undefined),
+    track,
+  );
   const renderItem = useCallback(
     ({ item }: { item: Person }) => <PersonTile person={item} date={date} onChanged={onChanged} />,
     [date, onChanged],
@@ -202,6 +197,7 @@ function RosterList({
       refreshControl={refreshControl}
       contentContainerStyle={styles.grow}
       alwaysBounceVertical
+      {...restored}
     />
   );
 }
@@ -245,18 +241,25 @@ export function color(person: Person): number {
 function subtitle(person: Person): string {
   const parts = [person.group];
   if (person.timeIn !== undefined) parts.push(`in ${person.timeIn}`);
-  if (person.absenceReason !== undefined) parts.push(`\u201c${person.absenceReason}\u201d`);
+  // One line in the row; the person page shows the reason in full.
+  if (person.absenceReason !== undefined)
+    parts.push(`\u201c${oneLine(person.absenceReason)}\u201d`);
   return parts.filter((part) => part !== '').join(' \u00b7 ');
 }
 
-type PersonTileProps = { person: Person; date: string; onChanged: () => Promise<void> };
+type PersonTileProps = {
+  person: Person;
+  date: string;
+  /** Run with the person once their page has closed. */
+  onChanged: (person: Person) => Promise<void>;
+};
 
 export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
   const navigator = useNavigator();
   const status = color(person);
   const open = async () => {
     await navigator.push(() => <PersonScreen person={person} date={date} />);
-    await onChanged();
+    await onChanged(person);
   };
   return (
     <View>

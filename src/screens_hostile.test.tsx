@@ -76,7 +76,7 @@ afterEach(() => {
   consoleError.mockRestore();
 });
 
-test('a roster row keeps a 10,000-character name to one line and a multi-line reason to two', async () => {
+test('a roster row keeps a 10,000-character name to one line and a multi-line reason on one line', async () => {
   const roster = Roster.fromJson({
     orgName: 'Hillside',
     people: [hostilePerson, { name: 'Next Person', present: true }],
@@ -86,7 +86,10 @@ test('a roster row keeps a 10,000-character name to one line and a multi-line re
 
   const [title] = textElement(LONG_NAME);
   expect(title.props.numberOfLines).toBe(1);
-  const subtitle = `7B · in 08:41 · \u201c${REASON}\u201d`;
+  // Each line break a space; the person page has the reason in full.
+  const oneLine =
+    'Sick note received מכתב מהרופא رسالة من الطبيب\u202e reversed \u202c end\u200f    ';
+  const subtitle = `7B · in 08:41 · \u201c${oneLine}\u201d`;
   const [description] = textElement(subtitle);
   expect(description.props.numberOfLines).toBeLessThanOrEqual(2);
   // The rest of the row and the next row are still there.

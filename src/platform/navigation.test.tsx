@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, Text } from 'react-native';
 
-import { PageStack, useNavigator, usePage } from './navigation';
+import { PageScope, PageStack, useNavigator, usePage } from './navigation';
 
 const closed: string[] = [];
 
@@ -17,9 +17,14 @@ function Opener() {
 function Pushed({ name }: { name: string }) {
   const page = usePage();
   const navigation = useNavigation();
+  const navigator = useNavigator();
+  const openNext = () => {
+    void navigator.push(() => <Pushed name="page 2" />).then(() => closed.push('page 2'));
+  };
   return (
     <>
       <Text>{name}</Text>
+      <Button title={`open from ${name}`} onPress={openNext} />
       <Button title="pop" onPress={page.pop} />
       {/* What a system back action does: the stack pops without the page's own button. */}
       <Button title="system back" onPress={() => navigation.goBack()} />
@@ -58,4 +63,38 @@ test('push settles only when its page leaves the stack, by its own pop or a syst
   fireEvent.press(screen.getByText('system back'));
   await settle();
   expect(closed).toEqual(['page 1', 'page 2']);
+});
+
+test('pages pushed inside a scope close with it, their pushes settle, and other pages stay', async () => {
+  function Gate({ signedIn }: { signedIn: boolean }) {
+    return signedIn ? (
+      <PageScope>
+        <Opener />
+      </PageScope>
+    ) : (
+      <Text>signed out</Text>
+    );
+  }
+  const view = render(
+    <PageStack>
+      <Gate signedIn />
+    </PageStack>,
+  );
+  await settle();
+  fireEvent.press(screen.getByText('open'));
+  await settle();
+  // A page opened from a page of the scope belongs to the scope too.
+  fireEvent.press(screen.getByText('open from page 1'));
+  await settle();
+  expect(screen.getByText('page 2')).toBeTruthy();
+
+  view.rerender(
+    <PageStack>
+      <Gate signedIn={false} />
+    </PageStack>,
+  );
+  await settle();
+  expect(closed.sort()).toEqual(['page 1', 'page 2']);
+  expect(screen.getByText('signed out')).toBeTruthy();
+  expect(screen.queryByText(/^page \d$/)).toBeNull();
 });

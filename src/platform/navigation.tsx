@@ -2,6 +2,7 @@
 // push() settles when that page leaves the stack, however it leaves (its own back button,
 // Android's back action, the browser's back button, or a pop from code).
 import {
+  CommonActions,
   NavigationContainer,
   StackActions,
   useNavigation,
@@ -30,13 +31,22 @@ export type Navigator = {
 };
 
 type Params = { Home: undefined; Page: { id: number } };
-type Entry = { render: (page: Page) => ReactElement; settle: () => void; onStack: boolean };
+type Entry = {
+  render: (page: Page) => ReactElement;
+  settle: () => void;
+  onStack: boolean;
+  scope: Scope | undefined;
+};
+
+/** The pages pushed from inside one `PageScope`, and from those pages. */
+type Scope = { readonly pages: Set<number> };
 
 const entries = new Map<number, Entry>();
 let nextId = 1;
 
 const Stack = createNativeStackNavigator<Params>();
 const PageContext = createContext<Page | null>(null);
+const ScopeContext = createContext<Scope | undefined>(undefined);
 const HomeContext = createContext<ReactNode>(null);
 
 // On the web each page gets a history entry, so the browser's back button pops it.
@@ -55,10 +65,42 @@ function settleRemoved(state: NavigationState | undefined) {
     if (onStack.has(id)) {
       entry.onStack = true;
     } else if (entry.onStack) {
-      entries.delete(id);
-      entry.settle();
+      close(id, entry);
     }
   }
+}
+
+function close(id: number, entry: Entry) {
+  entries.delete(id);
+  entry.scope?.pages.delete(id);
+  entry.settle();
+}
+
+/**
+ * Pages pushed from inside close when it goes, and their pushes settle: wrapped around the
+ * signed-in screens, nothing of a signed-out leader (a person's page, help) stays on screen.
+ */
+export function PageScope({ children }: { children: ReactNode }) {
+  const navigation = useNavigation();
+  const scope = useMemo<Scope>(() => ({ pages: new Set() }), []);
+  useEffect(
+    () => () => {
+      const ids = new Set(scope.pages);
+      if (ids.size === 0) return;
+      for (const id of ids) {
+        const entry = entries.get(id);
+        if (entry) close(id, entry);
+      }
+      navigation.dispatch((state) => {
+        const routes = state.routes.filter(
+          (r) => !(r.name === 'Page' && ids.has((r.params as Params['Page']).id)),
+        );
+        return CommonActions.reset({ ...state, routes, index: routes.length - 1 });
+      });
+    },
+    [navigation, scope],
+  );
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
 function Home() {
@@ -76,7 +118,11 @@ function PushedPage({ route, navigation }: NativeStackScreenProps<Params, 'Page'
     if (!entry) navigation.dispatch(StackActions.replace('Home'));
   }, [entry, navigation]);
   if (!entry) return null;
-  return <PageContext.Provider value={page}>{entry.render(page)}</PageContext.Provider>;
+  return (
+    <ScopeContext.Provider value={entry.scope}>
+      <PageContext.Provider value={page}>{entry.render(page)}</PageContext.Provider>
+    </ScopeContext.Provider>
+  );
 }
 
 /** The stack, with `children` as the page at its bottom. */
@@ -99,17 +145,19 @@ export function PageStack({ children }: { children: ReactNode }) {
 
 export function useNavigator(): Navigator {
   const navigation = useNavigation();
+  const scope = useContext(ScopeContext);
   return useMemo<Navigator>(
     () => ({
       push(render) {
         return new Promise<void>((resolve) => {
           const id = nextId++;
-          entries.set(id, { render, settle: resolve, onStack: false });
+          entries.set(id, { render, settle: resolve, onStack: false, scope });
+          scope?.pages.add(id);
           navigation.dispatch(StackActions.push('Page', { id }));
         });
       },
     }),
-    [navigation],
+    [navigation, scope],
   );
 }
 

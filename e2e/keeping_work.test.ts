@@ -1,0 +1,282 @@
+// A leader never loses work, place or privacy: a save outlives its page, the roster keeps its
+// place, and a sign-out leaves nothing of the leader on screen.
+import type { Locator, Page, Route } from 'playwright-core';
+
+import {
+  button,
+  exactText,
+  rosterRow,
+  rosterTitle,
+  rowSubtitle,
+  signIn,
+  signInScreenShown,
+} from './support/app';
+import { gone, journey, shown } from './support/browser';
+import {
+  TEACHER,
+  e2eInfo,
+  idToken,
+  savedReasons,
+  serviceRoster,
+  type ServicePerson,
+  type ServiceRoster,
+} from './support/env';
+
+const reasonField = (page: Page) =>
+  page.getByRole('textbox', { name: 'Reason for absence', exact: true }).filter({ visible: true });
+
+const spinner = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
+
+async function openPerson(page: Page, name: string): Promise<void> {
+  await rosterRow(page, name).click();
+  await shown(page.getByRole('heading', { name, exact: true }).filter({ visible: true }));
+}
+
+/** Absent students without a reason, as the service has them now. */
+async function absentWithoutReason(): Promise<ServicePerson[]> {
+  const sent = await serviceRoster(TEACHER);
+  return sent.people.filter((p) => !p.present && p.status === 'absent' && p.absenceReason == null);
+}
+
+/** Puts a person's reason back to none, straight at the service. */
+async function clearReason(p: ServicePerson): Promise<void> {
+  const { date } = await serviceRoster(TEACHER);
+  const res = await fetch(`${e2eInfo().serviceUrl}/api/leader/absence`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${await idToken(TEACHER)}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ kind: p.kind, personId: p.id, date, reason: '' }),
+  });
+  if (res.status !== 200) throw new Error(`Clearing the reason answered ${res.status}.`);
+}
+
+/** Holds the next absence POST until the journey lets it go; the preflight passes. */
+function holdSave(page: Page): Promise<Route> {
+  return new Promise((resolve) => {
+    void page.route('**/api/leader/absence', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      resolve(route);
+    });
+  });
+}
+
+/** Counts the roster fetches the page makes from now on. */
+function countRosterFetches(page: Page): () => number {
+  let count = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && r.url().endsWith('/api/leader/roster')) count++;
+  });
+  return () => count;
+}
+
+/** The distance from the top of the window to the row, and the list's scroll offset. */
+async function placeOf(row: Locator): Promise<{ y: number; offset: number }> {
+  return row.first().evaluate((el) => {
+    let scroller: Element | null = el.parentElement;
+    while (scroller && scroller.scrollHeight <= scroller.clientHeight) {
+      scroller = scroller.parentElement;
+    }
+    return { y: el.getBoundingClientRect().top, offset: scroller?.scrollTop ?? 0 };
+  });
+}
+
+describe('a save that outlives its page', () => {
+  journey(
+    'leaving during a save: the roster waits for it and shows the saved reason',
+    async ({ page, appUrl }) => {
+      const [absent] = await absentWithoutReason();
+      const name = absent.name ?? '';
+      await page.goto(appUrl);
+      await signIn(page, TEACHER);
+      try {
+        await openPerson(page, name);
+        const fetches = countRosterFetches(page);
+        const held = holdSave(page);
+        await reasonField(page).fill('Sick note received');
+        await button(page, 'Save reason').click();
+        const save = await held;
+        await button(page, 'Back').click();
+        await shown(rosterTitle(page));
+        // The spinner stays while the save runs; nothing is fetched before it lands.
+        await shown(spinner(page));
+        await page.waitForTimeout(1000);
+        expect(fetches()).toBe(0);
+        expect(await spinner(page).count()).toBeGreaterThan(0);
+
+        const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
+        await save.continue();
+        await refetched;
+        const subtitle = rowSubtitle({ ...absent, absenceReason: 'Sick note received' });
+        await shown(rosterRow(page, name).getByText(subtitle, { exact: true }));
+        expect(fetches()).toBe(1);
+        expect(await page.getByText(/Could not save/).count()).toBe(0);
+
+        await openPerson(page, name);
+        expect(await reasonField(page).inputValue()).toBe('Sick note received');
+      } finally {
+        await clearReason(absent);
+      }
+    },
+    { introSeen: true },
+  );
+
+  journey(
+    'leaving during a save that fails: the roster says so and the row keeps its old reason',
+    async ({ page, appUrl }) => {
+      const [absent] = await absentWithoutReason();
+      const name = absent.name ?? '';
+      await page.goto(appUrl);
+      await signIn(page, TEACHER);
+      await openPerson(page, name);
+      const held = holdSave(page);
+      await reasonField(page).fill('Sick note received');
+      await button(page, 'Save reason').click();
+      const save = await held;
+      await button(page, 'Back').click();
+      await shown(spinner(page));
+
+      const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
+      // The service's own answer, its status made a 503.
+      await save.fulfill({ response: await save.fetch({ postData: '{}' }), status: 503 });
+      await shown(exactText(page, 'Could not save (503).'));
+      await refetched;
+      await shown(rosterRow(page, name).getByText(rowSubtitle(absent), { exact: true }));
+      expect(await exactText(page, 'Could not save (503).').count()).toBe(1);
+      expect((await savedReasons()).some((r) => r.personId === absent.id)).toBe(false);
+    },
+    { introSeen: true },
+  );
+
+  journey(
+    'text typed during a slow save is not what the roster and the service get',
+    async ({ page, appUrl }) => {
+      const [absent] = await absentWithoutReason();
+      const name = absent.name ?? '';
+      await page.goto(appUrl);
+      await signIn(page, TEACHER);
+      try {
+        await openPerson(page, name);
+        const held = holdSave(page);
+        await reasonField(page).fill('At a funeral');
+        await button(page, 'Save reason').click();
+        const save = await held;
+        await reasonField(page).fill('At a funeral, back on Monday');
+        await save.continue();
+        await shown(exactText(page, 'Saved.'));
+        expect(await reasonField(page).inputValue()).toBe('At a funeral, back on Monday');
+
+        await button(page, 'Back').click();
+        const subtitle = rowSubtitle({ ...absent, absenceReason: 'At a funeral' });
+        await shown(rosterRow(page, name).getByText(subtitle, { exact: true }));
+        expect(await savedReasons()).toContainEqual(
+          expect.objectContaining({ personId: absent.id, reason: 'At a funeral' }),
+        );
+      } finally {
+        await clearReason(absent);
+      }
+    },
+    { introSeen: true },
+  );
+});
+
+/** A class of the demo's people four times over, each copy's names told apart. */
+function longRoster(sent: ServiceRoster, reversed: boolean): ServiceRoster {
+  const people = [1, 2, 3, 4].flatMap((k) =>
+    sent.people.map((p) => ({ ...p, name: `${p.name ?? ''} ${k}` })),
+  );
+  if (reversed) people.reverse();
+  return { ...sent, people };
+}
+
+describe('the roster keeps its place', () => {
+  journey(
+    'back from a person far down, the row is where it was; a roster changed meanwhile starts at the top',
+    async ({ page, appUrl }) => {
+      let reversed = false;
+      await page.route('**/api/leader/roster', async (route) => {
+        if (route.request().method() !== 'GET') return route.continue();
+        const response = await route.fetch();
+        const sent = (await response.json()) as ServiceRoster;
+        await route.fulfill({ response, json: longRoster(sent, reversed) });
+      });
+      const long = longRoster(await serviceRoster(TEACHER), false);
+      expect(long.people.length).toBeGreaterThanOrEqual(100);
+      const target = long.people[60].name ?? '';
+      await page.goto(appUrl);
+      await signIn(page, TEACHER);
+      const row = rosterRow(page, target);
+      await shown(exactText(page, long.people[0].name ?? ''));
+      await page.mouse.move(195, 500);
+      for (let i = 0; i < 5; i++) {
+        await page.mouse.wheel(0, 900);
+        await page.waitForTimeout(200);
+      }
+      await shown(row);
+      await row.first().scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, -300);
+      await page.waitForTimeout(500);
+      const before = await placeOf(row);
+      expect(before.offset).toBeGreaterThan(3000);
+      expect(before.y).toBeGreaterThan(64);
+      expect(before.y).toBeLessThan(800);
+
+      await openPerson(page, target);
+      const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
+      await button(page, 'Back').click();
+      await refetched;
+      await shown(row);
+      await page.waitForTimeout(500);
+      const after = await placeOf(row);
+      expect({ offset: Math.round(after.offset), y: Math.round(after.y) }).toEqual({
+        offset: Math.round(before.offset),
+        y: Math.round(before.y),
+      });
+
+      // Someone else now stands at that position: the list starts at the top.
+      reversed = true;
+      await openPerson(page, target);
+      await button(page, 'Back').click();
+      await shown(exactText(page, long.orgName));
+      await shown(exactText(page, long.people.at(-1)?.name ?? ''));
+      await page.waitForTimeout(500);
+      expect((await placeOf(exactText(page, long.orgName))).offset).toBe(0);
+    },
+    { introSeen: true },
+  );
+});
+
+describe('a sign-out', () => {
+  journey(
+    'reported while a person page is open closes it: nothing of the leader stays',
+    async ({ page, context, appUrl }) => {
+      const sent = await serviceRoster(TEACHER);
+      const student = sent.people.find((p) => (p.contacts ?? []).length > 0);
+      if (!student) throw new Error('The demo data has no student with a guardian.');
+      const guardian = student.contacts?.[0].name ?? '';
+      await page.goto(appUrl);
+      await signIn(page, TEACHER);
+      await openPerson(page, student.name ?? '');
+      await shown(exactText(page, guardian));
+
+      // Signed out elsewhere: another tab of the same browser signs out.
+      const other = await context.newPage();
+      await other.goto(appUrl);
+      await shown(rosterTitle(other));
+      await button(other, 'Sign out').click();
+      await signInScreenShown(other);
+
+      await signInScreenShown(page);
+      await gone(page.getByRole('heading', { name: student.name, exact: true }));
+      // Not merely hidden: the page and its guardians are gone from the document.
+      expect(await page.getByText(guardian, { exact: true }).count()).toBe(0);
+      expect(await page.getByText(student.name ?? '', { exact: true }).count()).toBe(0);
+      expect(await rosterTitle(page).count()).toBe(0);
+      await page.goBack();
+      await page.waitForTimeout(500);
+      expect(await page.getByText(guardian, { exact: true }).count()).toBe(0);
+    },
+    { introSeen: true },
+  );
+});
