@@ -372,11 +372,13 @@ export class LeaderApi {
 
 function parseBody(res: HttpResponse): JsonValue {
   const text = decodeBody(res.headers.get('content-type'), res.body);
-  if (text === '') throw new ResponseFormatError('The roster response is empty.');
+  if (text === '') throw new ResponseFormatError('The attendance service sent an empty answer.');
   try {
     return parseJson(text);
   } catch (e) {
-    const detail = e instanceof Error ? e.message : String(e);
-    throw new ResponseFormatError(`The roster response is not JSON: ${detail}`, { cause: e });
+    // The parser's message quotes the body; it stays on `cause`, off the screen.
+    throw new ResponseFormatError('The attendance service sent a roster that is not JSON.', {
+      cause: e,
+    });
   }
 }
