@@ -61,7 +61,7 @@ const MAX_EXACT_DIGITS = 15;
 
 // Skips strings and everything else that is not a number token, in bounded steps: one unbounded
 // repetition overflows the regex engine's stack on a few million strings in a row.
-const UP_TO_A_NUMBER = /(?:"[^"\\]*(?:\\.[^"\\]*)*"|[^"0-9-]+){0,256}/y;
+const UP_TO_A_NUMBER = /[^"0-9-]*(?:"[^"\\]*(?:\\.[^"\\]*)*"[^"0-9-]*){0,256}/y;
 
 /**
  * True when every number token of (valid) JSON text is a plain integer of at most 15 digits,
