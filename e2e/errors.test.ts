@@ -16,11 +16,12 @@ describe('when the roster cannot be shown', () => {
         await shown(button(page, 'Try again'));
         await shown(exactText(page, CLOUD_OFF));
         const lines = await textLines(page);
-        // Title, the failure's text, the button: the text is the browser's, so only its presence is fixed.
-        expect(lines[0]).toBe('My people');
-        expect(lines.at(-1)).toBe('Try again');
-        expect(lines).toHaveLength(3);
-        expect(lines[1].length).toBeGreaterThan(0);
+        // The browser's own words ("Failed to fetch") stay off the screen.
+        expect(lines).toEqual([
+          'My people',
+          'No connection to the attendance service. Check your data or Wi-Fi.',
+          'Try again',
+        ]);
       } finally {
         await startService();
       }

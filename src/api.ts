@@ -58,101 +58,92 @@ function isJsonObject(value: unknown): value is JsonObject {
   );
 }
 
-/**
- * The readers over one JSON object. The key path for type errors (`people[3].lateMinutes`) is
- * only built when a read fails: reading a large roster stays cheap.
- */
-class Fields {
-  private constructor(
-    private readonly obj: JsonObject,
-    private readonly parent: Fields | undefined,
-    private readonly label: string | number,
-  ) {}
+// The readers below take each field by a plain property read at the place that names it (one
+// shape per site, which engines read fastest) and check it with a small function. The key path of
+// a type error (`people[3].lateMinutes`) is built only when a read fails: each list and nested
+// object puts its own part in front of the error on its way out.
 
-  /** `value` must be an object; `label` names it under its parent: a key, or an index. */
-  static of(value: unknown, parent?: Fields, label: string | number = ''): Fields {
-    if (!isJsonObject(value)) {
-      throw new RosterFormatError(
-        Fields.pathOf(parent, label) || 'value',
-        'object',
-        typeName(value),
-      );
+// None of the keys read here exist on Object.prototype, and the parser makes only own
+// properties; a missing key and null both read as absent.
+
+function optionalString(v: JsonValue | undefined, key: string): string | undefined {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return undefined;
+  throw new RosterFormatError(key, 'string', typeName(v));
+}
+
+function string(v: JsonValue | undefined, key: string, fallback: string): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return fallback;
+  throw new RosterFormatError(key, 'string', typeName(v));
+}
+
+function optionalBoolean(v: JsonValue | undefined, key: string): boolean | undefined {
+  if (typeof v === 'boolean') return v;
+  if (v === undefined || v === null) return undefined;
+  throw new RosterFormatError(key, 'boolean', typeName(v));
+}
+
+function boolean(v: JsonValue | undefined, key: string, fallback: boolean): boolean {
+  return optionalBoolean(v, key) ?? fallback;
+}
+
+// Most counts and minutes are small: their bigints are made once.
+const SMALL_INTEGERS = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
+/** An integer literal within the signed 64-bit range; anything beyond it is a type error. */
+function integer(v: JsonValue | undefined, key: string, fallback: bigint): bigint {
+  if (typeof v === 'number' && v >= 0 && v < SMALL_INTEGERS.length && Number.isInteger(v)) {
+    return SMALL_INTEGERS[v];
+  }
+  if (v === undefined || v === null) return fallback;
+  if (Number.isSafeInteger(v)) return BigInt(v as number);
+  let n: bigint;
+  if (typeof v === 'bigint') n = v;
+  else if (typeof v === 'number' && Number.isInteger(v)) n = BigInt(v);
+  else throw new RosterFormatError(key, 'integer', typeName(v));
+  if (n < INT64_MIN || n > INT64_MAX) {
+    throw new RosterFormatError(key, 'integer', 'integer outside the signed 64-bit range');
+  }
+  return n;
+}
+
+/** `v` as an object; `path` names it in the error. */
+function object(v: unknown, path: string): JsonObject {
+  if (isJsonObject(v)) return v;
+  throw new RosterFormatError(path, 'object', typeName(v));
+}
+
+/** The error of a read inside `path`, with `path` put in front of its key. */
+function within(path: string, e: unknown): unknown {
+  if (!(e instanceof RosterFormatError)) return e;
+  return new RosterFormatError(`${path}.${e.key}`, e.expected, e.found);
+}
+
+/** Every element of the list under `key` read by `read`, in order; each must be an object. */
+function objects<T>(v: JsonValue | undefined, key: string, read: (o: JsonObject) => T): T[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new RosterFormatError(key, 'array', typeName(v));
+  const out: T[] = new Array(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const item = v[i];
+    if (!isJsonObject(item)) throw new RosterFormatError(`${key}[${i}]`, 'object', typeName(item));
+    try {
+      out[i] = read(item);
+    } catch (e) {
+      throw within(`${key}[${i}]`, e);
     }
-    return new Fields(value, parent, label);
   }
+  return out;
+}
 
-  private static pathOf(parent: Fields | undefined, label: string | number): string {
-    const base = parent ? parent.path() : '';
-    if (typeof label === 'number') return `${base}[${label}]`;
-    return base && label ? `${base}.${label}` : base || label;
-  }
-
-  private path(): string {
-    return Fields.pathOf(this.parent, this.label);
-  }
-
-  /**
-   * The value under `key`, or undefined when it is missing or null. None of the keys read
-   * here exist on Object.prototype, and the parser makes only own properties.
-   */
-  private get(key: string): unknown {
-    const v: unknown = this.obj[key];
-    return v === null ? undefined : v;
-  }
-
-  private fail(key: string, expected: string, found: string): never {
-    throw new RosterFormatError(Fields.pathOf(this, key), expected, found);
-  }
-
-  optionalString(key: string): string | undefined {
-    const v = this.get(key);
-    if (v === undefined || typeof v === 'string') return v;
-    return this.fail(key, 'string', typeName(v));
-  }
-
-  string(key: string, fallback: string): string {
-    return this.optionalString(key) ?? fallback;
-  }
-
-  optionalBoolean(key: string): boolean | undefined {
-    const v = this.get(key);
-    if (v === undefined || typeof v === 'boolean') return v;
-    return this.fail(key, 'boolean', typeName(v));
-  }
-
-  boolean(key: string, fallback: boolean): boolean {
-    return this.optionalBoolean(key) ?? fallback;
-  }
-
-  /** An integer literal within the signed 64-bit range; anything beyond it is a type error. */
-  integer(key: string, fallback: bigint): bigint {
-    const v = this.get(key);
-    if (v === undefined) return fallback;
-    if (Number.isSafeInteger(v)) return BigInt(v as number);
-    let n: bigint;
-    if (typeof v === 'bigint') n = v;
-    else if (typeof v === 'number' && Number.isInteger(v)) n = BigInt(v);
-    else return this.fail(key, 'integer', typeName(v));
-    if (n < INT64_MIN || n > INT64_MAX) {
-      return this.fail(key, 'integer', 'integer outside the signed 64-bit range');
-    }
-    return n;
-  }
-
-  /** Every element read by `read`, in order; each element must be an object. */
-  objects<T>(key: string, read: (f: Fields) => T): T[] {
-    const v = this.get(key);
-    if (v === undefined) return [];
-    if (!Array.isArray(v)) return this.fail(key, 'array', typeName(v));
-    const list = new Fields(EMPTY, this, key);
-    const out: T[] = new Array(v.length);
-    for (let i = 0; i < v.length; i++) out[i] = read(Fields.of(v[i], list, i));
-    return out;
-  }
-
-  object(key: string): Fields {
-    const v = this.get(key);
-    return v === undefined ? new Fields(EMPTY, this, key) : Fields.of(v, this, key);
+/** The object under `key` read by `read`; absent reads as an empty object. */
+function nested<T>(v: JsonValue | undefined, key: string, read: (o: JsonObject) => T): T {
+  const o = v === undefined || v === null ? EMPTY : object(v, key);
+  try {
+    return read(o);
+  } catch (e) {
+    throw within(key, e);
   }
 }
 
@@ -170,15 +161,15 @@ export class Contact {
   ) {}
 
   static fromJson(obj: JsonObject): Contact {
-    return Contact.read(Fields.of(obj));
+    return Contact.read(object(obj, 'value'));
   }
 
   /** @internal the reader over an object already checked to be one. */
-  static read(f: Fields): Contact {
-    const name = f.string('name', '');
-    const relationship = f.string('relationship', '');
-    const phone = f.string('phone', '');
-    f.optionalString('email'); // checked, not kept
+  static read(o: JsonObject): Contact {
+    const name = string(o.name, 'name', '');
+    const relationship = string(o.relationship, 'relationship', '');
+    const phone = string(o.phone, 'phone', '');
+    optionalString(o.email, 'email'); // checked, not kept
     return new Contact(name, relationship, phone);
   }
 }
@@ -193,15 +184,15 @@ export class Counts {
   ) {}
 
   static fromJson(obj: JsonObject): Counts {
-    return Counts.read(Fields.of(obj));
+    return Counts.read(object(obj, 'value'));
   }
 
   /** @internal the reader over an object already checked to be one. */
-  static read(f: Fields): Counts {
-    const total = f.integer('total', 0n);
-    const present = f.integer('present', 0n);
-    const late = f.integer('late', 0n);
-    const absent = f.integer('absent', 0n);
+  static read(o: JsonObject): Counts {
+    const total = integer(o.total, 'total', 0n);
+    const present = integer(o.present, 'present', 0n);
+    const late = integer(o.late, 'late', 0n);
+    const absent = integer(o.absent, 'absent', 0n);
     return new Counts(total, present, late, absent);
   }
 }
@@ -224,22 +215,22 @@ export class Person {
   ) {}
 
   static fromJson(obj: JsonObject): Person {
-    return Person.read(Fields.of(obj));
+    return Person.read(object(obj, 'value'));
   }
 
   /** @internal the reader over an object already checked to be one. */
-  static read(f: Fields): Person {
-    const kind = f.string('kind', 'student');
-    const id = f.string('id', '');
-    const name = f.string('name', '');
-    const ref = f.string('ref', '');
-    const group = f.string('group', '');
-    const status = f.string('status', 'not_marked');
-    const present = f.boolean('present', false);
-    const timeIn = f.optionalString('timeIn');
-    const lateMinutes = f.integer('lateMinutes', 0n);
-    const contacts = f.objects('contacts', Contact.read);
-    const absenceReason = f.optionalString('absenceReason');
+  static read(o: JsonObject): Person {
+    const kind = string(o.kind, 'kind', 'student');
+    const id = string(o.id, 'id', '');
+    const name = string(o.name, 'name', '');
+    const ref = string(o.ref, 'ref', '');
+    const group = string(o.group, 'group', '');
+    const status = string(o.status, 'status', 'not_marked');
+    const present = boolean(o.present, 'present', false);
+    const timeIn = optionalString(o.timeIn, 'timeIn');
+    const lateMinutes = integer(o.lateMinutes, 'lateMinutes', 0n);
+    const contacts = objects(o.contacts, 'contacts', Contact.read);
+    const absenceReason = optionalString(o.absenceReason, 'absenceReason');
     return new Person(
       kind,
       id,
@@ -283,14 +274,14 @@ export class Roster {
   ) {}
 
   static fromJson(obj: JsonObject): Roster {
-    const f = Fields.of(obj);
-    const date = f.string('date', '');
-    const orgName = f.string('orgName', '');
-    f.optionalString('leaderName'); // checked, not kept
-    f.optionalBoolean('isSchool'); // checked, not kept
+    const o = object(obj, 'value');
+    const date = string(o.date, 'date', '');
+    const orgName = string(o.orgName, 'orgName', '');
+    optionalString(o.leaderName, 'leaderName'); // checked, not kept
+    optionalBoolean(o.isSchool, 'isSchool'); // checked, not kept
     // Every person is read before the counts, so a faulty person is the error reported.
-    const people = f.objects('people', Person.read);
-    const counts = Counts.read(f.object('counts'));
+    const people = objects(o.people, 'people', Person.read);
+    const counts = nested(o.counts, 'counts', Counts.read);
     return new Roster(date, orgName, people, counts);
   }
 }
@@ -372,11 +363,13 @@ export class LeaderApi {
 
 function parseBody(res: HttpResponse): JsonValue {
   const text = decodeBody(res.headers.get('content-type'), res.body);
-  if (text === '') throw new ResponseFormatError('The roster response is empty.');
+  if (text === '') throw new ResponseFormatError('The attendance service sent an empty answer.');
   try {
     return parseJson(text);
   } catch (e) {
-    const detail = e instanceof Error ? e.message : String(e);
-    throw new ResponseFormatError(`The roster response is not JSON: ${detail}`, { cause: e });
+    // The parser's message quotes the body; it stays on `cause`, off the screen.
+    throw new ResponseFormatError('The attendance service sent a roster that is not JSON.', {
+      cause: e,
+    });
   }
 }

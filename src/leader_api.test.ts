@@ -148,7 +148,18 @@ describe('roster', () => {
     const e = await failure(LeaderApi.roster());
     expect(e).toBeInstanceOf(ResponseFormatError);
     expect(e).toBeInstanceOf(SyntaxError);
-    expect(describeError(e)).toMatch(/^The r/);
+    expect(describeError(e)).toMatch(/^The attendance service sent /);
+  });
+
+  test('a body that is not JSON is not quoted in the sentence; the parser\u2019s word is the cause', async () => {
+    answer({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: 'Ann Lee, 07700 900123',
+    });
+    const e = await failure(LeaderApi.roster());
+    expect(describeError(e)).toBe('The attendance service sent a roster that is not JSON.');
+    expect((e as Error).cause).toBeInstanceOf(SyntaxError);
   });
 
   test.each([
@@ -250,7 +261,7 @@ describe('redirects', () => {
     } else {
       const e = await failure(LeaderApi.roster());
       expect(e).toBeInstanceOf(TransportError);
-      expect(describeError(e)).toBe('Too many redirects (more than 5 in a row).');
+      expect(describeError(e)).toBe('The attendance service redirected too many times.');
       expect(server.requests).toHaveLength(6);
     }
   });
@@ -285,14 +296,17 @@ describe('redirects', () => {
 });
 
 describe('without a session or a service', () => {
-  test('a service that cannot be reached fails with a readable transport error', async () => {
+  test('a service that cannot be reached: one sentence for the leader, the cause kept', async () => {
     const gone = await startServer();
     await gone.close();
     process.env.EXPO_PUBLIC_API_BASE_URL = gone.url;
     try {
       const e = await failure(LeaderApi.roster());
       expect(e).toBeInstanceOf(TransportError);
-      expect(describeError(e)).toBe('Could not reach the service: ECONNREFUSED.');
+      expect(describeError(e)).toBe(
+        'No connection to the attendance service. Check your data or Wi-Fi.',
+      );
+      expect((e as Error).cause).toMatchObject({ cause: { code: 'ECONNREFUSED' } });
     } finally {
       process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
     }

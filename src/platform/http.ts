@@ -41,24 +41,45 @@ const FOLLOWED: Record<RedirectPolicy, ReadonlySet<number>> = {
   absence: new Set([303]),
 };
 
-/**
- * Browsers turn a manual redirect into an opaque response with status 0, and React Native's
- * fetch (OkHttp, NSURLSession) follows redirects before JavaScript sees them. There we let the
- * platform follow: it caps the chain itself (about 20), drops Authorization on a cross-origin
- * hop (browsers) and blocks https-to-http downgrades from an https page. Node hands redirects
- * over, so there the rules below are ours.
- */
-function platformFollowsRedirects(): boolean {
-  if (typeof navigator !== 'undefined' && navigator.product === 'ReactNative') return true;
-  return typeof window !== 'undefined' && typeof document !== 'undefined';
+/** The runtime whose fetch the transport drives; only a browser hides redirects from us. */
+export type Runtime = 'node' | 'react-native' | 'browser';
+
+/** Which runtime this is, from its globals: React Native sets `navigator.product` and `window`. */
+export function detectRuntime(): Runtime {
+  if (typeof navigator !== 'undefined' && navigator.product === 'ReactNative') {
+    return 'react-native';
+  }
+  if (typeof window !== 'undefined' && typeof document !== 'undefined') return 'browser';
+  return 'node';
 }
 
 /**
- * Sends one request and reads the whole response. Connections are pooled by the runtime's fetch
- * as it sees fit; no time limit is set here.
+ * Fixed for the app; tests set another runtime's path or shorter limits. The limits hold far
+ * above any real roster: 100,000 people of the usual shape are 39 MiB and read in about half a
+ * second on a laptop, 64 MiB holds about 165,000; a service that sends nothing for 30 s has
+ * stopped.
+ */
+export const transportSettings: { runtime: Runtime; maxBodyBytes: number; stallMs: number } = {
+  runtime: detectRuntime(),
+  maxBodyBytes: 64 * 1024 * 1024,
+  stallMs: 30_000,
+};
+
+// The leader's sentences. The underlying failure stays on `cause`.
+const NO_CONNECTION = 'No connection to the attendance service. Check your data or Wi-Fi.';
+const STALLED = 'The attendance service stopped responding.';
+const CUT_OFF = 'The connection to the attendance service broke off.';
+const TOO_LARGE = 'The attendance service sent more than the app can read.';
+
+/**
+ * Sends one request and reads the whole response. A browser turns a manual redirect into an
+ * opaque response, so there the browser follows (it caps the chain, drops Authorization on a
+ * cross-origin hop and blocks https-to-http downgrades from an https page). Node and Expo's
+ * fetch on a phone hand redirects over, so there the rules below are ours. No cookies are sent
+ * or kept on any platform: Expo's fetch would otherwise keep them on disk, past sign-out.
  */
 export async function request(req: HttpRequest): Promise<HttpResponse> {
-  if (platformFollowsRedirects()) {
+  if (transportSettings.runtime === 'browser') {
     return send(new URL(req.url), req.method, req.headers, req.body, 'follow');
   }
   const origin = new URL(req.url).origin;
@@ -73,7 +94,7 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
     const location = res.headers.get('location');
     if (!FOLLOWED[req.followRedirects].has(res.status) || location === null) return res;
     if (redirects === MAX_REDIRECTS) {
-      throw new TransportError(`Too many redirects (more than ${MAX_REDIRECTS} in a row).`);
+      throw new TransportError('The attendance service redirected too many times.');
     }
     const next = redirectTarget(url, location);
     if (res.status === 303 && method !== 'GET') {
@@ -89,16 +110,18 @@ function redirectTarget(from: URL, location: string): URL {
   let next: URL;
   try {
     next = new URL(location, from);
-  } catch {
-    throw new TransportError('The service redirected to an address that is not valid.');
+  } catch (e) {
+    throw new TransportError('The attendance service redirected to an address that is not valid.', {
+      cause: e,
+    });
   }
   if (next.protocol !== 'https:' && next.protocol !== 'http:') {
     throw new TransportError(
-      `The service redirected to an unsupported address (${next.protocol}).`,
+      'The attendance service redirected to an address that is not a web address.',
     );
   }
   if (from.protocol === 'https:' && next.protocol === 'http:') {
-    throw new TransportError('The service redirected from https to plain http; not followed.');
+    throw new TransportError('The attendance service redirected to an address that is not secure.');
   }
   return next;
 }
@@ -112,6 +135,45 @@ function withoutHeader(
   return out;
 }
 
+/**
+ * Ends a request that makes no progress: fires when neither the answer's head nor a byte of its
+ * body has come for `ms`. Not a deadline: a slow answer that keeps coming is read to the end.
+ */
+class StallWatch {
+  readonly abort = new AbortController();
+  fired = false;
+  /** Rejects when the watch fires; raced against every wait. */
+  readonly stalled: Promise<never>;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private fire!: (e: TransportError) => void;
+
+  constructor(private readonly ms: number) {
+    this.stalled = new Promise<never>((_, reject) => {
+      this.fire = reject;
+    });
+    this.stalled.catch(() => {}); // only ever observed through race()
+    this.progress();
+  }
+
+  progress(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      const e = new TransportError(STALLED);
+      this.fire(e);
+      this.abort.abort(e);
+    }, this.ms);
+  }
+
+  race<T>(p: Promise<T>): Promise<T> {
+    return Promise.race([p, this.stalled]);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 async function send(
   url: URL,
   method: string,
@@ -119,36 +181,80 @@ async function send(
   body: Uint8Array<ArrayBuffer> | undefined,
   redirect: 'manual' | 'follow',
 ): Promise<HttpResponse> {
-  let res: Response;
+  const watch = new StallWatch(transportSettings.stallMs);
   try {
-    res = await fetch(url.href, { method, headers, body, redirect });
-  } catch (e) {
-    throw new TransportError(`Could not reach the service: ${reason(e)}.`, { cause: e });
+    let res: Response;
+    try {
+      res = await watch.race(
+        fetch(url.href, {
+          method,
+          headers,
+          body,
+          redirect,
+          credentials: 'omit',
+          signal: watch.abort.signal,
+        }),
+      );
+    } catch (e) {
+      if (watch.fired) throw new TransportError(STALLED, { cause: e });
+      throw new TransportError(NO_CONNECTION, { cause: e });
+    }
+    watch.progress();
+    const bytes = await readBody(res, watch, transportSettings.maxBodyBytes);
+    return { status: res.status, headers: res.headers, body: bytes };
+  } finally {
+    watch.stop();
   }
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await res.arrayBuffer());
-  } catch (e) {
-    throw new TransportError(`The connection broke while reading the answer: ${reason(e)}.`, {
-      cause: e,
-    });
-  }
-  return { status: res.status, headers: res.headers, body: bytes };
 }
 
-/**
- * A short description of a fetch failure; Node's fetch keeps the useful part in `cause`.
- * Duck-typed: the error may come from another realm (a test sandbox).
- */
-function reason(e: unknown): string {
-  const err = e as { message?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
-  const cause = typeof err === 'object' && err !== null ? err.cause : undefined;
-  if (cause && typeof cause.code === 'string') return cause.code;
-  if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
-  if (typeof err === 'object' && err !== null && typeof err.message === 'string' && err.message) {
-    return err.message;
+/** The whole body, read chunk by chunk so that a limit and the stall watch can stop it. */
+async function readBody(res: Response, watch: StallWatch, max: number): Promise<Uint8Array> {
+  const stream = res.body as ReadableStream<Uint8Array> | null | undefined;
+  if (!stream) return wholeBody(res, watch, max);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await watch.race(reader.read());
+      if (done) break;
+      watch.progress();
+      length += value.byteLength;
+      if (length > max) throw new TransportError(TOO_LARGE);
+      chunks.push(value);
+    }
+  } catch (e) {
+    // Stops the download; its own failure says nothing new.
+    reader.cancel().catch(() => {});
+    if (e instanceof TransportError) throw e;
+    if (watch.fired) throw new TransportError(STALLED, { cause: e });
+    throw new TransportError(CUT_OFF, { cause: e });
   }
-  return String(e);
+  return joined(chunks, length);
+}
+
+/** React Native's own fetch (the one Expo replaces) streams nothing: the body comes in one piece. */
+async function wholeBody(res: Response, watch: StallWatch, max: number): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await watch.race(res.arrayBuffer()));
+  } catch (e) {
+    if (e instanceof TransportError) throw e;
+    throw new TransportError(CUT_OFF, { cause: e });
+  }
+  if (bytes.length > max) throw new TransportError(TOO_LARGE);
+  return bytes;
+}
+
+function joined(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -194,12 +300,14 @@ export function charsetOf(contentType: string | null): Charset {
   try {
     media = parseContentType(contentType);
   } catch {
-    throw new ResponseFormatError('The response has a malformed Content-Type header.');
+    throw new ResponseFormatError('The attendance service sent a malformed Content-Type header.');
   }
   // content-type lower-cases the type and the parameter names, not their values, and keeps
   // the last of a repeated parameter: two different charsets would be read by a guess.
   if (new Set(charsetValues(contentType)).size > 1) {
-    throw new ResponseFormatError('The response names two different charsets.');
+    throw new ResponseFormatError(
+      'The attendance service named two different charsets for its answer.',
+    );
   }
   const charset = media.parameters.charset;
   if (charset !== undefined) {
@@ -230,11 +338,14 @@ export function decodeBody(contentType: string | null, body: Uint8Array): string
       try {
         return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
       } catch {
-        throw new ResponseFormatError('The response is not valid UTF-8.');
+        throw new ResponseFormatError('The attendance service sent text that is not valid UTF-8.');
       }
     case 'us-ascii':
       for (let i = 0; i < body.length; i++) {
-        if (body[i] > 0x7f) throw new ResponseFormatError('The response is not valid US-ASCII.');
+        if (body[i] > 0x7f)
+          throw new ResponseFormatError(
+            'The attendance service sent text that is not valid US-ASCII.',
+          );
       }
       return bytesToText(body);
     case 'iso-8859-1':

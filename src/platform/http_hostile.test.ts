@@ -1,12 +1,14 @@
 // The transport and the client against answers a broken or hostile service might give: a body
-// cut off mid-stream, a very large body, Content-Type headers written in odd but legal ways.
-import { createServer, type Server } from 'node:http';
+// cut off mid-stream, a very large or endless body, an answer that stops coming, Content-Type
+// headers written in odd but legal ways.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createGzip } from 'node:zlib';
 
 import { failure, signInNewAccount, useAppClient } from '../../test/app_client';
 import { startServer, type Reply, type TestServer } from '../../test/http_server';
 import { LeaderApi, ResponseFormatError, TransportError, describeError } from '../api';
-import { request } from './http';
+import { request, transportSettings } from './http';
 import { signOut } from './identity';
 
 let server: TestServer;
@@ -56,7 +58,8 @@ describe('a body cut off mid-stream', () => {
         request({ method: 'GET', url: url + path, headers: {}, followRedirects: 'roster' }),
       );
       expect(transport).toBeInstanceOf(TransportError);
-      expect(describeError(transport)).toMatch(/^The connection broke while reading the answer: /);
+      expect(describeError(transport)).toBe('The connection to the attendance service broke off.');
+      expect((transport as Error).cause).toBeDefined();
 
       process.env.EXPO_PUBLIC_API_BASE_URL = url;
       try {
@@ -66,6 +69,142 @@ describe('a body cut off mid-stream', () => {
       }
     },
   );
+});
+
+/** A server of raw handlers, one per path; resolves its address. */
+async function rawServer(
+  routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void>,
+): Promise<{ url: string; closed: Promise<void>[]; close(): Promise<void> }> {
+  const closed: Promise<void>[] = [];
+  const raw = createServer((req, res) => {
+    closed.push(new Promise((resolve) => res.socket?.once('close', () => resolve())));
+    req.resume();
+    routes[req.url ?? '']?.(req, res);
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+    closed,
+    close: () =>
+      new Promise((resolve) => {
+        raw.closeAllConnections();
+        raw.close(() => resolve());
+      }),
+  };
+}
+
+const get = (url: string) =>
+  request({ method: 'GET', url, headers: {}, followRedirects: 'roster' });
+
+/** Writes `chunk` whenever the socket can take more, until the client goes. */
+function endless(out: NodeJS.WritableStream, chunk: Buffer) {
+  const pump = () => {
+    while (out.write(chunk));
+  };
+  out.on('drain', pump);
+  out.on('error', () => {});
+  pump();
+}
+
+describe('a body beyond the size limit', () => {
+  const MiB = 1024 * 1024;
+  let raw: Awaited<ReturnType<typeof rawServer>>;
+
+  beforeAll(async () => {
+    raw = await rawServer({
+      '/endless': (_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        endless(res, Buffer.alloc(MiB, 0x20));
+      },
+      // A few kilobytes on the wire that inflate without end.
+      '/bomb': (_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        const gzip = createGzip();
+        gzip.pipe(res);
+        res.on('close', () => gzip.destroy());
+        endless(gzip, Buffer.alloc(MiB));
+      },
+      '/1000': (_, res) => res.end(Buffer.alloc(1000, 0x20)),
+      '/1001': (_, res) => res.end(Buffer.alloc(1001, 0x20)),
+    });
+  });
+
+  afterAll(() => raw.close());
+
+  test.each(['/endless', '/bomb'])(
+    '%s stops at 64 MiB with a sentence of its own and drops the connection',
+    async (path) => {
+      expect(transportSettings.maxBodyBytes).toBe(64 * MiB);
+      const e = await failure(get(raw.url + path));
+      expect(e).toBeInstanceOf(TransportError);
+      expect(describeError(e)).toBe('The attendance service sent more than the app can read.');
+      await Promise.all(raw.closed);
+    },
+    30_000,
+  );
+
+  test('the limit itself reads; one byte more does not', async () => {
+    transportSettings.maxBodyBytes = 1000;
+    try {
+      expect((await get(`${raw.url}/1000`)).body).toHaveLength(1000);
+      expect(describeError(await failure(get(`${raw.url}/1001`)))).toBe(
+        'The attendance service sent more than the app can read.',
+      );
+    } finally {
+      transportSettings.maxBodyBytes = 64 * MiB;
+    }
+  });
+});
+
+describe('an answer that stops coming', () => {
+  const STALLED = 'The attendance service stopped responding.';
+  let raw: Awaited<ReturnType<typeof rawServer>>;
+  const stallMs = transportSettings.stallMs;
+
+  beforeAll(async () => {
+    raw = await rawServer({
+      '/no-head': () => {},
+      '/half-body': (_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"orgName": "Hill');
+      },
+      // Slow but steady: longer in all than the stall period, never silent for that long.
+      '/trickle': (_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        let sent = 0;
+        const tick = setInterval(() => {
+          if (++sent === 12) {
+            clearInterval(tick);
+            res.end('}');
+          } else res.write(sent === 1 ? '{"orgName": "' : 'x');
+        }, 50);
+        res.on('close', () => clearInterval(tick));
+      },
+    });
+    transportSettings.stallMs = 250;
+  });
+
+  afterAll(async () => {
+    transportSettings.stallMs = stallMs;
+    await raw.close();
+  });
+
+  test.each(['/no-head', '/half-body'])(
+    '%s fails with a plain sentence after the stall period and drops the connection',
+    async (path) => {
+      const started = Date.now();
+      const e = await failure(get(raw.url + path));
+      expect(e).toBeInstanceOf(TransportError);
+      expect(describeError(e)).toBe(STALLED);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(240);
+      await Promise.all(raw.closed);
+    },
+  );
+
+  test('a slow answer that keeps coming is read to the end: no overall deadline', async () => {
+    const res = await get(`${raw.url}/trickle`);
+    expect(new TextDecoder().decode(res.body)).toBe(`{"orgName": "${'x'.repeat(10)}}`);
+  });
 });
 
 describe('a large body', () => {

@@ -1,6 +1,13 @@
-import { assert, json, property } from 'fast-check';
+import { array, assert, constantFrom, json, oneof, property } from 'fast-check';
+import { parse as parseLossless } from 'lossless-json';
 
-import { NonIntegerLiteral, parseJson, type JsonValue } from './json';
+import {
+  NonIntegerLiteral,
+  numbersAreSmallIntegers,
+  numbersAreSmallIntegersByChars,
+  parseJson,
+  type JsonValue,
+} from './json';
 
 /** The parse result with every number literal turned back into what JSON.parse makes of it. */
 function asPlain(v: JsonValue): unknown {
@@ -75,4 +82,55 @@ test('any JSON text reads as JSON.parse reads it, on either path', () => {
       });
     }),
   );
+});
+
+describe('the scan that picks the parser', () => {
+  /** What the literal-keeping parser makes of the text: the exact answer. */
+  const exact = (text: string) =>
+    parseLossless(text, undefined, {
+      parseNumber: (literal) => {
+        if (!/^-?(?:0|[1-9][0-9]*)$/.test(literal)) return new NonIntegerLiteral(literal);
+        const n = Number(literal);
+        return Number.isSafeInteger(n) ? n : BigInt(literal);
+      },
+    });
+
+  // Number tokens right beside strings that hold digits, dots, exponents and escaped quotes.
+  const token = constantFrom(
+    '0',
+    '-7',
+    '123456789012345',
+    '1234567890123456',
+    '3.0',
+    '4e1',
+    '-5E-1',
+    '"9.5"',
+    '"1e3"',
+    '"\\\\"',
+    '"a\\\\"',
+    '"x\\" 6.6"',
+    '"12345678901234567"',
+    'true',
+    'null',
+    '{"k": 8}',
+    '{"k\\"": 8.5}',
+  );
+  const tricky = array(token, { maxLength: 12 }).map((items) => `[${items.join(' ,\n')}]`);
+
+  test('both scans agree, and where they pick the fast parser nothing is lost', () => {
+    assert(
+      property(oneof(json(), tricky), (text) => {
+        const fast = numbersAreSmallIntegers(text);
+        expect(numbersAreSmallIntegersByChars(text)).toBe(fast);
+        if (fast) expect(JSON.parse(text)).toEqual(exact(text));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('a fraction after a long run of strings is still found', () => {
+    const run = Array.from({ length: 100_000 }, (_, i) => `"s${i}.5"`).join(',');
+    expect(numbersAreSmallIntegers(`[${run}, 1]`)).toBe(true);
+    expect(numbersAreSmallIntegers(`[${run}, 1.5]`)).toBe(false);
+  });
 });

@@ -59,11 +59,59 @@ const NINE = 0x39;
 // Up to 15 digits an integer is below 2^53, so JSON.parse holds it exactly.
 const MAX_EXACT_DIGITS = 15;
 
+// Skips strings and everything else that is not a number token, in bounded steps: one unbounded
+// repetition overflows the regex engine's stack on a few million strings in a row.
+const UP_TO_A_NUMBER = /[^"0-9-]*(?:"[^"\\]*(?:\\.[^"\\]*)*"[^"0-9-]*){0,256}/y;
+
 /**
  * True when every number token of (valid) JSON text is a plain integer of at most 15 digits,
- * which JSON.parse's result then represents exactly. Strings are skipped whole.
+ * which JSON.parse's result then represents exactly. The regex engine skips the strings and the
+ * rest between numbers, which costs about half of a character loop; an engine that runs out of
+ * regex stack gets the loop.
+ * @internal exported for tests
  */
-function numbersAreSmallIntegers(text: string): boolean {
+export function numbersAreSmallIntegers(text: string): boolean {
+  try {
+    return numbersAreSmallIntegersBySkipping(text);
+  } catch (e) {
+    if (e instanceof RangeError) return numbersAreSmallIntegersByChars(text);
+    throw e;
+  }
+}
+
+function numbersAreSmallIntegersBySkipping(text: string): boolean {
+  const skip = new RegExp(UP_TO_A_NUMBER);
+  const n = text.length;
+  let i = 0;
+  for (;;) {
+    skip.lastIndex = i;
+    skip.test(text);
+    let j = skip.lastIndex;
+    if (j >= n) return true;
+    const c = text.charCodeAt(j);
+    if (c !== MINUS && (c < ZERO || c > NINE)) {
+      // The step's bound, or text that is not JSON (a string left open): then the exact parser.
+      if (j === i) return false;
+      i = j;
+      continue;
+    }
+    if (c === MINUS) j++;
+    const start = j;
+    while (j < n) {
+      const d = text.charCodeAt(j);
+      if (d < ZERO || d > NINE) break;
+      j++;
+    }
+    if (j - start > MAX_EXACT_DIGITS) return false;
+    const next = text.charCodeAt(j);
+    // '.', 'e', 'E'
+    if (next === 0x2e || next === 0x65 || next === 0x45) return false;
+    i = j;
+  }
+}
+
+/** The same decision by a loop over the characters; strings are skipped whole. @internal */
+export function numbersAreSmallIntegersByChars(text: string): boolean {
   const n = text.length;
   let i = 0;
   while (i < n) {
