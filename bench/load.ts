@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { createUser, freePort, signInUser, startAuthEmulator } from '../scripts/emulator';
+import { demoSeed } from '../server/seed/demo';
 
 export type LoadFigure = {
   route: 'roster' | 'absence';
@@ -113,7 +114,8 @@ export async function benchLoad(root: string, seconds = SECONDS): Promise<LoadFi
   const dir = mkdtempSync(join(tmpdir(), 'rolvane-load-'));
   let service: ChildProcess | undefined;
   try {
-    await createUser(emulator.host, TEACHER, PASSWORD);
+    const uid = demoSeed.orgs[0].leaders.find((l) => l.email === TEACHER)?.uid;
+    await createUser(emulator.host, TEACHER, PASSWORD, undefined, uid);
     const port = await freePort();
     service = await startService(root, {
       ...process.env,

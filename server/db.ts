@@ -55,18 +55,28 @@ const MIGRATIONS: string[] = [
      updated_at TEXT NOT NULL,
      PRIMARY KEY (person_id, day)
    );`,
+  // When the save's request arrived: an earlier request finishing later never overwrites.
+  // A cleared reason stays as an empty row so that its order is kept too.
+  `ALTER TABLE absence_reasons ADD COLUMN received INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
 }
 
-export function openDatabase(file: string): Db {
+export type DatabaseOptions = {
+  /** How long a write waits for another connection's lock; the wait blocks the process. */
+  busyTimeoutMs?: number;
+};
+
+export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   let db: Db;
   try {
     mkdirSync(dirname(file), { recursive: true });
-    db = new Database(file);
+    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
     db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered: a 200 survives a power cut.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db);
   } catch (e) {
@@ -122,23 +132,26 @@ export type LeaderRow = {
   timeZone: string;
 };
 
+export type VerifiedAccount = { uid: string; email: string | undefined; emailVerified: boolean };
+
 /**
  * The leader a verified token belongs to. A row bound to an account id matches only that
- * account; an unbound row matches by e-mail address.
+ * account. An unbound row matches a verified e-mail address once, and is then bound to the
+ * account, so the address never decides again.
  */
-export function leaderForAccount(
-  db: Db,
-  uid: string,
-  email: string | undefined,
-): LeaderRow | undefined {
+export function leaderForAccount(db: Db, account: VerifiedAccount): LeaderRow | undefined {
+  const { uid, email, emailVerified } = account;
   const select = `SELECT l.id, l.org_id AS orgId, l.name, l.email, o.name AS orgName,
                          o.is_school AS isSchool, o.time_zone AS timeZone
                   FROM leaders l JOIN orgs o ON o.id = l.org_id`;
   type Raw = Omit<LeaderRow, 'isSchool'> & { isSchool: number };
   let raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw | undefined;
-  if (!raw && email) {
-    raw = statement(db, `${select} WHERE l.uid IS NULL AND l.email = ?`).get(email) as
-      Raw | undefined;
+  if (!raw && email && emailVerified) {
+    const bound = statement(db, 'UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?').run(
+      uid,
+      email,
+    );
+    if (bound.changes > 0) raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw;
   }
   return raw && { ...raw, isSchool: raw.isSchool !== 0 };
 }
@@ -159,7 +172,7 @@ export function peopleOfLeader(db: Db, leaderId: string, day: string): PersonRow
   return statement(
     db,
     `SELECT p.id, p.kind, p.name, p.ref, p.grp, m.status, m.time_in AS timeIn,
-              m.late_minutes AS lateMinutes, r.reason
+              m.late_minutes AS lateMinutes, NULLIF(r.reason, '') AS reason
        FROM people p
        LEFT JOIN marks m ON m.person_id = p.id AND m.day = ?
        LEFT JOIN absence_reasons r ON r.person_id = p.id AND r.day = ?
@@ -196,24 +209,36 @@ export function isLeadersPerson(db: Db, leaderId: string, personId: string, kind
   );
 }
 
-/** Stores the reason exactly as given; an empty reason removes the stored one. */
-export function saveReason(db: Db, personId: string, day: string, reason: string, at: Date): void {
-  if (reason === '') {
-    statement(db, 'DELETE FROM absence_reasons WHERE person_id = ? AND day = ?').run(personId, day);
-    return;
-  }
-  statement(
-    db,
-    `INSERT INTO absence_reasons (person_id, day, reason, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
-                                                updated_at = excluded.updated_at`,
-  ).run(personId, day, reason, at.toISOString());
+/**
+ * Stores the reason exactly as given (empty: none), unless a save whose request arrived later
+ * (`received`) is already stored; false then, and nothing changes.
+ */
+export function saveReason(
+  db: Db,
+  personId: string,
+  day: string,
+  reason: string,
+  received: number,
+  at: Date,
+): boolean {
+  return (
+    statement(
+      db,
+      `INSERT INTO absence_reasons (person_id, day, reason, updated_at, received)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
+                                                  updated_at = excluded.updated_at,
+                                                  received = excluded.received
+       WHERE excluded.received > absence_reasons.received`,
+    ).run(personId, day, reason, at.toISOString(), received).changes > 0
+  );
 }
 
 export function allReasons(db: Db): { personId: string; day: string; reason: string }[] {
   return statement(
     db,
-    'SELECT person_id AS personId, day, reason FROM absence_reasons ORDER BY person_id, day',
+    `SELECT person_id AS personId, day, reason FROM absence_reasons WHERE reason <> ''
+     ORDER BY person_id, day`,
   ).all() as { personId: string; day: string; reason: string }[];
 }
 

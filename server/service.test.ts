@@ -16,6 +16,7 @@ const emulator: IdentityMode = { mode: 'emulator', projectId, emulatorHost };
 const password = 'service-test-pw';
 const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const email = (name: string) => `${name}.${tag}@service.test`;
+const uid = (name: string) => `${name}-${tag}`;
 
 // 22:30 UTC on 20 December is already Monday the 21st in Auckland, still Sunday in London.
 const NOW = new Date('2026-12-20T22:30:00Z');
@@ -29,8 +30,8 @@ const seed: Seed = {
       isSchool: true,
       timeZone: 'Pacific/Auckland',
       leaders: [
-        { id: 'kowhai-t', name: 'Ms Tui Parata', email: email('teacher') },
-        { id: 'kowhai-e', name: 'Mr Empty', email: email('empty') },
+        { id: 'kowhai-t', name: 'Ms Tui Parata', email: email('teacher'), uid: uid('teacher') },
+        { id: 'kowhai-e', name: 'Mr Empty', email: email('empty'), uid: uid('empty') },
       ],
       people: [
         {
@@ -97,7 +98,7 @@ const seed: Seed = {
       name: 'Depot Ltd',
       isSchool: false,
       timeZone: 'Europe/London',
-      leaders: [{ id: 'depot-l', name: 'Dee Lead', email: email('lead') }],
+      leaders: [{ id: 'depot-l', name: 'Dee Lead', email: email('lead'), uid: uid('lead') }],
       people: [
         {
           id: 'e1',
@@ -123,7 +124,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rolvane-service-'));
   const entries = await Promise.all(
     (['teacher', 'empty', 'lead', 'outsider'] as const).map(
-      async (n) => [n, (await createUser(emulatorHost, email(n), password)).idToken] as const,
+      async (n) =>
+        [
+          n,
+          (await createUser(emulatorHost, email(n), password, undefined, uid(n))).idToken,
+        ] as const,
     ),
   );
   tokens = Object.fromEntries(entries) as Tokens;
@@ -375,17 +380,19 @@ describe('absence reasons', () => {
       'the right id with the wrong kind',
       (tokens) => [tokens.teacher, reasonFor('employee', 's1', 'x')],
     ],
-    [
-      'another day',
-      (tokens) => [tokens.teacher, reasonFor('student', 's1', 'x', 'Sunday 20 December 2026')],
-    ],
-    [
-      'today in another wording',
-      (tokens) => [tokens.teacher, reasonFor('student', 's1', 'x', '2026-12-21')],
-    ],
   ] as [string, (t: Tokens) => [string, unknown]][])('refuse %s with 403', async (_case, make) => {
     const [token, body] = make(tokens);
     expect((await absence(server, token, body)).status).toBe(403);
+  });
+
+  // 403 reads as "not in your group" in the app; a roster left open past midnight is not that.
+  it.each([
+    ['another day', 'Sunday 20 December 2026'],
+    ['today in another wording', '2026-12-21'],
+  ])('refuse %s with 409, not 403', async (_case, date) => {
+    const res = await absence(server, tokens.teacher, reasonFor('student', 's1', 'x', date));
+    expect(res.status).toBe(409);
+    expect(await res.json()).toEqual({ error: 'Reasons can only be given for today.' });
   });
 
   it('refuse a missing, expired or non-leader token with 401, before reading the body', async () => {
@@ -551,7 +558,7 @@ describe('storage and start-up', () => {
       await second.close();
     }
     const db = openDatabase(databaseFile);
-    expect(schemaVersion(db)).toBe(1);
+    expect(schemaVersion(db)).toBe(2);
     db.close();
   });
 
