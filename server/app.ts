@@ -340,7 +340,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       requireHostHeader: false,
     },
     clientErrorHandler: clientErrorHandler(log),
-    frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'Bad request.'),
+    // These replies skip the hooks, so they get the shared headers here.
+    frameworkErrors: (_error, _request, reply) =>
+      refuse(reply.headers(SAFE_HEADERS), 400, 'Bad request.'),
   });
   capConnections(app, limits);
   app.addHook('onClose', async () => {
@@ -375,6 +377,12 @@ function registerCommon(app: FastifyInstance, options: ServerOptions, log: (l: s
 
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
+    // Node answers the last allowed request with "Connection: close" but leaves the socket
+    // open for the client to close; a client that does not must not keep it.
+    const raw = reply.raw as typeof reply.raw & { maxRequestsOnConnectionReached?: boolean };
+    if (!raw.shouldKeepAlive || raw.maxRequestsOnConnectionReached) {
+      request.raw.socket?.destroySoon();
+    }
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(SAFE_HEADERS);

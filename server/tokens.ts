@@ -5,14 +5,7 @@ import { getAuth } from 'firebase-admin/auth';
 
 export type IdentityMode =
   | { mode: 'production'; projectId: string }
-  | {
-      mode: 'emulator';
-      projectId: string;
-      emulatorHost: string;
-      /** Ask the emulator whether the account is disabled or its tokens revoked (production
-       *  always asks). Off by default: it costs a round trip per request. */
-      checkRevoked?: boolean;
-    };
+  | { mode: 'emulator'; projectId: string; emulatorHost: string };
 
 export type Account = { uid: string; email: string | undefined; emailVerified: boolean };
 
@@ -48,7 +41,9 @@ export function makeTokenVerifier(identity: IdentityMode): TokenVerifier {
   const check = (token: string) => {
     if (identity.mode === 'emulator') {
       process.env.FIREBASE_AUTH_EMULATOR_HOST = identity.emulatorHost;
-      return auth.verifyIdToken(token, identity.checkRevoked ?? false).then((decoded) => {
+      // With the emulator the SDK always asks it whether the account exists, is disabled or
+      // has its tokens revoked.
+      return auth.verifyIdToken(token).then((decoded) => {
         // Unsigned tokens can claim any time: one issued or signed in "later" is forged.
         const now = Math.ceil(Date.now() / 1000);
         if (decoded.iat > now || (decoded.auth_time ?? 0) > now) {
