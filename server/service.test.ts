@@ -8,6 +8,7 @@ import { createUser } from '../scripts/emulator';
 import { buildServer, PortInUseError, startServer, type RunningServer } from './app';
 import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
 import type { Seed } from './seed';
+import { benchSeed } from './seed/bench';
 import type { IdentityMode } from './tokens';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
@@ -560,6 +561,18 @@ describe('storage and start-up', () => {
     const db = openDatabase(databaseFile);
     expect(schemaVersion(db)).toBe(2);
     db.close();
+  });
+
+  it('loads a generated bench roster of any size', async () => {
+    const leader = { id: 'b', name: 'Bench', email: email('bench'), uid: uid('teacher') };
+    const server = await start({ seed: benchSeed(2000, leader) });
+    try {
+      const body = await rosterJson(server, tokens.teacher);
+      expect(body.people).toHaveLength(2000);
+      expect(body.counts).toEqual({ total: 2000, present: 500, late: 250, absent: 1500 });
+    } finally {
+      await server.close();
+    }
   });
 
   it('gives one clear error when the database cannot be opened', () => {
