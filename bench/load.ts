@@ -17,7 +17,11 @@ export type LoadFigure = {
   requests: number;
   perSecond: number;
   p99Ms: number;
+  /** Answers other than 200 and 409, or none. */
   failures: number;
+  /** Saves refused as older than one already stored (409): 64 clients share 25 people, so two
+   *  saves for one person often overlap, and the one whose request came first loses. */
+  older: number;
 };
 
 const CLIENTS = [1, 16, 64];
@@ -59,13 +63,15 @@ async function run(port: number, token: string, call: Call, clients: number, sec
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const times: number[] = [];
   let failures = 0;
+  let older = 0;
   const end = performance.now() + seconds * 1000;
   const worker = async () => {
     while (performance.now() < end) {
       const start = performance.now();
       try {
         const status = await send(agent, port, token, call);
-        if (status !== 200) failures++;
+        if (status === 409) older++;
+        else if (status !== 200) failures++;
       } catch {
         failures++;
       }
@@ -82,6 +88,7 @@ async function run(port: number, token: string, call: Call, clients: number, sec
     perSecond: times.length / elapsed,
     p99Ms: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0,
     failures,
+    older,
   };
 }
 
@@ -187,7 +194,7 @@ if (require.main === module) {
     (figures) => {
       for (const f of figures) {
         console.log(
-          `${f.route.padEnd(7)} ${String(f.clients).padStart(2)} clients: ${f.perSecond.toFixed(0)} req/s, p99 ${f.p99Ms.toFixed(1)} ms, ${f.failures} failed of ${f.requests}`,
+          `${f.route.padEnd(7)} ${String(f.clients).padStart(2)} clients: ${f.perSecond.toFixed(0)} req/s, p99 ${f.p99Ms.toFixed(1)} ms, ${f.failures} failed, ${f.older} refused as older, of ${f.requests}`,
         );
       }
     },
