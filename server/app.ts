@@ -111,6 +111,10 @@ declare module 'fastify' {
     /** When the request's headers arrived, in the order the service saw them. */
     received: number;
   }
+  interface FastifyContextConfig {
+    /** The sentence for a body its route's schema refuses. */
+    invalidBody?: string;
+  }
 }
 
 const PRESENT_CODES = new Set(['present', 'late']);
@@ -302,8 +306,6 @@ function clientErrorHandler(log: (line: string) => void) {
   };
 }
 
-type Counters = { rosterRequests: Map<string, number>; refusedRosterRequests: number };
-
 export function buildServer(options: ServerOptions): FastifyInstance {
   if (options.testHooks && options.identity.mode !== 'emulator') {
     throw new Error('Test hooks are only available with the Auth emulator.');
@@ -340,6 +342,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       requireHostHeader: false,
     },
     clientErrorHandler: clientErrorHandler(log),
+    // A body's types are checked, never changed: `"kind": 5` is refused, not read as "5".
+    ajv: { customOptions: { coerceTypes: false } },
     // These replies skip the hooks, so they get the shared headers here.
     frameworkErrors: (_error, _request, reply) =>
       refuse(reply.headers(SAFE_HEADERS), 400, 'Bad request.'),
@@ -351,9 +355,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   registerCommon(app, options, log);
-  const counters: Counters = { rosterRequests: new Map(), refusedRosterRequests: 0 };
-  registerLeaderRoutes(app, { db, tokens, now: options.now ?? (() => new Date()), counters });
-  if (options.testHooks) registerTestHooks(app, db, counters);
+  if (options.testHooks) registerTestHooks(app, db);
+  void app.register(leaderRoutes({ db, tokens, now: options.now ?? (() => new Date()) }));
   return app;
 }
 
@@ -423,8 +426,12 @@ function registerCommon(app: FastifyInstance, options: ServerOptions, log: (l: s
   });
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found.'));
-  app.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
+  app.setErrorHandler((error: FrameworkError, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.statusCode, error.message);
+    if (error.code === 'FST_ERR_VALIDATION') {
+      const sentence = request.routeOptions.config.invalidBody ?? validationSentence(error);
+      return refuse(reply, 400, sentence);
+    }
     if (isBusy(error)) {
       reply.header('Retry-After', '1');
       return refuse(reply, 503, errorText(503, undefined));
@@ -434,40 +441,51 @@ function registerCommon(app: FastifyInstance, options: ServerOptions, log: (l: s
   });
 }
 
-type LeaderContext = {
-  db: Db;
-  tokens: TokenVerifier;
-  now: () => Date;
-  counters: Counters;
+type FrameworkError = {
+  statusCode?: number;
+  code?: string;
+  validation?: { keyword: string; instancePath: string }[];
 };
 
-function registerLeaderRoutes(app: FastifyInstance, { db, tokens, now, counters }: LeaderContext) {
-  // Who the leader is comes from the verified token alone; it runs before the body is read.
-  const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request);
-    const account = token ? await tokens.verify(token) : undefined;
-    const leader = account && leaderForAccount(db, account);
-    if (!leader) {
-      reply.header('WWW-Authenticate', 'Bearer');
-      return refuse(reply, 401, NOT_A_LEADER);
-    }
-    request.leader = leader;
-  };
+type LeaderContext = { db: Db; tokens: TokenVerifier; now: () => Date };
 
-  const today = (leader: LeaderRow): Day => dayInZone(now(), leader.timeZone);
+const ABSENCE_FIELDS = ['kind', 'personId', 'date', 'reason'] as const;
+type AbsenceBody = Record<(typeof ABSENCE_FIELDS)[number], string>;
 
-  app.get(
-    '/api/leader/roster',
-    {
-      onRequest: async (request, reply) => {
-        await authenticate(request, reply);
-        if (!request.leader) counters.refusedRosterRequests++;
-      },
-    },
-    async (request, reply) => {
+// Four texts; other members are let through unread. Types are never coerced (see buildServer).
+const absenceBodySchema = {
+  type: 'object',
+  required: ABSENCE_FIELDS,
+  properties: Object.fromEntries(ABSENCE_FIELDS.map((f) => [f, { type: 'string' }])),
+} as const;
+
+/** A schema refusal in the service's own words. */
+function validationSentence(error: FrameworkError) {
+  const rootType = error.validation?.some((v) => v.keyword === 'type' && v.instancePath === '');
+  return rootType
+    ? 'The body must be a JSON object.'
+    : 'The body needs the texts kind, personId, date and reason.';
+}
+
+/** The two leader requests; every one is authenticated before its body is read. */
+function leaderRoutes({ db, tokens, now }: LeaderContext) {
+  return async (app: FastifyInstance) => {
+    // Who the leader is comes from the verified token alone.
+    app.addHook('onRequest', async (request, reply) => {
+      const token = bearerToken(request);
+      const account = token ? await tokens.verify(token) : undefined;
+      const leader = account && leaderForAccount(db, account);
+      if (!leader) {
+        reply.header('WWW-Authenticate', 'Bearer');
+        return refuse(reply, 401, NOT_A_LEADER);
+      }
+      request.leader = leader;
+    });
+
+    const today = (leader: LeaderRow): Day => dayInZone(now(), leader.timeZone);
+
+    app.get('/api/leader/roster', async (request, reply) => {
       const leader = request.leader!;
-      const seen = counters.rosterRequests;
-      seen.set(leader.email, (seen.get(leader.email) ?? 0) + 1);
       const day = today(leader);
       const contacts = new Map<string, ContactRow[]>();
       for (const c of contactsOfLeader(db, leader.id)) {
@@ -487,60 +505,70 @@ function registerLeaderRoutes(app: FastifyInstance, { db, tokens, now, counters 
         counts: countPeople(people),
       };
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(roster));
-    },
-  );
+    });
 
-  app.post('/api/leader/absence', { onRequest: authenticate }, async (request, reply) => {
-    const leader = request.leader!;
-    const body = request.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) {
-      return refuse(reply, 400, 'The body must be a JSON object.');
-    }
-    const fields = body as Record<string, unknown>;
-    const { kind, personId, date, reason } = fields;
-    if (
-      typeof kind !== 'string' ||
-      typeof personId !== 'string' ||
-      typeof date !== 'string' ||
-      typeof reason !== 'string'
-    ) {
-      return refuse(reply, 400, 'The body needs the texts kind, personId, date and reason.');
-    }
-    const day = today(leader);
-    if (!isLeadersPerson(db, leader.id, personId, kind)) {
-      return refuse(reply, 403, 'That person is not in your group.');
-    }
-    if (date !== day.label) {
-      // Not 403: the person is still the leader's, the roster on screen is from another day.
-      return refuse(reply, 409, 'Reasons can only be given for today.');
-    }
-    if ([...reason].length > MAX_REASON_LENGTH) {
-      return refuse(reply, 400, `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
-    }
-    if (!saveReason(db, personId, day.iso, reason, request.received, now())) {
-      return refuse(reply, 409, 'A later reason for this person was saved meanwhile.');
-    }
-    return reply.type('application/json; charset=utf-8').send('{}');
-  });
+    app.post<{ Body: AbsenceBody }>(
+      '/api/leader/absence',
+      { schema: { body: absenceBodySchema } },
+      async (request, reply) => {
+        const leader = request.leader!;
+        const { kind, personId, date, reason } = request.body;
+        const day = today(leader);
+        if (!isLeadersPerson(db, leader.id, personId, kind)) {
+          return refuse(reply, 403, 'That person is not in your group.');
+        }
+        if (date !== day.label) {
+          // Not 403: the person is still the leader's, the roster on screen is from another day.
+          return refuse(reply, 409, 'Reasons can only be given for today.');
+        }
+        if ([...reason].length > MAX_REASON_LENGTH) {
+          return refuse(reply, 400, `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
+        }
+        if (!saveReason(db, personId, day.iso, reason, request.received, now())) {
+          return refuse(reply, 409, 'A later reason for this person was saved meanwhile.');
+        }
+        return reply.type('application/json; charset=utf-8').send('{}');
+      },
+    );
+  };
 }
 
-/** The browser tests' own routes: no token needed, emulator mode only. */
-function registerTestHooks(app: FastifyInstance, db: Db, counters: Counters) {
-  app.post('/__test/move-person', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const { personId, leaderEmail } = body;
-    if (typeof personId !== 'string' || typeof leaderEmail !== 'string') {
-      return refuse(reply, 400, 'Give personId and leaderEmail.');
+/** The browser tests' own routes and counters: no token needed, emulator mode only. */
+function registerTestHooks(app: FastifyInstance, db: Db) {
+  const rosterRequests = new Map<string, number>();
+  let refusedRosterRequests = 0;
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.routeOptions.url !== '/api/leader/roster') return;
+    if (reply.statusCode === 401) refusedRosterRequests++;
+    else if (request.leader) {
+      const email = request.leader.email;
+      rosterRequests.set(email, (rosterRequests.get(email) ?? 0) + 1);
     }
-    if (!movePerson(db, personId, leaderEmail)) {
-      return refuse(reply, 404, 'No such person or leader.');
-    }
-    return reply.send({});
   });
+
+  app.post<{ Body: { personId: string; leaderEmail: string } }>(
+    '/__test/move-person',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['personId', 'leaderEmail'],
+          properties: { personId: { type: 'string' }, leaderEmail: { type: 'string' } },
+        },
+      },
+      config: { invalidBody: 'Give personId and leaderEmail.' },
+    },
+    async (request, reply) => {
+      if (!movePerson(db, request.body.personId, request.body.leaderEmail)) {
+        return refuse(reply, 404, 'No such person or leader.');
+      }
+      return reply.send({});
+    },
+  );
   app.get('/__test/reasons', async () => ({ reasons: allReasons(db) }));
   app.get('/__test/roster-requests', async () => ({
-    leaders: Object.fromEntries(counters.rosterRequests),
-    refused: counters.refusedRosterRequests,
+    leaders: Object.fromEntries(rosterRequests),
+    refused: refusedRosterRequests,
   }));
 }
 
