@@ -607,6 +607,26 @@ describe('storage and start-up', () => {
     db.close();
   });
 
+  it('binds the seed’s leaders in a store made before leaders had accounts', async () => {
+    const databaseFile = join(dir, 'unbound', 'rolvane.sqlite');
+    const unbound: Seed = {
+      ...seed,
+      orgs: seed.orgs.map((o) => ({
+        ...o,
+        leaders: o.leaders.map((l) => ({ ...l, uid: undefined })),
+      })),
+    };
+    const first = await start({ databaseFile, seed: unbound });
+    expect((await roster(first, tokens.teacher)).status).toBe(401);
+    await first.close();
+    const second = await start({ databaseFile });
+    try {
+      expect((await roster(second, tokens.teacher)).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('loads a generated bench roster of any size', async () => {
     const leader = { id: 'b', name: 'Bench', email: email('bench'), uid: uid('teacher') };
     const server = await start({ seed: benchSeed(2000, leader) });
