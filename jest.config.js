@@ -1,8 +1,13 @@
 // Two worlds: *.test.ts runs in plain Node (records, client, transport, service);
 // *.test.tsx runs screens under jest-expo with the platform layer faked.
-const esmPackages = ['lossless-json', '@material/material-color-utilities', 'expo/virtual'].join(
-  '|',
-);
+// cookie: light-my-request's (app.inject) is ESM-only.
+const esmPackages = [
+  'lossless-json',
+  '@material/material-color-utilities',
+  'expo/virtual',
+  'light-my-request/node_modules/cookie',
+  'cookie',
+].join('|');
 
 module.exports = {
   projects: [

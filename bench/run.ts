@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { benchLoad } from './load';
 import { benchRead } from './read';
 import { benchWebBuild } from './web_build';
 
@@ -81,6 +82,16 @@ async function main() {
     target: '≤ 2×',
     verdict: verdict(render.ratio <= 2),
   });
+
+  console.log('Loading the reference service (roster and absence, 1/16/64 clients)…');
+  for (const f of await benchLoad(root)) {
+    rows.push({
+      figure: `service ${f.route} at ${f.clients} concurrent clients`,
+      value: `${f.perSecond.toFixed(0)} req/s, p99 ${ms(f.p99Ms)}${f.failures ? `, ${f.failures} failed` : ''}`,
+      target: '',
+      verdict: 'info',
+    });
+  }
 
   console.log('Exporting the web build and a bare Expo + Paper app…');
   const web = await benchWebBuild(root);

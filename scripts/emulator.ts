@@ -128,26 +128,33 @@ export async function startAuthEmulator(
 
 export type EmulatorUser = { uid: string; email: string; idToken: string };
 
-/** Creates an account in the emulator (any API key works there) and signs it in. */
+/** Creates an account in the emulator (any API key works there) and signs it in. With `uid`
+ *  the account gets that id, as an administrator's tool would give it. */
 export async function createUser(
   host: string,
   email: string,
   password: string,
   displayName?: string,
+  uid?: string,
 ): Promise<EmulatorUser> {
   const res = await fetch(
     `http://${host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator-key`,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password, displayName, returnSecureToken: true }),
+      // The emulator takes "owner" as an administrator's credential, which may choose the id.
+      headers: {
+        'Content-Type': 'application/json',
+        ...(uid ? { Authorization: 'Bearer owner' } : {}),
+      },
+      body: JSON.stringify({ email, password, displayName, localId: uid, returnSecureToken: true }),
     },
   );
   const body = (await res.json()) as { localId?: string; idToken?: string; error?: unknown };
-  if (!res.ok || !body.localId || !body.idToken) {
+  if (!res.ok || !body.localId) {
     throw new Error(`Could not create ${email} in the emulator (${res.status}).`);
   }
-  return { uid: body.localId, email, idToken: body.idToken };
+  const idToken = body.idToken ?? (await signInUser(host, email, password));
+  return { uid: body.localId, email, idToken };
 }
 
 /** Signs an existing emulator account in and returns a fresh ID token. */

@@ -61,7 +61,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   try {
     emulator = await startAuthEmulator({ port: options.emulatorPort, projectId });
     const accounts = seedAccounts(demoSeed).map((a) => ({ ...a, password }));
-    for (const a of accounts) await createUser(emulator.host, a.email, a.password, a.name);
+    for (const a of accounts) await createUser(emulator.host, a.email, a.password, a.name, a.uid);
     service = await startServer({
       host: '127.0.0.1',
       port: options.servicePort ?? 0,

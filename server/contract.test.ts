@@ -25,8 +25,8 @@ const seed: Seed = {
       isSchool: true,
       timeZone: 'Europe/London',
       leaders: [
-        { id: 't', name: 'Ms Hartley', email: teacher },
-        { id: 'c', name: 'Mr Reyes', email: colleague },
+        { id: 't', name: 'Ms Hartley', email: teacher, uid: `t-${tag}` },
+        { id: 'c', name: 'Mr Reyes', email: colleague, uid: `c-${tag}` },
       ],
       people: [
         {
@@ -69,8 +69,9 @@ let server: RunningServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rolvane-contract-'));
-  for (const email of [teacher, colleague, outsider])
-    await createUser(emulatorHost, email, password);
+  await createUser(emulatorHost, teacher, password, undefined, `t-${tag}`);
+  await createUser(emulatorHost, colleague, password, undefined, `c-${tag}`);
+  await createUser(emulatorHost, outsider, password);
   server = await startServer({
     databaseFile: join(dir, 'rolvane.sqlite'),
     identity: { mode: 'emulator', projectId, emulatorHost },

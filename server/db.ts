@@ -55,18 +55,28 @@ const MIGRATIONS: string[] = [
      updated_at TEXT NOT NULL,
      PRIMARY KEY (person_id, day)
    );`,
+  // When the save's request arrived: an earlier request finishing later never overwrites.
+  // A cleared reason stays as an empty row so that its order is kept too.
+  `ALTER TABLE absence_reasons ADD COLUMN received INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
 }
 
-export function openDatabase(file: string): Db {
+export type DatabaseOptions = {
+  /** How long a write waits for another connection's lock; the wait blocks the process. */
+  busyTimeoutMs?: number;
+};
+
+export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   let db: Db;
   try {
     mkdirSync(dirname(file), { recursive: true });
-    db = new Database(file);
+    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
     db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered: a 200 survives a power cut.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db);
   } catch (e) {
@@ -95,6 +105,23 @@ export function schemaVersion(db: Db): number {
   return (db.prepare('SELECT version FROM schema_version').get() as { version: number }).version;
 }
 
+// Each statement is prepared once per connection and kept: preparing costs more than running.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+function statement(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let s = byText.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    byText.set(sql, s);
+  }
+  return s;
+}
+
 export type LeaderRow = {
   id: string;
   orgId: string;
@@ -105,22 +132,26 @@ export type LeaderRow = {
   timeZone: string;
 };
 
+export type VerifiedAccount = { uid: string; email: string | undefined; emailVerified: boolean };
+
 /**
  * The leader a verified token belongs to. A row bound to an account id matches only that
- * account; an unbound row matches by e-mail address.
+ * account. An unbound row matches a verified e-mail address once, and is then bound to the
+ * account, so the address never decides again.
  */
-export function leaderForAccount(
-  db: Db,
-  uid: string,
-  email: string | undefined,
-): LeaderRow | undefined {
+export function leaderForAccount(db: Db, account: VerifiedAccount): LeaderRow | undefined {
+  const { uid, email, emailVerified } = account;
   const select = `SELECT l.id, l.org_id AS orgId, l.name, l.email, o.name AS orgName,
                          o.is_school AS isSchool, o.time_zone AS timeZone
                   FROM leaders l JOIN orgs o ON o.id = l.org_id`;
   type Raw = Omit<LeaderRow, 'isSchool'> & { isSchool: number };
-  let raw = db.prepare(`${select} WHERE l.uid = ?`).get(uid) as Raw | undefined;
-  if (!raw && email) {
-    raw = db.prepare(`${select} WHERE l.uid IS NULL AND l.email = ?`).get(email) as Raw | undefined;
+  let raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw | undefined;
+  if (!raw && email && emailVerified) {
+    const bound = statement(db, 'UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?').run(
+      uid,
+      email,
+    );
+    if (bound.changes > 0) raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw;
   }
   return raw && { ...raw, isSchool: raw.isSchool !== 0 };
 }
@@ -138,17 +169,16 @@ export type PersonRow = {
 };
 
 export function peopleOfLeader(db: Db, leaderId: string, day: string): PersonRow[] {
-  return db
-    .prepare(
-      `SELECT p.id, p.kind, p.name, p.ref, p.grp, m.status, m.time_in AS timeIn,
-              m.late_minutes AS lateMinutes, r.reason
+  return statement(
+    db,
+    `SELECT p.id, p.kind, p.name, p.ref, p.grp, m.status, m.time_in AS timeIn,
+              m.late_minutes AS lateMinutes, NULLIF(r.reason, '') AS reason
        FROM people p
        LEFT JOIN marks m ON m.person_id = p.id AND m.day = ?
        LEFT JOIN absence_reasons r ON r.person_id = p.id AND r.day = ?
        WHERE p.leader_id = ?
        ORDER BY p.position, p.id`,
-    )
-    .all(day, day, leaderId) as PersonRow[];
+  ).all(day, day, leaderId) as PersonRow[];
 }
 
 export type ContactRow = {
@@ -160,51 +190,65 @@ export type ContactRow = {
 };
 
 export function contactsOfLeader(db: Db, leaderId: string): ContactRow[] {
-  return db
-    .prepare(
-      `SELECT c.person_id AS personId, c.name, c.relationship, c.phone, c.email
+  return statement(
+    db,
+    `SELECT c.person_id AS personId, c.name, c.relationship, c.phone, c.email
        FROM contacts c JOIN people p ON p.id = c.person_id
        WHERE p.leader_id = ?
        ORDER BY c.person_id, c.position`,
-    )
-    .all(leaderId) as ContactRow[];
+  ).all(leaderId) as ContactRow[];
 }
 
 export function isLeadersPerson(db: Db, leaderId: string, personId: string, kind: string): boolean {
   return (
-    db
-      .prepare('SELECT 1 FROM people WHERE id = ? AND kind = ? AND leader_id = ?')
-      .get(personId, kind, leaderId) !== undefined
+    statement(db, 'SELECT 1 FROM people WHERE id = ? AND kind = ? AND leader_id = ?').get(
+      personId,
+      kind,
+      leaderId,
+    ) !== undefined
   );
 }
 
-/** Stores the reason exactly as given; an empty reason removes the stored one. */
-export function saveReason(db: Db, personId: string, day: string, reason: string, at: Date): void {
-  if (reason === '') {
-    db.prepare('DELETE FROM absence_reasons WHERE person_id = ? AND day = ?').run(personId, day);
-    return;
-  }
-  db.prepare(
-    `INSERT INTO absence_reasons (person_id, day, reason, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
-                                                updated_at = excluded.updated_at`,
-  ).run(personId, day, reason, at.toISOString());
+/**
+ * Stores the reason exactly as given (empty: none), unless a save whose request arrived later
+ * (`received`) is already stored; false then, and nothing changes.
+ */
+export function saveReason(
+  db: Db,
+  personId: string,
+  day: string,
+  reason: string,
+  received: number,
+  at: Date,
+): boolean {
+  return (
+    statement(
+      db,
+      `INSERT INTO absence_reasons (person_id, day, reason, updated_at, received)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
+                                                  updated_at = excluded.updated_at,
+                                                  received = excluded.received
+       WHERE excluded.received > absence_reasons.received`,
+    ).run(personId, day, reason, at.toISOString(), received).changes > 0
+  );
 }
 
 export function allReasons(db: Db): { personId: string; day: string; reason: string }[] {
-  return db
-    .prepare(
-      'SELECT person_id AS personId, day, reason FROM absence_reasons ORDER BY person_id, day',
-    )
-    .all() as { personId: string; day: string; reason: string }[];
+  return statement(
+    db,
+    `SELECT person_id AS personId, day, reason FROM absence_reasons WHERE reason <> ''
+     ORDER BY person_id, day`,
+  ).all() as { personId: string; day: string; reason: string }[];
 }
 
 /** Moves a person to the leader with this e-mail; false when either is unknown. */
 export function movePerson(db: Db, personId: string, leaderEmail: string): boolean {
-  const leader = db.prepare('SELECT id FROM leaders WHERE email = ?').get(leaderEmail) as
+  const leader = statement(db, 'SELECT id FROM leaders WHERE email = ?').get(leaderEmail) as
     { id: string } | undefined;
   if (!leader) return false;
   return (
-    db.prepare('UPDATE people SET leader_id = ? WHERE id = ?').run(leader.id, personId).changes > 0
+    statement(db, 'UPDATE people SET leader_id = ? WHERE id = ?').run(leader.id, personId).changes >
+    0
   );
 }

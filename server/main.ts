@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     `Attendance service on ${server.url} (${mode}, ${settings.identity.projectId})\n`,
   );
+  // Stop accepting, give open requests the grace period, cut the rest, close the database.
   const stop = () => {
     server.close().then(
       () => process.exit(0),

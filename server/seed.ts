@@ -24,6 +24,8 @@ export type SeedPerson = {
   today?: SeedMark;
 };
 
+/** `uid`: the identity account bound to the leader, as an administrator sets it. Without one
+ *  the row is bound on the first sign-in with that e-mail address verified. */
 export type SeedLeader = { id: string; name: string; email: string; uid?: string };
 
 export type SeedOrg = {
@@ -42,14 +44,27 @@ export type Seed = {
   otherAccounts: { email: string; name: string }[];
 };
 
-export type SeedAccount = { email: string; name: string; leader: boolean; note: string };
+export type SeedAccount = {
+  email: string;
+  name: string;
+  leader: boolean;
+  note: string;
+  /** The account id the seed binds the leader to. */
+  uid?: string;
+};
 
 /** Every account the seed expects to sign in, with a line on what each one sees. */
 export function seedAccounts(seed: Seed): SeedAccount[] {
   const leaders = seed.orgs.flatMap((o) =>
     o.leaders.map((l) => {
       const n = o.people.filter((p) => p.leader === l.email).length;
-      return { email: l.email, name: l.name, leader: true, note: `${o.name}, ${n} people` };
+      return {
+        email: l.email,
+        name: l.name,
+        leader: true,
+        note: `${o.name}, ${n} people`,
+        uid: l.uid,
+      };
     }),
   );
   const others = seed.otherAccounts.map((a) => ({ ...a, leader: false, note: 'not a leader' }));
@@ -86,6 +101,14 @@ export function loadSeed(db: Db, seed: Seed): boolean {
     }
   })();
   return true;
+}
+
+/** Binds the seed's leaders to their accounts where a store made earlier left them unbound. */
+export function bindSeedLeaders(db: Db, seed: Seed): void {
+  const bind = db.prepare('UPDATE leaders SET uid = ? WHERE id = ? AND uid IS NULL');
+  db.transaction(() => {
+    for (const l of seed.orgs.flatMap((o) => o.leaders)) if (l.uid) bind.run(l.uid, l.id);
+  })();
 }
 
 /** Writes each person's mark for today in their organisation's zone, keeping marks already there. */

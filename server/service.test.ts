@@ -5,9 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createUser } from '../scripts/emulator';
-import { buildServer, PortInUseError, startServer, type RunningServer } from './app';
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
 import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
 import type { Seed } from './seed';
+import { benchSeed } from './seed/bench';
 import type { IdentityMode } from './tokens';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
@@ -16,6 +19,7 @@ const emulator: IdentityMode = { mode: 'emulator', projectId, emulatorHost };
 const password = 'service-test-pw';
 const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const email = (name: string) => `${name}.${tag}@service.test`;
+const uid = (name: string) => `${name}-${tag}`;
 
 // 22:30 UTC on 20 December is already Monday the 21st in Auckland, still Sunday in London.
 const NOW = new Date('2026-12-20T22:30:00Z');
@@ -29,8 +33,8 @@ const seed: Seed = {
       isSchool: true,
       timeZone: 'Pacific/Auckland',
       leaders: [
-        { id: 'kowhai-t', name: 'Ms Tui Parata', email: email('teacher') },
-        { id: 'kowhai-e', name: 'Mr Empty', email: email('empty') },
+        { id: 'kowhai-t', name: 'Ms Tui Parata', email: email('teacher'), uid: uid('teacher') },
+        { id: 'kowhai-e', name: 'Mr Empty', email: email('empty'), uid: uid('empty') },
       ],
       people: [
         {
@@ -97,7 +101,7 @@ const seed: Seed = {
       name: 'Depot Ltd',
       isSchool: false,
       timeZone: 'Europe/London',
-      leaders: [{ id: 'depot-l', name: 'Dee Lead', email: email('lead') }],
+      leaders: [{ id: 'depot-l', name: 'Dee Lead', email: email('lead'), uid: uid('lead') }],
       people: [
         {
           id: 'e1',
@@ -123,7 +127,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rolvane-service-'));
   const entries = await Promise.all(
     (['teacher', 'empty', 'lead', 'outsider'] as const).map(
-      async (n) => [n, (await createUser(emulatorHost, email(n), password)).idToken] as const,
+      async (n) =>
+        [
+          n,
+          (await createUser(emulatorHost, email(n), password, undefined, uid(n))).idToken,
+        ] as const,
     ),
   );
   tokens = Object.fromEntries(entries) as Tokens;
@@ -131,12 +139,13 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+type Server = { app: FastifyInstance; lines: string[]; close(): Promise<void> };
+
 let fileCount = 0;
-async function start(
-  extra: Partial<Parameters<typeof startServer>[0]> = {},
-): Promise<RunningServer & { lines: string[] }> {
+/** The service without a port: requests go through app.inject. */
+async function start(extra: Partial<ServerOptions> = {}): Promise<Server> {
   const lines: string[] = [];
-  const server = await startServer({
+  const app = buildServer({
     databaseFile: join(dir, `s${++fileCount}`, 'rolvane.sqlite'),
     identity: emulator,
     seed,
@@ -144,22 +153,47 @@ async function start(
     log: (l) => lines.push(l),
     ...extra,
   });
-  return Object.assign(server, { lines });
+  await app.ready();
+  return { app, lines, close: () => app.close() };
 }
 
-function roster(server: RunningServer, token?: string, headers: Record<string, string> = {}) {
-  return fetch(`${server.url}/api/leader/roster`, {
+/** One injected request, answered as a fetch Response so the checks read as over a socket. */
+async function request(
+  server: Server,
+  path: string,
+  init: {
+    method?: 'GET' | 'POST' | 'OPTIONS';
+    headers?: Record<string, string>;
+    body?: string;
+  } = {},
+): Promise<Response> {
+  const res = await server.app.inject({
+    method: init.method ?? 'GET',
+    url: path,
+    headers: init.headers,
+    payload: init.body,
+  });
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : String(v));
+  }
+  const body = res.statusCode === 204 ? null : res.payload;
+  return new Response(body, { status: res.statusCode, headers });
+}
+
+function roster(server: Server, token?: string, headers: Record<string, string> = {}) {
+  return request(server, '/api/leader/roster', {
     headers: token ? { Authorization: `Bearer ${token}`, ...headers } : headers,
   });
 }
 
 function absence(
-  server: RunningServer,
+  server: Server,
   token: string | undefined,
   body: unknown,
   contentType = 'application/json',
 ) {
-  return fetch(`${server.url}/api/leader/absence`, {
+  return request(server, '/api/leader/absence', {
     method: 'POST',
     headers: {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -176,7 +210,7 @@ const reasonFor = (kind: string, personId: string, reason: string, date = AUCKLA
   reason,
 });
 
-async function rosterJson(server: RunningServer, token: string) {
+async function rosterJson(server: Server, token: string) {
   const res = await roster(server, token);
   expect(res.status).toBe(200);
   return (await res.json()) as {
@@ -204,7 +238,7 @@ function asSigned(token: string): string {
 }
 
 describe('the roster', () => {
-  let server: RunningServer & { lines: string[] };
+  let server: Server;
   beforeAll(async () => {
     server = await start();
   });
@@ -283,7 +317,7 @@ describe('the roster', () => {
     ['an empty bearer', 'Bearer '],
     ['a malformed token', 'Bearer not-a-jwt'],
   ])('refuses %s with 401', async (_case, header) => {
-    const res = await fetch(`${server.url}/api/leader/roster`, {
+    const res = await request(server, '/api/leader/roster', {
       headers: header === undefined ? {} : { Authorization: header },
     });
     expect(res.status).toBe(401);
@@ -304,7 +338,7 @@ describe('the roster', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
 
     const preflight = (origin: string) =>
-      fetch(`${server.url}/api/leader/absence`, {
+      request(server, '/api/leader/absence', {
         method: 'OPTIONS',
         headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
       });
@@ -319,7 +353,7 @@ describe('the roster', () => {
 });
 
 describe('absence reasons', () => {
-  let server: RunningServer & { lines: string[] };
+  let server: Server;
   beforeAll(async () => {
     server = await start();
   });
@@ -375,17 +409,19 @@ describe('absence reasons', () => {
       'the right id with the wrong kind',
       (tokens) => [tokens.teacher, reasonFor('employee', 's1', 'x')],
     ],
-    [
-      'another day',
-      (tokens) => [tokens.teacher, reasonFor('student', 's1', 'x', 'Sunday 20 December 2026')],
-    ],
-    [
-      'today in another wording',
-      (tokens) => [tokens.teacher, reasonFor('student', 's1', 'x', '2026-12-21')],
-    ],
   ] as [string, (t: Tokens) => [string, unknown]][])('refuse %s with 403', async (_case, make) => {
     const [token, body] = make(tokens);
     expect((await absence(server, token, body)).status).toBe(403);
+  });
+
+  // 403 reads as "not in your group" in the app; a roster left open past midnight is not that.
+  it.each([
+    ['another day', 'Sunday 20 December 2026'],
+    ['today in another wording', '2026-12-21'],
+  ])('refuse %s with 409, not 403', async (_case, date) => {
+    const res = await absence(server, tokens.teacher, reasonFor('student', 's1', 'x', date));
+    expect(res.status).toBe(409);
+    expect(await res.json()).toEqual({ error: 'Reasons can only be given for today.' });
   });
 
   it('refuse a missing, expired or non-leader token with 401, before reading the body', async () => {
@@ -434,6 +470,22 @@ describe('absence reasons', () => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
 
+  const needsTexts = 'The body needs the texts kind, personId, date and reason.';
+  it.each([
+    ['JSON null', 'null', 'The body must be a JSON object.'],
+    ['a JSON array', '[]', 'The body must be a JSON object.'],
+    [
+      'a number for a text, never read as "5"',
+      JSON.stringify({ kind: 5, personId: 's1', date: AUCKLAND_TODAY, reason: 'x' }),
+      needsTexts,
+    ],
+    ['a missing member', JSON.stringify({ kind: 'student', personId: 's1' }), needsTexts],
+  ])('refuse %s in the service’s own sentence', async (_case, body, sentence) => {
+    const res = await absence(server, tokens.teacher, body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: sentence });
+  });
+
   it('accept a JSON body with a charset parameter', async () => {
     const res = await absence(
       server,
@@ -476,7 +528,7 @@ describe('identity modes', () => {
   it('offers test hooks only when asked, and never outside emulator mode', async () => {
     const plain = await start();
     try {
-      expect((await fetch(`${plain.url}/__test/reasons`)).status).toBe(404);
+      expect((await request(plain, '/__test/reasons')).status).toBe(404);
     } finally {
       await plain.close();
     }
@@ -491,14 +543,14 @@ describe('identity modes', () => {
 });
 
 describe('test hooks', () => {
-  let server: RunningServer;
+  let server: Server;
   beforeAll(async () => {
     server = await start({ testHooks: true });
   });
   afterAll(() => server.close());
 
   const post = (path: string, body: unknown) =>
-    fetch(`${server.url}${path}`, {
+    request(server, path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -508,7 +560,7 @@ describe('test hooks', () => {
     expect((await absence(server, tokens.teacher, reasonFor('student', 's3', 'Ill'))).status).toBe(
       200,
     );
-    expect(await (await fetch(`${server.url}/__test/reasons`)).json()).toEqual({
+    expect(await (await request(server, '/__test/reasons')).json()).toEqual({
       reasons: [{ personId: 's3', day: '2026-12-21', reason: 'Ill' }],
     });
 
@@ -526,7 +578,7 @@ describe('test hooks', () => {
     await roster(server, tokens.teacher);
     await roster(server, tokens.teacher);
     await roster(server);
-    expect(await (await fetch(`${server.url}/__test/roster-requests`)).json()).toEqual({
+    expect(await (await request(server, '/__test/roster-requests')).json()).toEqual({
       leaders: { [email('teacher')]: 2, [email('empty')]: 1 },
       refused: 1,
     });
@@ -551,8 +603,40 @@ describe('storage and start-up', () => {
       await second.close();
     }
     const db = openDatabase(databaseFile);
-    expect(schemaVersion(db)).toBe(1);
+    expect(schemaVersion(db)).toBe(2);
     db.close();
+  });
+
+  it('binds the seed’s leaders in a store made before leaders had accounts', async () => {
+    const databaseFile = join(dir, 'unbound', 'rolvane.sqlite');
+    const unbound: Seed = {
+      ...seed,
+      orgs: seed.orgs.map((o) => ({
+        ...o,
+        leaders: o.leaders.map((l) => ({ ...l, uid: undefined })),
+      })),
+    };
+    const first = await start({ databaseFile, seed: unbound });
+    expect((await roster(first, tokens.teacher)).status).toBe(401);
+    await first.close();
+    const second = await start({ databaseFile });
+    try {
+      expect((await roster(second, tokens.teacher)).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('loads a generated bench roster of any size', async () => {
+    const leader = { id: 'b', name: 'Bench', email: email('bench'), uid: uid('teacher') };
+    const server = await start({ seed: benchSeed(2000, leader) });
+    try {
+      const body = await rosterJson(server, tokens.teacher);
+      expect(body.people).toHaveLength(2000);
+      expect(body.counts).toEqual({ total: 2000, present: 500, late: 250, absent: 1500 });
+    } finally {
+      await server.close();
+    }
   });
 
   it('gives one clear error when the database cannot be opened', () => {
@@ -573,7 +657,8 @@ describe('storage and start-up', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
     const port = (blocker.address() as { port: number }).port;
     try {
-      await expect(start({ port })).rejects.toThrow(
+      const options = { databaseFile: join(dir, 'port', 'rolvane.sqlite'), identity: emulator };
+      await expect(startServer({ ...options, port })).rejects.toThrow(
         new PortInUseError(`Port ${port} on 127.0.0.1 is already in use.`),
       );
     } finally {

@@ -47,6 +47,13 @@ export function settingsFromEnv(
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingsError(`ROLVANE_PORT must be a port number, not "${portText}".`);
   }
+  const graceText = value(env, 'ROLVANE_SHUTDOWN_GRACE_MS');
+  const grace = graceText === undefined ? undefined : Number(graceText);
+  if (grace !== undefined && (!Number.isInteger(grace) || grace < 0)) {
+    throw new SettingsError(
+      `ROLVANE_SHUTDOWN_GRACE_MS must be a number of milliseconds, not "${graceText}".`,
+    );
+  }
   const origins = value(env, 'ROLVANE_ALLOWED_ORIGINS');
   const dataDir = resolve(value(env, 'ROLVANE_DATA_DIR') ?? 'data');
   const emulator = emulatorHost !== undefined;
@@ -59,6 +66,7 @@ export function settingsFromEnv(
       : { mode: 'production', projectId },
     seed: flag(env, 'ROLVANE_DEMO_DATA', emulator) ? demoSeed : undefined,
     testHooks: flag(env, 'ROLVANE_TEST_HOOKS', false),
+    limits: grace === undefined ? {} : { shutdownGraceMs: grace },
     allowedOrigins: origins
       ? origins
           .split(',')

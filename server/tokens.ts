@@ -7,7 +7,7 @@ export type IdentityMode =
   | { mode: 'production'; projectId: string }
   | { mode: 'emulator'; projectId: string; emulatorHost: string };
 
-export type Account = { uid: string; email: string | undefined };
+export type Account = { uid: string; email: string | undefined; emailVerified: boolean };
 
 export type TokenVerifier = {
   /** The account a valid token belongs to; undefined for any token that does not check out. */
@@ -41,7 +41,16 @@ export function makeTokenVerifier(identity: IdentityMode): TokenVerifier {
   const check = (token: string) => {
     if (identity.mode === 'emulator') {
       process.env.FIREBASE_AUTH_EMULATOR_HOST = identity.emulatorHost;
-      return auth.verifyIdToken(token);
+      // With the emulator the SDK always asks it whether the account exists, is disabled or
+      // has its tokens revoked.
+      return auth.verifyIdToken(token).then((decoded) => {
+        // Unsigned tokens can claim any time: one issued or signed in "later" is forged.
+        const now = Math.ceil(Date.now() / 1000);
+        if (decoded.iat > now || (decoded.auth_time ?? 0) > now) {
+          throw new Error('token from the future');
+        }
+        return decoded;
+      });
     }
     // Emulator tokens are unsigned; only a signed RS256 token with a key id is even looked at.
     const header = jwtHeader(token);
@@ -53,7 +62,8 @@ export function makeTokenVerifier(identity: IdentityMode): TokenVerifier {
     const before = process.env.FIREBASE_AUTH_EMULATOR_HOST;
     delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
     try {
-      return auth.verifyIdToken(token);
+      // Revocation checked on every request: a disabled account loses access at once.
+      return auth.verifyIdToken(token, true);
     } finally {
       if (before !== undefined) process.env.FIREBASE_AUTH_EMULATOR_HOST = before;
     }
@@ -63,7 +73,11 @@ export function makeTokenVerifier(identity: IdentityMode): TokenVerifier {
     async verify(token) {
       try {
         const decoded = await check(token);
-        return { uid: decoded.uid, email: decoded.email };
+        return {
+          uid: decoded.uid,
+          email: decoded.email,
+          emailVerified: decoded.email_verified === true,
+        };
       } catch {
         return undefined;
       }

@@ -160,8 +160,18 @@ export const demoSeed: Seed = {
       isSchool: true,
       timeZone: 'Europe/London',
       leaders: [
-        { id: 'northfield-4b', name: 'Ms Eleanor Hartley', email: TEACHER },
-        { id: 'northfield-new', name: 'Mr Tom Reyes', email: 'new.lead@northfield.example' },
+        {
+          id: 'northfield-4b',
+          name: 'Ms Eleanor Hartley',
+          email: TEACHER,
+          uid: 'demo-northfield-4b',
+        },
+        {
+          id: 'northfield-new',
+          name: 'Mr Tom Reyes',
+          email: 'new.lead@northfield.example',
+          uid: 'demo-northfield-new',
+        },
       ],
       people: students,
     },
@@ -170,7 +180,14 @@ export const demoSeed: Seed = {
       name: 'Harbourline Logistics',
       isSchool: false,
       timeZone: 'Europe/London',
-      leaders: [{ id: 'harbourline-dock3', name: 'Sam Okonkwo', email: TEAM_LEAD }],
+      leaders: [
+        {
+          id: 'harbourline-dock3',
+          name: 'Sam Okonkwo',
+          email: TEAM_LEAD,
+          uid: 'demo-harbourline-dock3',
+        },
+      ],
       people: employees,
     },
   ],

@@ -1,0 +1,583 @@
+// The service under attack and overload, with real sockets, a second SQLite connection and a
+// real process to stop. Deadlines are shortened so each case takes well under a second or two.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createUser, freePort } from '../scripts/emulator';
+import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
+import { openDatabase } from './db';
+import { loadSeed, type Seed } from './seed';
+import type { IdentityMode } from './tokens';
+
+const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
+const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;
+const emulator: IdentityMode = { mode: 'emulator', projectId, emulatorHost };
+const password = 'hardening-test-pw';
+const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+const email = (name: string) => `${name}.${tag}@hardening.test`;
+const uid = (name: string) => `${name}-${tag}`;
+const TODAY = 'Monday 21 December 2026';
+const NOW = new Date('2026-12-21T10:00:00Z');
+
+const seed: Seed = {
+  orgs: [
+    {
+      id: 'o',
+      name: 'Org',
+      isSchool: true,
+      timeZone: 'Europe/London',
+      leaders: [
+        { id: 't', name: 'Teacher', email: email('teacher'), uid: uid('teacher') },
+        // Bound on a verified sign-in only.
+        { id: 'u', name: 'Unbound', email: email('unbound') },
+      ],
+      people: ['p1', 'p2'].map((id) => ({
+        id,
+        kind: 'student',
+        name: id,
+        ref: id,
+        group: 'G',
+        leader: email('teacher'),
+        contacts: [],
+      })),
+    },
+  ],
+  otherAccounts: [],
+};
+
+let dir: string;
+let teacher: string;
+let unbound: string;
+let intruder: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rolvane-hardening-'));
+  teacher = (await createUser(emulatorHost, email('teacher'), password, undefined, uid('teacher')))
+    .idToken;
+  unbound = (await createUser(emulatorHost, email('unbound'), password, undefined, uid('unbound')))
+    .idToken;
+  // A real account that leads nobody, whose claims the forged tokens change.
+  intruder = (await createUser(emulatorHost, email('intruder'), password)).idToken;
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let fileCount = 0;
+async function start(limits: Partial<Limits> = {}, extra: Record<string, unknown> = {}) {
+  const lines: string[] = [];
+  const databaseFile = join(dir, `h${++fileCount}`, 'rolvane.sqlite');
+  const server = await startServer({
+    databaseFile,
+    identity: emulator,
+    seed,
+    now: () => NOW,
+    log: (l) => lines.push(l),
+    limits,
+    ...extra,
+  });
+  return Object.assign(server, { lines, databaseFile });
+}
+
+const port = (server: RunningServer) => Number(new URL(server.url).port);
+const body = (personId: string, reason: string, date = TODAY) =>
+  JSON.stringify({ kind: 'student', personId, date, reason });
+
+/** A raw connection: what the service writes back, and when it closes its end. */
+function open(server: RunningServer, localAddress = '127.0.0.1') {
+  const socket: Socket = connect({ port: port(server), host: '127.0.0.1', localAddress });
+  let received = '';
+  socket.on('data', (b) => (received += b.toString('latin1')));
+  socket.on('error', () => {});
+  const closed = new Promise<string>((r) => socket.once('close', () => r(received)));
+  const connected = new Promise<void>((r) => socket.once('connect', () => r()));
+  return { socket, closed, connected, received: () => received };
+}
+
+const statusOf = (response: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(response)?.[1]);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const within = <T>(p: Promise<T>, ms: number, what: string) =>
+  Promise.race([
+    p,
+    sleep(ms).then(() => {
+      throw new Error(`${what} took over ${ms} ms`);
+    }),
+  ]);
+
+function roster(server: RunningServer, token = teacher) {
+  return fetch(`${server.url}/api/leader/roster`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+}
+
+function save(server: RunningServer, text: string, headers: Record<string, string> = {}) {
+  return fetch(`${server.url}/api/leader/absence`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${teacher}`, 'Content-Type': 'application/json', ...headers },
+    body: text,
+  });
+}
+
+const reasonOf = async (server: RunningServer, id: string) => {
+  const json = (await (await roster(server)).json()) as {
+    people: { id: string; absenceReason: string | null }[];
+  };
+  return json.people.find((p) => p.id === id)?.absenceReason;
+};
+
+/** The same token with some claims changed (emulator tokens are unsigned). */
+function forge(token: string, claims: Record<string, unknown>): string {
+  const [header, payload] = token.split('.');
+  const old = JSON.parse(Buffer.from(payload, 'base64url').toString());
+  return `${header}.${Buffer.from(JSON.stringify({ ...old, ...claims })).toString('base64url')}.`;
+}
+
+async function updateAccount(localId: string, change: Record<string, unknown>) {
+  const res = await fetch(
+    `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId, ...change }),
+    },
+  );
+  expect(res.status).toBe(200);
+}
+
+async function signIn(address: string) {
+  const res = await fetch(
+    `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: address, password, returnSecureToken: true }),
+    },
+  );
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+describe('connections', () => {
+  it('closes a refused request’s connection at once, whatever the client still sends', async () => {
+    const server = await start();
+    try {
+      const clients = Array.from({ length: 40 }, () => open(server));
+      await Promise.all(clients.map((c) => c.connected));
+      for (const c of clients) {
+        c.socket.write(
+          'POST /api/leader/absence HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+        );
+      }
+      const dribble = setInterval(() => {
+        for (const c of clients) if (!c.socket.destroyed) c.socket.write(' ');
+      }, 20);
+      try {
+        const answers = await within(Promise.all(clients.map((c) => c.closed)), 2000, 'closing');
+        for (const a of answers) expect(statusOf(a)).toBe(401);
+      } finally {
+        clearInterval(dribble);
+      }
+      expect(await new Promise((r) => server.app.server.getConnections((_e, n) => r(n)))).toBe(0);
+      expect((await roster(server)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [
+      'headers that never end',
+      'GET /api/leader/roster HTTP/1.1\r\nHost: x\r\n',
+      () => 'X-Slow: a\r\n',
+    ],
+    [
+      'a body that never ends, from a real leader',
+      () =>
+        `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${teacher}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      () => ' ',
+    ],
+  ] as [string, string | (() => string), () => string][])(
+    'cuts %s at its deadline with 408',
+    async (_case, first, next) => {
+      const server = await start({
+        headersTimeoutMs: 300,
+        requestTimeoutMs: 500,
+        checkIntervalMs: 50,
+      });
+      try {
+        const c = open(server);
+        await c.connected;
+        c.socket.write(typeof first === 'string' ? first : first());
+        const dribble = setInterval(() => c.socket.destroyed || c.socket.write(next()), 50);
+        try {
+          const answer = await within(c.closed, 2000, 'the deadline');
+          expect(statusOf(answer)).toBe(408);
+          expect(answer).toContain('{"error":"The request took too long."}');
+        } finally {
+          clearInterval(dribble);
+        }
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('caps connections per address and overall', async () => {
+    const server = await start({ maxConnectionsPerAddress: 2, maxConnections: 3 });
+    try {
+      const kept = [open(server), open(server), open(server, '127.0.0.2')];
+      await Promise.all(kept.map((c) => c.connected));
+      await sleep(50);
+      const sameAddress = open(server);
+      await within(sameAddress.closed, 1000, 'refusing a third connection from one address');
+      const overall = open(server, '127.0.0.3');
+      await within(overall.closed, 1000, 'refusing a fourth connection');
+      for (const c of kept) expect(c.socket.destroyed).toBe(false);
+      for (const c of kept) c.socket.destroy();
+      await sleep(50);
+      expect((await roster(server)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('ends a kept-alive connection after its allowance of requests', async () => {
+    const server = await start({ maxRequestsPerSocket: 2 });
+    try {
+      const c = open(server);
+      await c.connected;
+      const get = `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${teacher}\r\n\r\n`;
+      c.socket.write(get + get);
+      const answer = await within(c.closed, 2000, 'closing after two requests');
+      expect(answer.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+      expect(answer.toLowerCase()).toContain('connection: close');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('who the leader is', () => {
+  it('binds an unbound leader to a verified account once; an unverified address gets 401', async () => {
+    const server = await start();
+    try {
+      expect((await roster(server, unbound)).status).toBe(401);
+      await updateAccount(uid('unbound'), { emailVerified: true });
+      expect((await roster(server, await signIn(email('unbound')))).status).toBe(200);
+      // Bound now: another account with the same verified address is nobody's leader.
+      const other = forge(intruder, { email: email('unbound'), email_verified: true });
+      expect((await roster(server, other)).status).toBe(401);
+      const db = new Database(server.databaseFile, { readonly: true });
+      expect(db.prepare("SELECT uid FROM leaders WHERE id = 'u'").get()).toEqual({
+        uid: uid('unbound'),
+      });
+      db.close();
+    } finally {
+      await server.close();
+      await updateAccount(uid('unbound'), { emailVerified: false });
+    }
+  });
+
+  it('ignores the e-mail claim of a bound leader’s address on another account', async () => {
+    const server = await start();
+    try {
+      const other = forge(intruder, { email: email('teacher'), email_verified: true });
+      expect((await roster(server, other)).status).toBe(401);
+      // The same forgery works on nothing but the claims: the real account still gets its roster.
+      expect((await roster(server, forge(teacher, { email_verified: true }))).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([['iat'], ['auth_time']])(
+    'refuses an emulator token whose %s lies in the future',
+    async (claim) => {
+      const server = await start();
+      try {
+        const later = Math.floor(Date.now() / 1000) + 600;
+        const token = forge(teacher, { [claim]: later, exp: later + 3600 });
+        expect((await roster(server, token)).status).toBe(401);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('a disabled account loses access at once', async () => {
+    const address = email('disabled');
+    const account = await createUser(emulatorHost, address, password, undefined, uid('disabled'));
+    const disabledSeed: Seed = {
+      ...seed,
+      orgs: [
+        { ...seed.orgs[0], leaders: [{ id: 'd', name: 'D', email: address, uid: account.uid }] },
+      ],
+    };
+    const server = await start({}, { seed: disabledSeed });
+    try {
+      expect((await roster(server, account.idToken)).status).toBe(200);
+      await updateAccount(account.uid, { disableUser: true });
+      expect((await roster(server, account.idToken)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to listen beyond loopback in emulator mode', async () => {
+    await expect(start({}, { host: '0.0.0.0' })).rejects.toThrow(ListenAddressError);
+  });
+});
+
+describe('bodies', () => {
+  let server: Awaited<ReturnType<typeof start>>;
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a lone surrogate escape', body('p1', 'x').replace('"x"', '"\\ud800"'), {}, 400],
+    ['a lone low surrogate escape', body('p1', 'x').replace('"x"', '"a\\udc00"'), {}, 400],
+    ['bytes that are not UTF-8', new Blob([Buffer.from(body('p1', 'caf\xe9'), 'latin1')]), {}, 400],
+    [
+      'charset=latin1',
+      body('p1', 'café'),
+      { 'Content-Type': 'application/json; charset=latin1' },
+      415,
+    ],
+    [
+      'charset=utf-16',
+      body('p1', 'x'),
+      { 'Content-Type': 'application/json; charset=utf-16' },
+      415,
+    ],
+    ['Content-Encoding: gzip', body('p1', 'x'), { 'Content-Encoding': 'gzip' }, 415],
+    ['Content-Encoding: identity', body('p1', 'x'), { 'Content-Encoding': 'identity' }, 415],
+  ] as [string, string | Blob, Record<string, string>, number][])(
+    'refuses %s',
+    async (_case, text, headers, status) => {
+      const res = await fetch(`${server.url}/api/leader/absence`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${teacher}`,
+          'Content-Type': 'application/json',
+          ...headers,
+        },
+        body: text,
+      });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+      expect(await reasonOf(server, 'p1')).toBeNull();
+    },
+  );
+
+  it('stores exactly what was sent: escaped pairs, both forms of an accent, charset UTF-8', async () => {
+    const exact = 'cafe\u0301 café 🙂';
+    const escaped = body('p1', 'x').replace('"x"', '"cafe\\u0301 caf\\u00e9 \\ud83d\\ude42"');
+    expect((await save(server, escaped)).status).toBe(200);
+    expect(await reasonOf(server, 'p1')).toBe(exact);
+    const utf8 = { 'Content-Type': 'application/json; charset="UTF-8"' };
+    expect((await save(server, body('p2', exact), utf8)).status).toBe(200);
+    expect(await reasonOf(server, 'p2')).toBe(exact);
+  });
+});
+
+describe('order of saves', () => {
+  it('refuses a save whose request began before one already stored, so the stored one stands', async () => {
+    const server = await start();
+    try {
+      for (const [later, expected] of [
+        ['Ill', 'Ill'],
+        ['', null],
+      ] as const) {
+        const older = open(server);
+        await older.connected;
+        const text = body('p1', 'the older save');
+        older.socket.write(
+          `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${teacher}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text.slice(0, 5)}`,
+        );
+        await sleep(50);
+        expect((await save(server, body('p1', later))).status).toBe(200);
+        older.socket.write(text.slice(5));
+        const answer = await within(older.closed, 2000, 'the older save');
+        expect(statusOf(answer)).toBe(409);
+        expect(await reasonOf(server, 'p1')).toBe(expected);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('an outside writer holding the lock', () => {
+  it('gets saves answered 503 with Retry-After quickly, while rosters and refusals go on', async () => {
+    const server = await start({ busyTimeoutMs: 50 });
+    const other = new Database(server.databaseFile);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare("UPDATE orgs SET name = name WHERE id = 'o'").run();
+      const started = Date.now();
+      const [saved, read, refused] = await Promise.all([
+        save(server, body('p1', 'x')),
+        roster(server),
+        roster(server, 'not-a-token'),
+      ]);
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(saved.status).toBe(503);
+      expect(saved.headers.get('retry-after')).toBe('1');
+      expect(await saved.json()).toEqual({ error: 'The service is busy. Try again shortly.' });
+      expect(read.status).toBe(200);
+      expect(refused.status).toBe(401);
+      other.exec('COMMIT');
+      expect((await save(server, body('p1', 'x'))).status).toBe(200);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await server.close();
+    }
+  });
+});
+
+describe('every answer', () => {
+  let server: Awaited<ReturnType<typeof start>>;
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server.close());
+
+  const raw = async (text: string) => {
+    const c = open(server);
+    await c.connected;
+    c.socket.write(text);
+    const timer = setTimeout(() => c.socket.end(), 1000);
+    const answer = await c.closed;
+    clearTimeout(timer);
+    return answer;
+  };
+  const auth = () => `Authorization: Bearer ${teacher}\r\n`;
+
+  it.each([
+    [
+      'a roster',
+      () => `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\n${auth()}Connection: close\r\n\r\n`,
+      200,
+    ],
+    ['no token', () => 'GET /api/leader/roster HTTP/1.1\r\nHost: x\r\n\r\n', 401],
+    ['an unknown path', () => 'GET /nowhere HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    ['no Host', () => `GET /api/leader/roster HTTP/1.1\r\n${auth()}Connection: close\r\n\r\n`, 400],
+    ['a malformed path', () => 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    [
+      'bad JSON',
+      () =>
+        `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\n${auth()}Content-Type: application/json\r\nContent-Length: 1\r\nConnection: close\r\n\r\n{`,
+      400,
+    ],
+    [
+      'a plain-text body',
+      () =>
+        `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\n${auth()}Content-Type: text/plain\r\nContent-Length: 1\r\n\r\nx`,
+      415,
+    ],
+    [
+      'a body too large',
+      () =>
+        `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\n${auth()}Content-Type: application/json\r\nContent-Length: 20000\r\n\r\n`,
+      413,
+    ],
+    [
+      'headers too large',
+      () => `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`,
+      431,
+    ],
+    ['not HTTP', () => 'HELLO\r\n\r\n', 400],
+  ] as [string, () => string, number][])(
+    'carries no-store, nosniff and the one error shape: %s',
+    async (_case, text, status) => {
+      const answer = await raw(text());
+      expect(statusOf(answer)).toBe(status);
+      const [head, rest] = answer.split('\r\n\r\n');
+      expect(head.toLowerCase()).toContain('cache-control: no-store');
+      expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+      if (status >= 400) {
+        expect(Object.keys(JSON.parse(rest))).toEqual(['error']);
+        expect(JSON.parse(rest).error).toMatch(/^[A-Z].*\.$/);
+      }
+    },
+  );
+
+  it('logs every refusal with method, path and status alone', () => {
+    expect(server.lines).toEqual(
+      expect.arrayContaining([
+        'GET /api/leader/roster 401',
+        'GET /nowhere 404',
+        'GET /api/leader/roster 400',
+        'POST /api/leader/absence 415',
+        'POST /api/leader/absence 413',
+        '- - 431',
+      ]),
+    );
+    for (const line of server.lines) {
+      expect(line).toMatch(/^((GET|POST|OPTIONS) \/[\w/.%-]*|- -) \d{3}$/);
+      expect(line).not.toContain(teacher.slice(0, 20));
+    }
+  });
+});
+
+describe('stopping', () => {
+  it('on SIGTERM finishes what it can, cuts dribbling requests, closes the database and exits', async () => {
+    const dataDir = join(dir, 'sigterm');
+    const db = openDatabase(join(dataDir, 'rolvane.sqlite'));
+    loadSeed(db, seed);
+    db.close();
+    const servicePort = await freePort();
+    const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      cwd: join(__dirname, '..'),
+      env: {
+        ...process.env,
+        FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+        ROLVANE_FIREBASE_PROJECT_ID: projectId,
+        ROLVANE_PORT: String(servicePort),
+        ROLVANE_DATA_DIR: dataDir,
+        ROLVANE_DEMO_DATA: '0',
+        ROLVANE_SHUTDOWN_GRACE_MS: '500',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    await within(
+      new Promise<void>((resolve) => {
+        let out = '';
+        child.stdout!.on('data', (b: Buffer) => {
+          out += b.toString();
+          if (out.includes('Attendance service on')) resolve();
+        });
+      }),
+      15000,
+      'starting the service',
+    );
+    const token = teacher;
+    const server = { url: `http://127.0.0.1:${servicePort}` } as RunningServer;
+    const text = body('p1', 'Dentist', 'x');
+    const requests = Array.from({ length: 5 }, () => open(server));
+    await Promise.all(requests.map((r) => r.connected));
+    for (const r of requests) {
+      r.socket.write(
+        `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\n\r\n{`,
+      );
+    }
+    await sleep(200);
+    const started = Date.now();
+    child.kill('SIGTERM');
+    // One of them completes within the grace period and is answered.
+    requests[0].socket.write(text.slice(1));
+    const code = await within(exited, 5000, 'stopping');
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(code).toBe(0);
+    const answers = await Promise.all(requests.map((r) => r.closed));
+    // The stale date is answered 409: the request was heard to its end.
+    expect(statusOf(answers[0])).toBe(409);
+    expect(existsSync(join(dataDir, 'rolvane.sqlite-wal'))).toBe(false);
+  }, 20000);
+});
