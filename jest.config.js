@@ -1,8 +1,21 @@
 // Two worlds: *.test.ts runs in plain Node (records, client, transport, service);
-// *.test.tsx runs screens under jest-expo with the platform layer faked.
+// *.test.tsx runs screens under jest-expo with the platform layer faked, twice: the default
+// preset (iOS) and Android's.
 const esmPackages = ['lossless-json', '@material/material-color-utilities', 'expo/virtual'].join(
   '|',
 );
+
+function appProject(displayName, preset) {
+  return {
+    displayName,
+    preset,
+    testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    transformIgnorePatterns: [
+      `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|${esmPackages}))`,
+    ],
+  };
+}
 
 module.exports = {
   projects: [
@@ -16,14 +29,8 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
     },
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      transformIgnorePatterns: [
-        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|${esmPackages}))`,
-      ],
-    },
+    appProject('app', 'jest-expo'),
+    // Once more with a phone's Android file resolution (*.android.*, Platform.OS 'android').
+    appProject('app-android', 'jest-expo/android'),
   ],
 };
