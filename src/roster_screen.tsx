@@ -20,6 +20,7 @@ import {
   Text,
   Tooltip,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Person, type Roster } from './api';
 import { OnboardingScreen } from './onboarding_screen';
@@ -28,6 +29,7 @@ import { Icon, OutlinedIcon, type IconName } from './platform/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { appBar, argb, colors, cssColor, withOpacity } from './platform/theme';
+import { AppBarStatusBar } from './status_bar';
 
 /** One roster fetch as the screen tracks it; `token` tells a fetch from the ones it replaced. */
 type Future =
@@ -42,6 +44,7 @@ type State = {
 };
 
 const FIRST_TOKEN = 1;
+const FOOTER = 24;
 
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
@@ -144,6 +147,7 @@ export function RosterScreen() {
 
   return (
     <View style={styles.screen}>
+      <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="My people" color={appBar.foreground} />
         <BarAction icon="help_outline" label="How it works" onPress={openHelp} />
@@ -186,6 +190,7 @@ function RosterList({
   refreshControl: PullControl;
 }) {
   const { date } = roster;
+  const insets = useSafeAreaInsets();
   const renderItem = useCallback(
     ({ item }: { item: Person }) => <PersonTile person={item} date={date} onChanged={onChanged} />,
     [date, onChanged],
@@ -197,7 +202,8 @@ function RosterList({
       keyExtractor={(_, index) => String(index)}
       renderItem={renderItem}
       ListHeaderComponent={<Header roster={roster} />}
-      ListFooterComponent={<View style={styles.footer} />}
+      // The last row ends clear of the navigation bar, whose inset the list reaches under.
+      ListFooterComponent={<View style={{ height: FOOTER + insets.bottom }} />}
       initialNumToRender={15}
       refreshControl={refreshControl}
       contentContainerStyle={styles.grow}
@@ -354,7 +360,6 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: appBar.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
-  footer: { height: 24 },
   header: {
     backgroundColor: colors.white,
     paddingLeft: 16,
