@@ -143,6 +143,11 @@ describe('the generated Android project', () => {
       dependencies: Record<string, string>;
     };
     expect(pkg.dependencies['expo-system-ui']).toBeDefined();
+    // Nothing of the app changes at night.
+    const night = join(project.android, 'app/src/main/res/values-night');
+    for (const file of existsSync(night) ? readdirSync(night) : []) {
+      expect(readFileSync(join(night, file), 'utf8')).not.toMatch(/<(color|style|item)\b/);
+    }
     const styles = project.read('app/src/main/res/values/styles.xml');
     expect(styles).toMatch(/name="android:windowLightStatusBar">true</);
     const colours = project.read('app/src/main/res/values/colors.xml');
