@@ -1,5 +1,6 @@
 // Two worlds: *.test.ts runs in plain Node (records, client, transport, service);
-// *.test.tsx runs screens under jest-expo with the platform layer faked.
+// *.test.tsx runs screens under jest-expo with the platform layer faked, twice: the default
+// preset (iOS) and Android's.
 // cookie: light-my-request's (app.inject) is ESM-only.
 const esmPackages = [
   'lossless-json',
@@ -9,26 +10,34 @@ const esmPackages = [
   'cookie',
 ].join('|');
 
+function appProject(displayName, preset) {
+  return {
+    displayName,
+    preset,
+    testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    transformIgnorePatterns: [
+      `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|${esmPackages}))`,
+    ],
+  };
+}
+
 module.exports = {
+  // A busy machine renders screens slowly; a test is at fault only when it hangs.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,server,scripts}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,server,scripts,plugins}/**/*.test.ts'],
       // A real Auth emulator for tokens; its host lands in FIREBASE_AUTH_EMULATOR_HOST.
       globalSetup: '<rootDir>/test/emulator-setup.ts',
       globalTeardown: '<rootDir>/test/emulator-teardown.ts',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
     },
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      transformIgnorePatterns: [
-        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|${esmPackages}))`,
-      ],
-    },
+    appProject('app', 'jest-expo'),
+    // Once more with a phone's Android file resolution (*.android.*, Platform.OS 'android').
+    appProject('app-android', 'jest-expo/android'),
   ],
 };

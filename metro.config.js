@@ -3,6 +3,8 @@
 // every icon Paper draws here is given by the app, so that import resolves to nothing.
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { checkReleaseSettings } = require('./plugins/release_settings');
+
 const config = getDefaultConfig(__dirname);
 
 const PAPER_ICON_FONTS = new Set([
@@ -19,6 +21,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'empty' };
   }
   return context.resolveRequest(context, moduleName, platform);
+};
+
+// Asked once for every bundle, before any module is built: a release with unusable settings
+// fails here instead of starting to a blank screen on the phone.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  checkReleaseSettings(options, process.env);
+  return transformOptions(entryPoints, options, getDependenciesOf);
 };
 
 module.exports = config;

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { PageScope, PageStack } from './platform/navigation';
 import { readBoolean, writeBoolean } from './platform/preferences';
 import { colors, theme } from './platform/theme';
 import { RosterScreen } from './roster_screen';
+import { PageStatusBar } from './status_bar';
 import { reportUncaught } from './uncaught';
 
 const ONBOARDING_SEEN = 'onboarding_seen_v1';
@@ -67,6 +68,7 @@ export function LeaderApp() {
 /** The one waiting page of both gates, so their spinners read as one. */
 export const LoadingPage = (
   <View style={{ flex: 1, backgroundColor: colors.pageBackground, justifyContent: 'center' }}>
+    <PageStatusBar />
     <ActivityIndicator animating color={colors.blue} accessibilityLabel="Loading" />
   </View>
 );
@@ -197,10 +199,10 @@ export function SignInScreen() {
   const { busy, errorText } = form;
   return (
     <SafeAreaView style={styles.page}>
-      <KeyboardAvoidingView
-        style={styles.page}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <PageStatusBar />
+      {/* Edge to edge, Android no longer shrinks the window for the keyboard: the page does,
+          on every platform (see keyboard_scroll.tsx), and the column scrolls. */}
+      <KeyboardAvoidingView style={styles.page} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <Text style={styles.heading}>Rolvane</Text>

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { PageController, Pager } from './pager';
 import { OutlinedIcon, type OutlinedIconName } from './platform/icons';
 import { argb, colors, cssColor, withOpacity } from './platform/theme';
+import { PageStatusBar } from './status_bar';
 
 export type Slide = {
   readonly icon: OutlinedIconName;
@@ -61,6 +62,7 @@ export function OnboardingScreen({ onFinished }: Props) {
   const last = page === LAST;
   return (
     <SafeAreaView style={styles.page}>
+      <PageStatusBar />
       <View style={styles.top}>
         <Button
           mode="text"

@@ -310,7 +310,8 @@ describe('the dialler snack bar', () => {
 
   it('keeps its text while it fades, and a failure during the fade shows again', async () => {
     await show(person({ contacts: [{ name: 'Grace', phone: '020 7946 0958' }] }));
-    jest.useFakeTimers();
+    // The status bar hands its updates on through setImmediate; faked, they never run out.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate'] });
     const text = 'Could not open the dialler for 020 7946 0958';
     const fail = async () => {
       fireEvent.press(screen.getByLabelText('Call Grace'));

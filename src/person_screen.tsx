@@ -1,7 +1,7 @@
 // One person's page: details, guardians or emergency contact with dialling, and the absence
 // reason form.
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -13,14 +13,17 @@ import {
   Text,
   TextInput,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Contact, type Person } from './api';
+import { KeyboardScroll } from './keyboard_scroll';
 import { Icon } from './platform/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
 import { appBar, argb, colors, cssColor } from './platform/theme';
 import { startSave } from './saves';
 import { useSnackBar } from './snack_bar';
+import { AppBarStatusBar } from './status_bar';
 import { reasonToSend } from './text';
 
 const SAVED = 'Saved.';
@@ -42,6 +45,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   }));
   const snack = useSnackBar();
   const page = usePage();
+  const insets = useSafeAreaInsets();
   // Two presses in one frame would both see the button enabled.
   const saveRunning = useRef(false);
 
@@ -83,6 +87,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
 
   return (
     <View style={styles.screen}>
+      <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
         <Appbar.Action
           icon={({ size, color }) => <Icon name="arrow_back" size={size} color={color} />}
@@ -92,7 +97,12 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         />
         <Appbar.Content title={person.name} color={appBar.foreground} />
       </Appbar.Header>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+      {/* The reason field and "Save reason" end the page: they stay above the keyboard. */}
+      <KeyboardScroll
+        endAboveKeyboard
+        // Clear of the navigation bar, whose inset the page reaches under.
+        contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}
+      >
         <Card>
           <Card.Content>
             <Text style={styles.name}>{person.name}</Text>
@@ -149,7 +159,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         >
           {state.saving ? <ActivityIndicator size={20} color={colors.white} /> : 'Save reason'}
         </Button>
-      </ScrollView>
+      </KeyboardScroll>
       <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
         {snack.bar.text}
       </Snackbar>

@@ -19,6 +19,7 @@ import {
   Text,
   Tooltip,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Person, type Roster } from './api';
 import { useLatestLoad } from './latest_load';
@@ -31,7 +32,10 @@ import { appBar, argb, colors, cssColor, withOpacity } from './platform/theme';
 import { handedSave } from './saves';
 import { useRestoredPlace, useScrollPlace, type Place } from './scroll_place';
 import { useSnackBar } from './snack_bar';
+import { AppBarStatusBar } from './status_bar';
 import { oneLine } from './text';
+
+const FOOTER = 24;
 
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
@@ -122,6 +126,7 @@ export function RosterScreen() {
 
   return (
     <View style={styles.screen}>
+      <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="My people" color={appBar.foreground} />
         <BarAction icon="help_outline" label="How it works" onPress={openHelp} />
@@ -176,6 +181,7 @@ function RosterList({
   track: (offset: number) => void;
 }) {
   const { date, people } = roster;
+  const insets = useSafeAreaInsets();
   const restored = useRestoredPlace<Person>(
     place,
     (index) => (index < people.length ? who(people[index]) : undefined),
@@ -192,7 +198,8 @@ function RosterList({
       keyExtractor={(_, index) => String(index)}
       renderItem={renderItem}
       ListHeaderComponent={<Header roster={roster} />}
-      ListFooterComponent={<View style={styles.footer} />}
+      // The last row ends clear of the navigation bar, whose inset the list reaches under.
+      ListFooterComponent={<View style={{ height: FOOTER + insets.bottom }} />}
       initialNumToRender={15}
       refreshControl={refreshControl}
       contentContainerStyle={styles.grow}
@@ -357,7 +364,6 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: appBar.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
-  footer: { height: 24 },
   header: {
     backgroundColor: colors.white,
     paddingLeft: 16,

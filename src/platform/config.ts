@@ -33,8 +33,17 @@ export function firebaseSettings(): FirebaseSettings {
   };
 }
 
-/** host:port of the Auth emulator, for development builds only. */
+/**
+ * A phone bundle made for release: `NODE_ENV` and `EXPO_OS` are inlined when it is built. The
+ * web build (the demo and the browser tests on this computer) is not one.
+ */
+export function isPhoneRelease(nodeEnv: string | undefined, os: string | undefined): boolean {
+  return nodeEnv === 'production' && (os === 'android' || os === 'ios');
+}
+
+/** host:port of the Auth emulator, for development builds only: a phone release ignores it. */
 export function authEmulatorHost(): string | undefined {
+  if (isPhoneRelease(process.env.NODE_ENV, process.env.EXPO_OS)) return undefined;
   return setting(process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST);
 }
 

@@ -32,6 +32,9 @@ function Pushed({ name }: { name: string }) {
   );
 }
 
+// Android draws a core Button's title in capitals.
+const button = (title: string) => screen.getByText(new RegExp(`^${title}$`, 'i'));
+
 async function settle() {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
@@ -48,19 +51,19 @@ test('push settles only when its page leaves the stack, by its own pop or a syst
   );
   await settle();
 
-  fireEvent.press(screen.getByText('open'));
+  fireEvent.press(button('open'));
   await settle();
   expect(screen.getByText('page 1')).toBeTruthy();
   expect(closed).toEqual([]);
 
-  fireEvent.press(screen.getByText('pop'));
+  fireEvent.press(button('pop'));
   await settle();
   expect(closed).toEqual(['page 1']);
 
-  fireEvent.press(screen.getByText('open'));
+  fireEvent.press(button('open'));
   await settle();
   expect(screen.getByText('page 2')).toBeTruthy();
-  fireEvent.press(screen.getByText('system back'));
+  fireEvent.press(button('system back'));
   await settle();
   expect(closed).toEqual(['page 1', 'page 2']);
 });
@@ -81,10 +84,10 @@ test('pages pushed inside a scope close with it, their pushes settle, and other 
     </PageStack>,
   );
   await settle();
-  fireEvent.press(screen.getByText('open'));
+  fireEvent.press(button('open'));
   await settle();
   // A page opened from a page of the scope belongs to the scope too.
-  fireEvent.press(screen.getByText('open from page 1'));
+  fireEvent.press(button('open from page 1'));
   await settle();
   expect(screen.getByText('page 2')).toBeTruthy();
 

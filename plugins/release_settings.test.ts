@@ -1,0 +1,137 @@
+// The settings guard of release bundles, from its rules to a real `expo export`.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { authEmulatorHost, checkServiceBaseUrl, isPhoneRelease } from '../src/platform/config';
+import { checkReleaseSettings, releaseSettingsProblems } from './release_settings';
+
+const root = join(__dirname, '..');
+
+const GOOD = {
+  EXPO_PUBLIC_API_BASE_URL: 'https://attendance.example.org/school',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-rolvane',
+};
+
+describe('release settings', () => {
+  test.each([
+    ['complete', {}, []],
+    ['no address', { EXPO_PUBLIC_API_BASE_URL: undefined }, [/API_BASE_URL .*not set/]],
+    ['a blank address', { EXPO_PUBLIC_API_BASE_URL: '  ' }, [/API_BASE_URL .*not set/]],
+    ['plain http', { EXPO_PUBLIC_API_BASE_URL: 'http://attendance.example.org' }, [/https/]],
+    // Loopback is for this computer; a phone's own 127.0.0.1 serves nothing.
+    ['loopback http', { EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8080' }, [/https/]],
+    ['the emulator alias', { EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8080' }, [/https/]],
+    ['not a URL', { EXPO_PUBLIC_API_BASE_URL: 'attendance.example.org' }, [/not a URL/]],
+    ['a query', { EXPO_PUBLIC_API_BASE_URL: 'https://a.example.org/?k=1' }, [/plain/]],
+    ['a user', { EXPO_PUBLIC_API_BASE_URL: 'https://u:p@a.example.org' }, [/plain/]],
+    ['no API key', { EXPO_PUBLIC_FIREBASE_API_KEY: '' }, [/API_KEY/]],
+    ['no project', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: undefined }, [/PROJECT_ID/]],
+    ['nothing at all', null, [/API_BASE_URL/, /API_KEY/, /PROJECT_ID/]],
+  ] as const)('%s', (_, change, expected) => {
+    const env = change === null ? {} : { ...GOOD, ...change };
+    const problems = releaseSettingsProblems(env);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
+  });
+
+  test('an address fit for a release is one the app itself accepts', () => {
+    for (const address of [
+      'https://a.example.org',
+      'https://a.example.org:8443/x/',
+      GOOD.EXPO_PUBLIC_API_BASE_URL,
+    ]) {
+      expect(releaseSettingsProblems({ ...GOOD, EXPO_PUBLIC_API_BASE_URL: address })).toEqual([]);
+      expect(() => checkServiceBaseUrl(address)).not.toThrow();
+    }
+  });
+
+  test('applies to phone bundles without development mode only', () => {
+    for (const platform of ['android', 'ios']) {
+      expect(() => checkReleaseSettings({ dev: false, platform }, {})).toThrow(/cannot be built/);
+      expect(() => checkReleaseSettings({ dev: true, platform }, {})).not.toThrow();
+    }
+    expect(() => checkReleaseSettings({ dev: false, platform: 'web' }, {})).not.toThrow();
+  });
+});
+
+describe('the Auth emulator host', () => {
+  test.each([
+    ['a phone release', 'production', 'android', true],
+    ['an iOS release', 'production', 'ios', true],
+    ['a development build', 'development', 'android', false],
+    ['the web build', 'production', 'web', false],
+    ['Node', 'test', undefined, false],
+  ])('is ignored in %s: %p', (_, nodeEnv, os, ignored) => {
+    expect(isPhoneRelease(nodeEnv, os)).toBe(ignored);
+  });
+
+  test('is read outside a phone release', () => {
+    const saved = process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST;
+    process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = ' 127.0.0.1:9099 ';
+    try {
+      expect(authEmulatorHost()).toBe('127.0.0.1:9099');
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST;
+      else process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = saved;
+    }
+  });
+});
+
+type Export = { code: number; output: string; bundle: Buffer | undefined };
+
+function exportAndroid(settings: Record<string, string>): Promise<Export> {
+  const out = mkdtempSync(join(tmpdir(), 'rolvane-android-export-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, CI: '1' };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') && !(name in settings)) delete env[name];
+  }
+  return new Promise((resolve) => {
+    execFile(
+      join(root, 'node_modules/.bin/expo'),
+      // --clear: Metro's cache does not key on EXPO_PUBLIC_* values.
+      ['export', '--platform', 'android', '--output-dir', out, '--clear'],
+      { cwd: root, env, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const dir = join(out, '_expo/static/js/android');
+        let bundle: Buffer | undefined;
+        try {
+          const file = readdirSync(dir).find((f) => f.endsWith('.hbc'));
+          bundle = file ? readFileSync(join(dir, file)) : undefined;
+        } catch {
+          bundle = undefined;
+        }
+        rmSync(out, { recursive: true, force: true });
+        resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr, bundle });
+      },
+    );
+  });
+}
+
+// Hermes bytecode files start with this magic number (little-endian).
+const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
+
+describe('expo export --platform android', () => {
+  test('refuses a release without its settings, before building anything', async () => {
+    const result = await exportAndroid({ EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8080' });
+    expect(result.code).not.toBe(0);
+    expect(result.output).toMatch(/This release cannot be built/);
+    expect(result.output).toMatch(/must use https/);
+    expect(result.output).toMatch(/EXPO_PUBLIC_FIREBASE_API_KEY/);
+    expect(result.bundle).toBeUndefined();
+  }, 120_000);
+
+  test('builds Hermes bytecode with real settings, leaving out the emulator host', async () => {
+    const result = await exportAndroid({
+      ...GOOD,
+      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:19099',
+    });
+    expect(result.output).not.toMatch(/cannot be built/);
+    expect(result.code).toBe(0);
+    expect(result.bundle?.subarray(0, 8)).toEqual(HERMES_MAGIC);
+    expect(result.bundle?.includes('attendance.example.org/school')).toBe(true);
+    expect(result.bundle?.includes('127.0.0.1:19099')).toBe(false);
+  }, 180_000);
+});
