@@ -9,6 +9,10 @@ export type AuthEmulator = {
   /** host:port, as FIREBASE_AUTH_EMULATOR_HOST and EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST take it. */
   host: string;
   projectId: string;
+  /** The emulator's process, leader of its own process group. */
+  pid: number;
+  /** Called once if the emulator ends by itself (not through stop()), with a line saying so. */
+  onExit(listener: (reason: string) => void): void;
   stop(): Promise<void>;
 };
 
@@ -92,8 +96,19 @@ export async function startAuthEmulator(
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const host = `127.0.0.1:${port}`;
+  let stopping = false;
+  const exitListeners: ((reason: string) => void)[] = [];
+  child.once('exit', (code, signal) => {
+    if (stopping) return;
+    // Killed from outside, its output only shows the start; an exit of its own ends with why.
+    const last = signal ? '' : out.trim().split('\n').slice(-5).join('\n');
+    const how = signal ? `killed by ${signal}` : `exit ${code}`;
+    const reason = `The Auth emulator stopped (${how}).${last ? ` Its last output:\n${last}` : ''}`;
+    for (const listener of exitListeners) listener(reason);
+  });
   const stop = async () => {
-    if (child.exitCode === null) {
+    stopping = true;
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       try {
         process.kill(-child.pid!, 'SIGINT');
@@ -123,7 +138,13 @@ export async function startAuthEmulator(
     await stop();
     throw e;
   }
-  return { host, projectId, stop };
+  return {
+    host,
+    projectId,
+    pid: child.pid!,
+    onExit: (listener) => void exitListeners.push(listener),
+    stop,
+  };
 }
 
 export type EmulatorUser = { uid: string; email: string; idToken: string };

@@ -40,6 +40,8 @@ export type Stack = {
   serviceUrl: string;
   projectId: string;
   accounts: DemoAccount[];
+  /** Called if the Auth emulator ends by itself; the service lives in this process. */
+  onExit(listener: (reason: string) => void): void;
   stop(): Promise<void>;
 };
 
@@ -78,6 +80,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       serviceUrl: s.url,
       projectId,
       accounts,
+      onExit: (listener) => e.onExit(listener),
       stop: async () => {
         await s.close();
         await e.stop();
