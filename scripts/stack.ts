@@ -6,7 +6,8 @@ import { startServer, type RunningServer } from '../server/app';
 import { seedAccounts } from '../server/seed';
 import { demoSeed } from '../server/seed/demo';
 import { DEFAULT_DEMO_PROJECT, demoPassword } from '../server/settings';
-import { createUser, portInUse, startAuthEmulator, type AuthEmulator } from './emulator';
+import { createUser, startAuthEmulator, type AuthEmulator } from './emulator';
+import { portInUse } from './ports';
 
 export type StackOptions = {
   /** Default: a free port. */

@@ -3,57 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
-import { portInUse } from './emulator';
 import { relayLines } from './expo_output';
+import { portInUse, waitForAnswer } from './ports';
+import { stopGroup } from './process_group';
+import { portSetting, setting } from './settings';
 import { startStack, type Stack } from './stack';
 
 const root = resolve(__dirname, '..');
-
-function setting(name: string, fallback: string): string {
-  const v = process.env[name]?.trim();
-  return v ? v : fallback;
-}
-
-function portSetting(name: string, fallback: number): number {
-  const text = setting(name, String(fallback));
-  const port = Number(text);
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
-    throw new Error(`${name} must be a port number, not "${text}".`);
-  }
-  return port;
-}
-
-async function waitForPage(url: string, child: ChildProcess, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error('The Expo dev server stopped before it served the app.');
-    }
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`The Expo dev server did not answer at ${url} within ${ms / 1000} s.`);
-}
-
-function stopGroup(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const signal = (s: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, s);
-    } catch {
-      child.kill(s);
-    }
-  };
-  signal('SIGINT');
-  const timer = setTimeout(() => signal('SIGKILL'), 5000);
-  return exited.finally(() => clearTimeout(timer));
-}
 
 /** The dev server's settings: quiet, and nothing fetched from Expo's servers. */
 function expoEnv(stack: Stack, apiKey: string): NodeJS.ProcessEnv {
@@ -84,8 +40,8 @@ async function main(): Promise<void> {
   const emulatorPort = portSetting('ROLVANE_EMULATOR_PORT', 9099);
   const servicePort = portSetting('ROLVANE_PORT', 8787);
   const webPort = portSetting('ROLVANE_WEB_PORT', 8081);
-  const apiKey = setting('EXPO_PUBLIC_FIREBASE_API_KEY', 'demo-rolvane-key');
-  const dataDir = resolve(setting('ROLVANE_DATA_DIR', join(root, 'data')));
+  const apiKey = setting('EXPO_PUBLIC_FIREBASE_API_KEY') ?? 'demo-rolvane-key';
+  const dataDir = resolve(setting('ROLVANE_DATA_DIR') ?? join(root, 'data'));
 
   for (const [what, port, name] of [
     ['the Auth emulator', emulatorPort, 'ROLVANE_EMULATOR_PORT'],
@@ -168,11 +124,15 @@ async function main(): Promise<void> {
   });
 
   const appUrl = `http://127.0.0.1:${webPort}`;
-  try {
-    await waitForPage(appUrl, expo, 180_000);
-  } catch (e) {
-    if (stopping) return;
-    console.error(e instanceof Error ? e.message : String(e));
+  const ms = 180_000;
+  const up = await waitForAnswer(appUrl, expo, ms, 500);
+  if (stopping) return;
+  if (up !== 'up') {
+    console.error(
+      up === 'ended'
+        ? 'The Expo dev server stopped before it served the app.'
+        : `The Expo dev server did not answer at ${appUrl} within ${ms / 1000} s.`,
+    );
     await shutdown(1);
     return;
   }
