@@ -23,7 +23,8 @@ function expoEnv(stack: Stack, apiKey: string): NodeJS.ProcessEnv {
     EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
     EXPO_NO_TELEMETRY: '1',
     // Keeps the dev server from fetching the desktop DevTools (a native debugger) in the
-    // background; this is the one switch that does. It would also skip the web-setup check.
+    // background; this is the one switch that does. It would also skip the check that the web
+    // packages are installed, which stays on.
     EXPO_UNSTABLE_HEADLESS: '1',
     EXPO_NO_WEB_SETUP: '0',
     // Output goes through a pipe; keep its colours when the terminal has them.
