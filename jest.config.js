@@ -1,14 +1,9 @@
 // Two worlds: *.test.ts runs in plain Node (records, client, transport, service);
 // *.test.tsx runs screens under jest-expo with the platform layer faked, twice: the default
 // preset (iOS) and Android's.
-// cookie: light-my-request's (app.inject) is ESM-only.
-const esmPackages = [
-  'lossless-json',
-  '@material/material-color-utilities',
-  'expo/virtual',
-  'light-my-request/node_modules/cookie',
-  'cookie',
-].join('|');
+const esmPackages = ['lossless-json', '@material/material-color-utilities', 'expo/virtual'].join(
+  '|',
+);
 
 function appProject(displayName, preset) {
   return {

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { createUser, freePort, signInUser, startAuthEmulator } from '../scripts/emulator';
+import { createUser, signInUser, startAuthEmulator } from '../scripts/emulator';
+import { freePort } from '../scripts/ports';
 import { demoSeed } from '../server/seed/demo';
 
 export type LoadFigure = {

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { freePort, portInUse } from '../scripts/emulator';
+import { freePort, portInUse } from '../scripts/ports';
 import { abortExport, exportWeb, reusableBuild, type BuildSettings } from './support/build';
 import { chromiumPath } from './support/chromium';
 import { startControl } from './support/control';

@@ -1,55 +1,22 @@
 // Starts and drives the Firebase Auth emulator: for the demo, the tests and the browser journeys.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { freePort, portInUse, waitForAnswer } from './ports';
+import { stopGroup } from './process_group';
 
 export type AuthEmulator = {
   /** host:port, as FIREBASE_AUTH_EMULATOR_HOST and EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST take it. */
   host: string;
   projectId: string;
+  /** The emulator's process, leader of its own process group. */
+  pid: number;
+  /** Called once if the emulator ends by itself (not through stop()), with a line saying so. */
+  onExit(listener: (reason: string) => void): void;
   stop(): Promise<void>;
 };
-
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** True when something already listens on 127.0.0.1:port. */
-export function portInUse(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.once('error', () => resolve(true));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(false)));
-  });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, log: () => string, ms: number) {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`The Auth emulator exited (${child.exitCode}):\n${log()}`);
-    }
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`The Auth emulator did not start within ${ms} ms:\n${log()}`);
-}
 
 export async function startAuthEmulator(
   options: { port?: number; projectId?: string } = {},
@@ -92,38 +59,42 @@ export async function startAuthEmulator(
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const host = `127.0.0.1:${port}`;
+  let stopping = false;
+  const exitListeners: ((reason: string) => void)[] = [];
+  child.once('exit', (code, signal) => {
+    if (stopping) return;
+    // Killed from outside, its output only shows the start; an exit of its own ends with why.
+    const last = signal ? '' : out.trim().split('\n').slice(-5).join('\n');
+    const how = signal ? `killed by ${signal}` : `exit ${code}`;
+    const reason = `The Auth emulator stopped (${how}).${last ? ` Its last output:\n${last}` : ''}`;
+    for (const listener of exitListeners) listener(reason);
+  });
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid!, 'SIGINT');
-      } catch {
-        child.kill('SIGINT');
-      }
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          child.kill('SIGKILL');
-        }
-      }, 5000);
-      await exited;
-      clearTimeout(timer);
-    }
+    stopping = true;
+    await stopGroup(child);
     rmSync(dir, { recursive: true, force: true });
   };
-  try {
-    await waitUntilUp(
-      `http://${host}/emulator/v1/projects/${projectId}/config`,
-      child,
-      () => out,
-      60_000,
-    );
-  } catch (e) {
+  const ms = 60_000;
+  const up = await waitForAnswer(
+    `http://${host}/emulator/v1/projects/${projectId}/config`,
+    child,
+    ms,
+  );
+  if (up !== 'up') {
     await stop();
-    throw e;
+    throw new Error(
+      up === 'ended'
+        ? `The Auth emulator exited (${child.exitCode ?? child.signalCode}):\n${out}`
+        : `The Auth emulator did not start within ${ms} ms:\n${out}`,
+    );
   }
-  return { host, projectId, stop };
+  return {
+    host,
+    projectId,
+    pid: child.pid!,
+    onExit: (listener) => void exitListeners.push(listener),
+    stop,
+  };
 }
 
 export type EmulatorUser = { uid: string; email: string; idToken: string };
@@ -170,8 +141,4 @@ export async function signInUser(host: string, email: string, password: string):
   const body = (await res.json()) as { idToken?: string };
   if (!res.ok || !body.idToken) throw new Error(`Could not sign ${email} in (${res.status}).`);
   return body.idToken;
-}
-
-export async function clearUsers(host: string, projectId: string): Promise<void> {
-  await fetch(`http://${host}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
 }

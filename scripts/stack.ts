@@ -6,7 +6,8 @@ import { startServer, type RunningServer } from '../server/app';
 import { seedAccounts } from '../server/seed';
 import { demoSeed } from '../server/seed/demo';
 import { DEFAULT_DEMO_PROJECT, demoPassword } from '../server/settings';
-import { createUser, portInUse, startAuthEmulator, type AuthEmulator } from './emulator';
+import { createUser, startAuthEmulator, type AuthEmulator } from './emulator';
+import { portInUse } from './ports';
 
 export type StackOptions = {
   /** Default: a free port. */
@@ -40,6 +41,8 @@ export type Stack = {
   serviceUrl: string;
   projectId: string;
   accounts: DemoAccount[];
+  /** Called if the Auth emulator ends by itself; the service lives in this process. */
+  onExit(listener: (reason: string) => void): void;
   stop(): Promise<void>;
 };
 
@@ -78,6 +81,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       serviceUrl: s.url,
       projectId,
       accounts,
+      onExit: (listener) => e.onExit(listener),
       stop: async () => {
         await s.close();
         await e.stop();

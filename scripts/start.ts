@@ -3,63 +3,46 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
-import { portInUse } from './emulator';
+import { relayLines } from './expo_output';
+import { portInUse, waitForAnswer } from './ports';
+import { stopGroup } from './process_group';
+import { portSetting, setting } from './settings';
 import { startStack, type Stack } from './stack';
 
 const root = resolve(__dirname, '..');
 
-function setting(name: string, fallback: string): string {
-  const v = process.env[name]?.trim();
-  return v ? v : fallback;
-}
-
-function portSetting(name: string, fallback: number): number {
-  const text = setting(name, String(fallback));
-  const port = Number(text);
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
-    throw new Error(`${name} must be a port number, not "${text}".`);
-  }
-  return port;
-}
-
-async function waitForPage(url: string, child: ChildProcess, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error('The Expo dev server stopped before it served the app.');
-    }
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`The Expo dev server did not answer at ${url} within ${ms / 1000} s.`);
-}
-
-function stopGroup(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const signal = (s: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, s);
-    } catch {
-      child.kill(s);
-    }
+/** The dev server's settings: quiet, and nothing fetched from Expo's servers. */
+function expoEnv(stack: Stack, apiKey: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    EXPO_PUBLIC_API_BASE_URL: stack.serviceUrl,
+    EXPO_PUBLIC_FIREBASE_API_KEY: apiKey,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: stack.projectId,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: stack.emulatorHost,
+    // The demo needs nothing online: no version lookups, no telemetry, no dev-session sign-in.
+    EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
+    EXPO_NO_TELEMETRY: '1',
+    // Keeps the dev server from fetching the desktop DevTools (a native debugger) in the
+    // background; this is the one switch that does. It would also skip the check that the web
+    // packages are installed, which stays on.
+    EXPO_UNSTABLE_HEADLESS: '1',
+    EXPO_NO_WEB_SETUP: '0',
+    // Output goes through a pipe; keep its colours when the terminal has them.
+    ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
+    BROWSER: 'none',
+    // "localhost" is where Expo listens; make it 127.0.0.1 even where ::1 would come first.
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --dns-result-order=ipv4first`.trim(),
   };
-  signal('SIGINT');
-  const timer = setTimeout(() => signal('SIGKILL'), 5000);
-  return exited.finally(() => clearTimeout(timer));
 }
+
+const RESTART = 'Stopping the rest; `npm start` starts everything again.';
 
 async function main(): Promise<void> {
   const emulatorPort = portSetting('ROLVANE_EMULATOR_PORT', 9099);
   const servicePort = portSetting('ROLVANE_PORT', 8787);
   const webPort = portSetting('ROLVANE_WEB_PORT', 8081);
-  const apiKey = setting('EXPO_PUBLIC_FIREBASE_API_KEY', 'demo-rolvane-key');
-  const dataDir = resolve(setting('ROLVANE_DATA_DIR', join(root, 'data')));
+  const apiKey = setting('EXPO_PUBLIC_FIREBASE_API_KEY') ?? 'demo-rolvane-key';
+  const dataDir = resolve(setting('ROLVANE_DATA_DIR') ?? join(root, 'data'));
 
   for (const [what, port, name] of [
     ['the Auth emulator', emulatorPort, 'ROLVANE_EMULATOR_PORT'],
@@ -73,62 +56,84 @@ async function main(): Promise<void> {
     }
   }
 
+  // Everything started is stopped on the way out, also when Ctrl-C comes during the start:
+  // the emulator and Expo run in process groups of their own, which Ctrl-C does not reach.
+  let stackStart: Promise<Stack> | undefined;
+  let expo: ChildProcess | undefined;
+  let stopping = false;
+  const shutdown = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping…');
+    if (expo) await stopGroup(expo);
+    const stack = await stackStart?.catch(() => undefined);
+    await stack?.stop();
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void shutdown(0));
+  }
+  const fail = (e: unknown) => {
+    console.error(`npm start failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(RESTART);
+    void shutdown(1);
+  };
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
+
   const webOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
   console.log('Starting the Auth emulator and the attendance service…');
-  const stack: Stack = await startStack({
+  stackStart = startStack({
     emulatorPort,
     servicePort,
     dataDir,
     allowedOrigins: webOrigins,
     log: (line) => console.log(`[service] ${line}`),
   });
+  const stack = await stackStart;
+  if (stopping) return;
+  stack.onExit((reason) => {
+    if (stopping) return;
+    console.error(reason);
+    console.error(RESTART);
+    void shutdown(1);
+  });
 
   console.log('Starting the app on web (Expo); the first bundle takes a while…');
-  const expo = spawn(
+  expo = spawn(
     join(root, 'node_modules', '.bin', 'expo'),
     // --clear: Metro's cache does not notice changed EXPO_PUBLIC_* values.
     ['start', '--web', '--clear', '--port', String(webPort), '--host', 'localhost'],
     {
       cwd: root,
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_API_BASE_URL: stack.serviceUrl,
-        EXPO_PUBLIC_FIREBASE_API_KEY: apiKey,
-        EXPO_PUBLIC_FIREBASE_PROJECT_ID: stack.projectId,
-        EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: stack.emulatorHost,
-        CI: '1',
-        BROWSER: 'none',
-        // "localhost" is where Expo listens; make it 127.0.0.1 even where ::1 would come first.
-        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --dns-result-order=ipv4first`.trim(),
-      },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      env: expoEnv(stack, apiKey),
+      // Piped, not inherited: Expo then runs without its keyboard interface, and its output
+      // passes through the filter.
+      stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     },
   );
-
-  let stopping = false;
-  const shutdown = async (code: number) => {
+  relayLines(expo.stdout!, '[expo] ', (line) => console.log(line));
+  relayLines(expo.stderr!, '[expo] ', (line) => console.error(line));
+  expo.once('exit', (code, signal) => {
     if (stopping) return;
-    stopping = true;
-    console.log('Stopping…');
-    await stopGroup(expo);
-    await stack.stop();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void shutdown(0));
-  process.on('SIGTERM', () => void shutdown(0));
-  expo.once('exit', (code) => {
-    if (!stopping) {
-      console.error(`The Expo dev server exited (${code ?? 'signal'}).`);
-      void shutdown(code || 1);
-    }
+    console.error(
+      `The app's dev server (Expo) stopped (${signal ? `killed by ${signal}` : `exit ${code}`}).`,
+    );
+    console.error(RESTART);
+    void shutdown(code || 1);
   });
 
   const appUrl = `http://127.0.0.1:${webPort}`;
-  try {
-    await waitForPage(appUrl, expo, 180_000);
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+  const ms = 180_000;
+  const up = await waitForAnswer(appUrl, expo, ms, 500);
+  if (stopping) return;
+  if (up !== 'up') {
+    console.error(
+      up === 'ended'
+        ? 'The Expo dev server stopped before it served the app.'
+        : `The Expo dev server did not answer at ${appUrl} within ${ms / 1000} s.`,
+    );
     await shutdown(1);
     return;
   }
@@ -139,6 +144,7 @@ async function main(): Promise<void> {
       `Rolvane Leader is running: ${appUrl}`,
       `  attendance service  ${stack.serviceUrl}`,
       `  Auth emulator       ${stack.emulatorHost} (project ${stack.projectId})`,
+      `  demo data           ${dataDir} (delete it while stopped to start afresh)`,
       '',
       `Demo sign-ins, all with the password ${stack.accounts[0]?.password ?? ''} (ROLVANE_DEMO_PASSWORD):`,
       ...stack.accounts.map((a) => `  ${a.email.padEnd(width)}  ${a.name}: ${a.note}`),

@@ -7,7 +7,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createUser, freePort } from '../scripts/emulator';
+import { createUser } from '../scripts/emulator';
+import { freePort } from '../scripts/ports';
 import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
 import { openDatabase } from './db';
 import { loadSeed, type Seed } from './seed';

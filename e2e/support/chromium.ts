@@ -2,6 +2,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+import { setting } from '../../scripts/settings';
+
 export const LAUNCH_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -19,7 +21,7 @@ function executable(path: string): boolean {
 }
 
 export function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH?.trim();
+  const set = setting('CHROMIUM_PATH');
   if (set) {
     if (executable(set)) return set;
     throw new Error(`CHROMIUM_PATH is set to ${set}, which is not an executable file.`);

@@ -2,9 +2,11 @@
 // the service and bring it back on the same port.
 import { createServer } from 'node:http';
 
+import { listenLocal, type LocalServer } from '../../scripts/ports';
+
 export type ServiceSwitch = { stop(): Promise<void>; start(): Promise<void> };
 
-export type Control = { url: string; stop(): Promise<void> };
+export type Control = LocalServer;
 
 export function startControl(service: ServiceSwitch): Promise<Control> {
   const server = createServer((req, res) => {
@@ -24,19 +26,5 @@ export function startControl(service: ServiceSwitch): Promise<Control> {
       (e: unknown) => res.writeHead(500).end(e instanceof Error ? e.message : String(e)),
     );
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        stop: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return listenLocal(server);
 }

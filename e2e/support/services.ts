@@ -4,7 +4,7 @@
 // as a whole, emulator included.
 import { connect, createServer, type Socket } from 'node:net';
 
-import { freePort } from '../../scripts/emulator';
+import { freePort } from '../../scripts/ports';
 import { startStack, type DemoAccount } from '../../scripts/stack';
 
 export type Services = {

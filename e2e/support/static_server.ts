@@ -4,6 +4,8 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { listenLocal, type LocalServer } from '../../scripts/ports';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -20,7 +22,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export type StaticServer = { url: string; stop(): Promise<void> };
+export type StaticServer = LocalServer;
 
 function fileFor(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -58,19 +60,5 @@ export function serveStatic(root: string, port = 0): Promise<StaticServer> {
     }
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      const addr = server.address();
-      const actual = typeof addr === 'object' && addr ? addr.port : port;
-      resolve({
-        url: `http://127.0.0.1:${actual}`,
-        stop: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return listenLocal(server, port);
 }

@@ -1,15 +1,11 @@
-// The app's one Material Design 3 theme: light only, generated from the brand blue.
-import {
-  Hct,
-  MaterialDynamicColors as C,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+// The app's one Material Design 3 theme: light only, its scheme generated from the brand blue
+// ahead of time (scripts/make_theme_scheme.ts), so no colour maths runs at start.
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { scheme } from './theme_scheme';
 
 /** Brand and Material palette colours as 32-bit ARGB. */
 export const argb = {
-  seed: 0xff2563eb,
   navy: 0xff0b1f3a,
   blue: 0xff2563eb,
   pageBackground: 0xfff4f6fa,
@@ -56,47 +52,26 @@ export const colors = {
 export const appBar = { background: colors.navy, foreground: colors.white } as const;
 
 function schemeColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argb.seed), false, 0);
-  const pick = (c: DynamicColor) => cssColor(c.getArgb(scheme));
+  const {
+    surfaceContainerLow,
+    surfaceContainer,
+    surfaceContainerHigh,
+    surfaceContainerHighest,
+    ...roles
+  } = scheme;
   return {
     ...MD3LightTheme.colors,
+    ...roles,
     // Primary pinned to the seed itself rather than the tone the scheme would pick.
     primary: colors.blue,
-    onPrimary: pick(C.onPrimary),
-    primaryContainer: pick(C.primaryContainer),
-    onPrimaryContainer: pick(C.onPrimaryContainer),
-    secondary: pick(C.secondary),
-    onSecondary: pick(C.onSecondary),
-    secondaryContainer: pick(C.secondaryContainer),
-    onSecondaryContainer: pick(C.onSecondaryContainer),
-    tertiary: pick(C.tertiary),
-    onTertiary: pick(C.onTertiary),
-    tertiaryContainer: pick(C.tertiaryContainer),
-    onTertiaryContainer: pick(C.onTertiaryContainer),
-    error: pick(C.error),
-    onError: pick(C.onError),
-    errorContainer: pick(C.errorContainer),
-    onErrorContainer: pick(C.onErrorContainer),
     background: colors.pageBackground,
-    onBackground: pick(C.onBackground),
-    surface: pick(C.surface),
-    onSurface: pick(C.onSurface),
-    surfaceVariant: pick(C.surfaceVariant),
-    onSurfaceVariant: pick(C.onSurfaceVariant),
-    outline: pick(C.outline),
-    outlineVariant: pick(C.outlineVariant),
-    inverseSurface: pick(C.inverseSurface),
-    inverseOnSurface: pick(C.inverseOnSurface),
-    inversePrimary: pick(C.inversePrimary),
-    shadow: pick(C.shadow),
-    scrim: pick(C.scrim),
     elevation: {
       level0: 'transparent',
-      level1: pick(C.surfaceContainerLow),
-      level2: pick(C.surfaceContainer),
-      level3: pick(C.surfaceContainerHigh),
-      level4: pick(C.surfaceContainerHigh),
-      level5: pick(C.surfaceContainerHighest),
+      level1: surfaceContainerLow,
+      level2: surfaceContainer,
+      level3: surfaceContainerHigh,
+      level4: surfaceContainerHigh,
+      level5: surfaceContainerHighest,
     },
   };
 }

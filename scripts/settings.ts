@@ -1,0 +1,17 @@
+// Settings of the scripts and the journeys, read from the environment.
+
+/** The variable's value without surrounding blanks; undefined when unset or blank. */
+export function setting(name: string): string | undefined {
+  const v = process.env[name]?.trim();
+  return v ? v : undefined;
+}
+
+/** A port number from the environment, or the fallback when the variable is unset. */
+export function portSetting(name: string, fallback: number): number {
+  const text = setting(name) ?? String(fallback);
+  const port = Number(text);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`${name} must be a port number, not "${text}".`);
+  }
+  return port;
+}
