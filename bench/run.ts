@@ -1,12 +1,24 @@
-// npm run bench: reading, showing and shipping a roster, each figure a ratio measured side by
-// side in this run. Prints a table and writes bench-artifacts/report.md.
+// npm run bench: reading, showing and shipping a roster, and what a leader feels in the web build
+// on a slowed CPU, each figure measured side by side in this run. Prints a table and writes
+// bench-artifacts/report.md. BENCH_ONLY=browser,size (section keys) runs some sections only.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { sizeByPackage } from './bundle_map';
+import { CPU_SLOWDOWN } from './browser';
+import { benchFeel } from './feel';
 import { benchRead } from './read';
-import { benchWebBuild } from './web_build';
+import { buildSettings, pickPorts, type Ports } from './services';
+import { benchBuilds, type Builds } from './web_build';
 
 const root = join(__dirname, '..');
 
@@ -21,6 +33,10 @@ const x = (n: number) => `${n.toFixed(2)}×`;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean): Row['verdict'] => (ok ? 'pass' : 'falls short');
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => join(dir, f));
+}
 
 type RenderFigures = {
   small: { people: number; ms: number; rows: number };
@@ -39,10 +55,21 @@ function benchRender(): RenderFigures {
   return JSON.parse(readFileSync(out, 'utf8')) as RenderFigures;
 }
 
-async function main() {
-  const rows: Row[] = [];
+// ---- Sections: each adds rows and notes; they run in this order ----
 
-  console.log('Reading rosters…');
+type Section = {
+  key: string;
+  title: string;
+  run(ctx: Context, rows: Row[], notes: string[]): Promise<void> | void;
+};
+
+type Context = {
+  ports: Ports;
+  /** The exports, built once for every section that needs them. */
+  builds(): Promise<Builds>;
+};
+
+function readSection(_ctx: Context, rows: Row[]): void {
   const read = benchRead();
   for (const { people, pair } of read.sizes) {
     rows.push({
@@ -66,8 +93,9 @@ async function main() {
     target: '',
     verdict: 'info',
   });
+}
 
-  console.log('Mounting the roster screen (jest-expo)…');
+function renderSection(_ctx: Context, rows: Row[]): void {
   const render = benchRender();
   rows.push({
     figure: 'rows rendered: 5,000 people vs 50 people',
@@ -81,9 +109,10 @@ async function main() {
     target: '≤ 2×',
     verdict: verdict(render.ratio <= 2),
   });
+}
 
-  console.log('Exporting the web build and a bare Expo + Paper app…');
-  const web = await benchWebBuild(root);
+async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
+  const web = await ctx.builds();
   const fontBytes = (b: typeof web.app) => b.fonts.reduce((n, f) => n + f.bytes, 0);
   rows.push({
     figure: 'web JavaScript: app vs bare Expo + Paper',
@@ -109,13 +138,153 @@ async function main() {
     verdict: verdict(foreign.length === 0),
   });
 
-  const notes: string[] = [];
   if (foreign.some((f) => f.path.includes('MaterialCommunityIcons'))) {
     notes.push(
       'Why the fonts fall short: react-native-paper/src/components/MaterialCommunityIcon.tsx ' +
         'requires @expo/vector-icons/MaterialCommunityIcons when it loads, whatever icons the app ' +
         'passes, and Appbar.BackAction (AppbarBackIcon) draws "arrow-left" from it directly.',
     );
+  }
+  notes.push(
+    [
+      'Fonts in the app export:',
+      '',
+      ...web.app.fonts.map((f) => `- ${f.path} (${kb(f.bytes)})`),
+    ].join('\n'),
+  );
+}
+
+async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
+  const { dirs, android } = await ctx.builds();
+  const bundle = files(join(dirs.app, '_expo')).find((f) => f.endsWith('.js'));
+  if (!bundle) throw new Error('The web export has no bundle.');
+  const byPackage = sizeByPackage(bundle, `${bundle}.map`);
+  const top = byPackage.slice(0, 12);
+  rows.push({
+    figure: 'web JavaScript by package (source map), largest',
+    value: top
+      .slice(0, 6)
+      .map(([name, bytes]) => `${name} ${kb(bytes)}`)
+      .join(', '),
+    target: '',
+    verdict: 'info',
+  });
+  const web = statSync(bundle).size;
+  rows.push({
+    figure: 'Android Hermes bundle vs web JavaScript',
+    value: `${kb(android)} vs ${kb(web)}`,
+    target: '',
+    verdict: 'info',
+  });
+  notes.push(
+    ['Web JavaScript by package (bytes of the minified bundle, from its source map):', '']
+      .concat(top.map(([name, bytes]) => `- ${name}: ${kb(bytes)}`))
+      .concat(['', NEXT_SHARE])
+      .join('\n'),
+  );
+}
+
+// Read off the table above; see the report's note for the figures it rests on.
+const NEXT_SHARE = '(to be filled)';
+
+function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): void {
+  const slow = `CPU ${CPU_SLOWDOWN}× slower`;
+  rows.push({
+    figure: `start-up to sign-in drawn and answering vs bare Expo + Paper (${slow})`,
+    value: `${x(f.startup.appRatio)} (${ms(f.startup.app)} vs ${ms(f.startup.bare)})`,
+    target: '≤ 1.3×',
+    verdict: verdict(f.startup.appRatio <= 1.3),
+  });
+  rows.push({
+    figure: `start-up to the introduction (first run) vs bare (${slow})`,
+    value: `${x(f.startup.introRatio)} (${ms(f.startup.intro)} vs ${ms(f.startup.bare)})`,
+    target: '≤ 1.3×',
+    verdict: verdict(f.startup.introRatio <= 1.3),
+  });
+  const [small, large] = f.roster;
+  rows.push({
+    figure: `signed in to first rows: ${large.people} vs ${small.people} people (${slow})`,
+    value: `${x(f.rosterRatio)} (${ms(large.breakdown.total)} vs ${ms(small.breakdown.total)})`,
+    target: '≤ 1.5×',
+    verdict: verdict(f.rosterRatio <= 1.5),
+  });
+  for (const { people, breakdown: b } of f.roster) {
+    rows.push({
+      figure: `  ${people} people: bundle / identity / token / request / read + render`,
+      value: [b.bundle, b.identity, b.token, b.request, b.readAndRender]
+        .map((n) => n.toFixed(0))
+        .join(' / ')
+        .concat(' ms'),
+      target: '',
+      verdict: 'info',
+    });
+  }
+  const s = f.scroll;
+  rows.push({
+    figure: `fling ${large.people} people top to bottom: long tasks over 50 ms (${slow})`,
+    value: s.longTasks.length
+      ? `${s.longTasks.length} in ${s.rounds} flings, longest ${ms(Math.max(...s.longTasks))}`
+      : `none in ${s.rounds} flings`,
+    target: 'none',
+    verdict: verdict(s.longTasks.length === 0),
+  });
+  rows.push({
+    figure: '  frames over 16.7 ms (median fling)',
+    value: `${(s.slowShare * 100).toFixed(1)} % (${s.slowFrames} of ${s.frames})`,
+    target: '< 5 %',
+    verdict: verdict(s.slowShare < 0.05),
+  });
+}
+
+async function browserSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
+  const { dirs } = await ctx.builds();
+  browserRows(rows, await benchFeel(dirs, ctx.ports, (line) => console.log(line)));
+  notes.push(BROWSER_NOTE);
+}
+
+const BROWSER_NOTE = [
+  'How the browser figures are taken: the web export (the bare app built and served the same',
+  `way) in Debian's Chromium, CPU slowed ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate), a`,
+  'fresh page per round, rounds interleaved, medians. An init script watches the DOM for the',
+  'screen\'s text; "drawn" is the task after the next frame, "answering" the end of the last',
+  'long task before the main thread stays free for 1 s. The roster breakdown: bundle = navigation',
+  'to the script loaded and run; identity = then until "My people" is in the DOM (session restored',
+  'from IndexedDB, gates passed); token = until the roster request starts; request = its resource',
+  'timing; read + render = its end until the first row is drawn. Reading alone is the Node figure',
+  'at the top of the table (unthrottled), a proxy for its share.',
+].join('\n');
+
+const SECTIONS: Section[] = [
+  { key: 'read', title: 'Reading rosters', run: readSection },
+  { key: 'render', title: 'Mounting the roster screen (jest-expo)', run: renderSection },
+  {
+    key: 'web',
+    title: 'Exporting the app (web, Android) and a bare Expo + Paper app',
+    run: webSection,
+  },
+  { key: 'size', title: 'The web bundle by package; the Android bundle', run: sizeSection },
+  {
+    key: 'browser',
+    title: 'In Chromium: start-up, signed in to the roster, scrolling',
+    run: browserSection,
+  },
+];
+
+async function main() {
+  const only = process.env.BENCH_ONLY?.split(',');
+  const ports = await pickPorts();
+  let builds: Promise<Builds> | undefined;
+  const ctx: Context = {
+    ports,
+    builds: () => (builds ??= benchBuilds(root, buildSettings(ports))),
+  };
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const started = Date.now();
+  for (const section of SECTIONS) {
+    if (only && !only.includes(section.key)) continue;
+    console.log(`${section.title}…`);
+    await section.run(ctx, rows, notes);
   }
 
   const header = ['Figure', 'Measured', 'Target', 'Result'];
@@ -136,14 +305,13 @@ async function main() {
     ...table.slice(1).map((t) => `| ${t.join(' | ')} |`),
     '',
     ...notes.flatMap((n) => [n, '']),
-    'Fonts in the app export:',
-    '',
-    ...web.app.fonts.map((f) => `- ${f.path} (${kb(f.bytes)})`),
+    `Run time: ${Math.round((Date.now() - started) / 1000)} s.`,
     '',
   ].join('\n');
   mkdirSync(join(root, 'bench-artifacts'), { recursive: true });
   writeFileSync(join(root, 'bench-artifacts', 'report.md'), md);
-  console.log('\nWritten: bench-artifacts/report.md');
+  console.log(`\nRun time: ${Math.round((Date.now() - started) / 1000)} s.`);
+  console.log('Written: bench-artifacts/report.md');
 }
 
 main().catch((e: unknown) => {
