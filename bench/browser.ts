@@ -214,7 +214,7 @@ export async function fling(
         return el ? el.scrollHeight - el.clientHeight - el.scrollTop : -1;
       });
     if ((await remaining()) <= 0) throw new Error('No scrolling list found.');
-    const startAt = await page.evaluate(() => {
+    await page.evaluate(() => {
       const w = window as unknown as ProbeWindow;
       const frames: number[] = [];
       w.__bench.frames = frames;
@@ -223,34 +223,51 @@ export async function fling(
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-      return performance.now();
     });
-    for (let left = await remaining(); left > 1; left = await remaining()) {
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: VIEWPORT.width / 2,
-        y: VIEWPORT.height / 2,
-        yDistance: -left,
-        speed: pxPerSecond,
-        gestureSourceType: 'mouse',
-        preventFling: true,
-      });
+    const lastShown = () =>
+      page
+        .waitForFunction((t) => document.body.textContent?.includes(t), lastRow, {
+          timeout: 5000,
+          polling: 200,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+    const now = () => page.evaluate(() => performance.now());
+    // Only frames while a gesture runs count: the waits between them are idle.
+    const windows: [number, number][] = [];
+    let reachedEnd = false;
+    for (let tries = 0; tries < 5 && !reachedEnd; tries++) {
+      for (let left = await remaining(); left > 1; left = await remaining()) {
+        const from = await now();
+        await cdp.send('Input.synthesizeScrollGesture', {
+          x: VIEWPORT.width / 2,
+          y: VIEWPORT.height / 2,
+          yDistance: -left,
+          speed: pxPerSecond,
+          gestureSourceType: 'mouse',
+          preventFling: true,
+        });
+        windows.push([from, await now()]);
+      }
+      // The end lays out rows it had only estimated, which can leave more below.
+      reachedEnd = await lastShown();
     }
-    await page.waitForTimeout(500);
+    if (!reachedEnd) throw new Error('The fling did not reach the end of the roster.');
     const state = await probeState(page);
-    const end = state.frames?.at(-1) ?? startAt;
+    const during = (t: number) => windows.some(([a, b]) => t >= a && t <= b);
     const frames = state.frames ?? [];
-    const deltas = frames.slice(1).map((t, i) => t - frames[i]);
-    const reachedEnd = await page.evaluate(
-      (t) => document.body.textContent?.includes(t) ?? false,
-      lastRow,
-    );
-    if (!reachedEnd)
-      throw new Error('The fling did not reach the end of the roster.');
+    const deltas = frames
+      .slice(1)
+      .map((t, i) => [t, t - frames[i]])
+      .filter(([t]) => during(t))
+      .map(([, d]) => d);
     return {
       frames: deltas.length,
       // A frame is slow when it took longer than one 60 Hz frame (with 1 ms for timer jitter).
       slowFrames: deltas.filter((d) => d > 16.7 + 1).length,
-      longTasks: state.longTasks.filter(([s]) => s >= startAt && s <= end).map(([, d]) => d),
+      longTasks: state.longTasks.filter(([s]) => during(s)).map(([, d]) => d),
     };
   } finally {
     await page.close();

@@ -37,9 +37,18 @@ type SourceMap = { sources: string[]; mappings: string };
 
 /** Bytes of the bundle per package, largest first; unmapped characters count as "(unmapped)". */
 export function sizeByPackage(bundleFile: string, mapFile: string): [string, number][] {
+  return sizeBy(bundleFile, mapFile, packageOf);
+}
+
+/** Bytes of the bundle per group of source files, largest first. */
+export function sizeBy(
+  bundleFile: string,
+  mapFile: string,
+  group: (source: string) => string,
+): [string, number][] {
   const code = readFileSync(bundleFile, 'utf8');
   const map = JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap;
-  const owners = map.sources.map(packageOf);
+  const owners = map.sources.map(group);
   const chars = new Map<string, number>();
   const add = (owner: string, n: number) => chars.set(owner, (chars.get(owner) ?? 0) + n);
   const lines = code.split('\n');

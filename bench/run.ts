@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { sizeByPackage } from './bundle_map';
+import { sizeBy, sizeByPackage } from './bundle_map';
 import { CPU_SLOWDOWN } from './browser';
 import { benchFeel } from './feel';
 import { benchRead } from './read';
@@ -179,13 +179,52 @@ async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<
   notes.push(
     ['Web JavaScript by package (bytes of the minified bundle, from its source map):', '']
       .concat(top.map(([name, bytes]) => `- ${name}: ${kb(bytes)}`))
-      .concat(['', NEXT_SHARE])
       .join('\n'),
+  );
+  const unused =
+    sizeBy(bundle, `${bundle}.map`, (source) => {
+      const m = /react-native-paper\/lib\/module\/components\/([^/.]+)/.exec(source);
+      return m && PAPER_UNUSED.includes(m[1]) ? 'unused' : 'other';
+    }).find(([name]) => name === 'unused')?.[1] ?? 0;
+  rows.push({
+    figure: 'web JavaScript: Paper components the app never draws',
+    value: kb(unused),
+    target: '',
+    verdict: 'info',
+  });
+  notes.push(
+    `The next largest share the app does not need (after the colour utilities, which move to build ` +
+      `time): ${kb(unused)} of Paper components it never draws (${PAPER_UNUSED.join(', ')}). ` +
+      "Metro keeps every module that react-native-paper's index re-exports. Paper's own Babel " +
+      'plugin (react-native-paper/babel, in babel.config.js for production) rewrites the named ' +
+      "imports to the components' own files, so only those ship; Expo's tree shaking would do " +
+      'the same for every package but is still experimental in this SDK.',
   );
 }
 
-// Read off the table above; see the report's note for the figures it rests on.
-const NEXT_SHARE = '(to be filled)';
+// Neither the screens nor the Paper components they use import these.
+const PAPER_UNUSED = [
+  'FAB',
+  'BottomNavigation',
+  'DataTable',
+  'Menu',
+  'Card',
+  'Chip',
+  'Checkbox',
+  'RadioButton',
+  'Drawer',
+  'SegmentedButtons',
+  'Dialog',
+  'Searchbar',
+  'Snackbar',
+  'Avatar',
+  'ToggleButton',
+  'Banner',
+  'ProgressBar',
+  'Modal',
+  'Switch',
+  'Badge',
+];
 
 function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): void {
   const slow = `CPU ${CPU_SLOWDOWN}× slower`;
