@@ -278,7 +278,7 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
 async function browserSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const { dirs } = await ctx.builds();
   browserRows(rows, await benchFeel(dirs, ctx.ports, (line) => console.log(line)));
-  notes.push(BROWSER_NOTE);
+  notes.push(BROWSER_NOTE, SCROLL_CHANGES);
 }
 
 const BROWSER_NOTE = [
@@ -291,6 +291,22 @@ const BROWSER_NOTE = [
   'from IndexedDB, gates passed); token = until the roster request starts; request = its resource',
   'timing; read + render = its end until the first row is drawn. Reading alone is the Node figure',
   'at the top of the table (unthrottled), a proxy for its share.',
+].join('\n');
+
+// Measured by hand with one fling of 5,000 people each (this machine, CPU 4× slower).
+const SCROLL_CHANGES = [
+  'What the list changes bought (one fling of 5,000 people each, CPU 4× slower):',
+  '',
+  '- as it was (window of 21 screens, batches of 10): 174 long tasks (longest 116 ms), 21.9 % slow frames;',
+  '- windowSize 5 (kept): 16 long tasks (longest 77 ms), 21.1 % slow frames;',
+  '- windowSize 5 with maxToRenderPerBatch 5 (dropped): 87 long tasks (longest 119 ms), 24.1 % slow frames.',
+  '',
+  'Fixed heights with getItemLayout were not tried: a row is one line taller when its subtitle',
+  'wraps (a long absence reason takes the standard two lines) and shorter when the subtitle is',
+  'empty, so the rows have no one height without changing what they show. PersonTile is already',
+  'memoised and its renderItem and onChanged are stable, so rows are not drawn again while the',
+  'list scrolls. What stays slow is drawing each new row itself (a Paper List.Item with its',
+  'ripple, avatar and badge) at a quarter of the CPU: the slow frames are the frames that mount rows.',
 ].join('\n');
 
 const SECTIONS: Section[] = [

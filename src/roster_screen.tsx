@@ -199,6 +199,9 @@ function RosterList({
       ListHeaderComponent={<Header roster={roster} />}
       ListFooterComponent={<View style={styles.footer} />}
       initialNumToRender={15}
+      // Two screens either side instead of ten: a fling then renders a fraction of the rows, which
+      // keeps each batch short on a slow phone.
+      windowSize={5}
       refreshControl={refreshControl}
       contentContainerStyle={styles.grow}
       alwaysBounceVertical
