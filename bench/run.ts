@@ -305,8 +305,8 @@ const SCROLL_CHANGES = [
   'wraps (a long absence reason takes the standard two lines) and shorter when the subtitle is',
   'empty, so the rows have no one height without changing what they show. PersonTile is already',
   'memoised and its renderItem and onChanged are stable, so rows are not drawn again while the',
-  'list scrolls. What stays slow is drawing each new row itself (a Paper List.Item with its',
-  'ripple, avatar and badge) at a quarter of the CPU: the slow frames are the frames that mount rows.',
+  'list scrolls. What is left is drawing each new row (a Paper List.Item with its ripple, avatar',
+  'and badge) at a quarter of the CPU, the likely cause of the slow frames (not broken down further).',
 ].join('\n');
 
 const SECTIONS: Section[] = [
