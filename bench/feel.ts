@@ -25,6 +25,9 @@ const FLINGS = Number(process.env.BENCH_FLINGS ?? 2);
 const FLING_PX_PER_S = 15_000;
 
 export type Startup = {
+  /** Navigation to the bundle loaded and run, for the app and the bare app. */
+  appScript: number;
+  bareScript: number;
   app: number;
   intro: number;
   bare: number;
@@ -39,13 +42,18 @@ export type FeelFigures = {
   scroll: ScrollFigures & { rounds: number; slowShare: number };
 };
 
+/** When each start-up's bundle had loaded and run: [address, screen text, ms]. */
+const scriptRuns: [string, string, number][] = [];
+
 async function startupOnce(bench: Bench, url: string, text: string, introSeen: boolean) {
   const context = await bench.context({ introSeen, watch: [text] });
   try {
     const page = await slowPage(context);
     await page.goto(url);
     const state = await waitPainted(page, text);
-    return await answeringAt(page, state.painted[text]);
+    const answering = await answeringAt(page, state.painted[text]);
+    scriptRuns.push([url, text, state.scriptRan ?? NaN]);
+    return answering;
   } finally {
     await context.close();
   }
@@ -89,7 +97,11 @@ export async function benchFeel(
       bare: () => startupOnce(bench, bare.url, BARE_TEXT, false),
     });
     const ratio = (xs: number[]) => median(xs.map((x, i) => x / s.bare.all[i]));
+    const scriptOf = (text: string) =>
+      median(scriptRuns.filter(([, t]) => t === text).map(([, , ms]) => ms));
     const startup: Startup = {
+      appScript: scriptOf(SIGN_IN_TITLE),
+      bareScript: scriptOf(BARE_TEXT),
       app: s.app.median,
       intro: s.intro.median,
       bare: s.bare.median,

@@ -187,20 +187,27 @@ async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<
       return m && PAPER_UNUSED.includes(m[1]) ? 'unused' : 'other';
     }).find(([name]) => name === 'unused')?.[1] ?? 0;
   rows.push({
-    figure: 'web JavaScript: Paper components the app never draws',
+    figure: 'web JavaScript: Paper components the app never draws, still shipped',
     value: kb(unused),
     target: '',
     verdict: 'info',
   });
-  notes.push(
-    `The next largest share the app does not need (after the colour utilities, which move to build ` +
-      `time): ${kb(unused)} of Paper components it never draws (${PAPER_UNUSED.join(', ')}). ` +
-      "Metro keeps every module that react-native-paper's index re-exports. Paper's own Babel " +
-      'plugin (react-native-paper/babel, in babel.config.js for production) rewrites the named ' +
-      "imports to the components' own files, so only those ship; Expo's tree shaking would do " +
-      'the same for every package but is still experimental in this SDK.',
-  );
+  notes.push(FIREBASE_SHARE);
 }
+
+// Measured by hand on this machine with single exports.
+const FIREBASE_SHARE = [
+  'Shares the app does not need. Paper: its index re-exports every component and Metro keeps',
+  'whatever is reachable, so the app shipped some 120 KB of Paper components it never draws.',
+  "Paper's Babel plugin (babel.config.js, production builds) points each named import at the",
+  "component's own module, and the theme takes MD3LightTheme from its own module (the plugin maps",
+  'that name to the index): the web JavaScript went from 1591 KB to 1451 KB. Next, @firebase/auth',
+  '(141 KB) ships whole: Metro keeps a module with all its exports, and the app calls a handful',
+  "(e-mail sign-in, the sign-in watcher, sign-out, the emulator). Expo's tree shaking",
+  '(EXPO_UNSTABLE_TREE_SHAKING=1 with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1) takes it to 86 KB and',
+  'the whole bundle to 1271 KB; it is still experimental in this SDK, so it is not turned on here.',
+  'Building the auth instance with initializeAuth instead of getAuth changes nothing without it.',
+].join('\n');
 
 // Neither the screens nor the Paper components they use import these.
 const PAPER_UNUSED = [
@@ -239,6 +246,12 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
     value: `${x(f.startup.introRatio)} (${ms(f.startup.intro)} vs ${ms(f.startup.bare)})`,
     target: '≤ 1.3×',
     verdict: verdict(f.startup.introRatio <= 1.3),
+  });
+  rows.push({
+    figure: '  of which the bundle loaded and run: app vs bare',
+    value: `${ms(f.startup.appScript)} vs ${ms(f.startup.bareScript)}`,
+    target: '',
+    verdict: 'info',
   });
   const [small, large] = f.roster;
   rows.push({
