@@ -248,8 +248,10 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
     verdict: verdict(f.startup.introRatio <= 1.3),
   });
   rows.push({
-    figure: '  of which the bundle loaded and run: app vs bare',
-    value: `${ms(f.startup.appScript)} vs ${ms(f.startup.bareScript)}`,
+    figure: '  bundle loaded and run, then on to answering: app vs bare',
+    value:
+      `${ms(f.startup.appScript)} + ${ms(f.startup.app - f.startup.appScript)} vs ` +
+      `${ms(f.startup.bareScript)} + ${ms(f.startup.bare - f.startup.bareScript)}`,
     target: '',
     verdict: 'info',
   });
