@@ -72,7 +72,8 @@ export function sizeBy(
         owner = '(unmapped)';
       }
     }
-    add(owner, line.length + 1 - from);
+    // The line break belongs with the line's last segment.
+    add(owner, line.length + (i < lines.length - 1 ? 1 : 0) - from);
   }
   // Characters to bytes: scale by the file's own ratio (nearly all of it is ASCII).
   const scale = Buffer.byteLength(code) / code.length;
