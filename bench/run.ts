@@ -293,7 +293,7 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
 async function browserSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const { dirs } = await ctx.builds();
   browserRows(rows, await benchFeel(dirs, ctx.ports, (line) => console.log(line)));
-  notes.push(BROWSER_NOTE, SCROLL_CHANGES);
+  notes.push(BROWSER_NOTE, STARTUP_WHY, SCROLL_CHANGES);
 }
 
 const BROWSER_NOTE = [
@@ -306,6 +306,21 @@ const BROWSER_NOTE = [
   'from IndexedDB, gates passed); token = until the roster request starts; request = its resource',
   'timing; read + render = its end until the first row is drawn. Reading alone is the Node figure',
   'at the top of the table (unthrottled), a proxy for its share.',
+].join('\n');
+
+// Measured by hand: a CPU profile (DevTools Profiler, samples mapped to packages through the
+// source map) of two start-ups to the sign-in screen, CPU 4× slower.
+const STARTUP_WHY = [
+  'Why start-up falls short: the bare app is answering some 160 ms after its bundle has run, the',
+  'app some 520 ms after. A CPU profile of that part puts the extra in computing the theme with',
+  '@material/material-color-utilities (about 60 ms; it goes with the theme computed at build',
+  'time), @react-navigation (about 80 ms for the page stack), Firebase Auth starting (about 45 ms',
+  'of CPU and then a wait of some 100 ms on IndexedDB before the first sign-in state arrives, which',
+  'the sign-in gate has to wait for), and React and react-native-web drawing the larger first',
+  'screen (Paper text fields, the page stack). The bundle itself loads and runs in about 1.3× the',
+  "bare app's time. Paper's Babel plugin took the web JavaScript from 1591 KB to 1451 KB; the",
+  'start-up ratio moved from 1.73× to 1.60× in the runs either side of it, within the noise of',
+  'this shared machine.',
 ].join('\n');
 
 // Measured by hand with one fling of 5,000 people each (this machine, CPU 4× slower).
