@@ -312,9 +312,9 @@ const BROWSER_NOTE = [
 // source map) of two start-ups to the sign-in screen, CPU 4× slower.
 const STARTUP_WHY = [
   'Why start-up falls short: the bare app is answering some 160 ms after its bundle has run, the',
-  'app some 520 ms after. A CPU profile of that part puts the extra in computing the theme with',
-  '@material/material-color-utilities (about 60 ms; it goes with the theme computed at build',
-  'time), @react-navigation (about 80 ms for the page stack), Firebase Auth starting (about 55 ms',
+  "app some 520 ms after. A CPU profile of the whole start-up puts the app's extra work in the theme,",
+  'computed with @material/material-color-utilities (about 60 ms; it goes with the theme built at',
+  'build time), @react-navigation (about 80 ms for the page stack), Firebase Auth starting (about 55 ms',
   'with @firebase/util and idb), an idle stretch of some 100 ms between the long tasks after the',
   'bundle (most likely the identity service opening IndexedDB before its first answer, which the',
   'sign-in gate waits for; not confirmed), and React and react-native-web drawing the larger first',
