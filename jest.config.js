@@ -24,7 +24,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,server,scripts,plugins}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,server,scripts,plugins,bench}/**/*.test.ts'],
       // A real Auth emulator for tokens; its host lands in FIREBASE_AUTH_EMULATOR_HOST.
       globalSetup: '<rootDir>/test/emulator-setup.ts',
       globalTeardown: '<rootDir>/test/emulator-teardown.ts',

@@ -1,13 +1,25 @@
-// npm run bench: reading, showing and shipping a roster, each figure a ratio measured side by
-// side in this run. Prints a table and writes bench-artifacts/report.md.
+// npm run bench: reading, showing and shipping a roster, and what a leader feels in the web build
+// on a slowed CPU, each figure measured side by side in this run. Prints a table and writes
+// bench-artifacts/report.md. BENCH_ONLY=browser,size (section keys) runs some sections only.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { sizeBy, sizeByPackage } from './bundle_map';
+import { CPU_SLOWDOWN } from './browser';
+import { benchFeel } from './feel';
 import { benchLoad } from './load';
 import { benchRead } from './read';
-import { benchWebBuild } from './web_build';
+import { buildSettings, pickPorts, type Ports } from './services';
+import { benchBuilds, type Builds } from './web_build';
 
 const root = join(__dirname, '..');
 
@@ -22,6 +34,10 @@ const x = (n: number) => `${n.toFixed(2)}×`;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean): Row['verdict'] => (ok ? 'pass' : 'falls short');
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => join(dir, f));
+}
 
 type RenderFigures = {
   small: { people: number; ms: number; rows: number };
@@ -40,17 +56,28 @@ function benchRender(): RenderFigures {
   return JSON.parse(readFileSync(out, 'utf8')) as RenderFigures;
 }
 
-async function main() {
-  const rows: Row[] = [];
+// ---- Sections: each adds rows and notes; they run in this order ----
 
-  console.log('Reading rosters…');
+type Section = {
+  key: string;
+  title: string;
+  run(ctx: Context, rows: Row[], notes: string[]): Promise<void> | void;
+};
+
+type Context = {
+  ports: Ports;
+  /** The exports, built once for every section that needs them. */
+  builds(): Promise<Builds>;
+};
+
+function readSection(_ctx: Context, rows: Row[]): void {
   const read = benchRead();
   for (const { people, pair } of read.sizes) {
     rows.push({
       figure: `read ${people} people: Roster.fromJson(parseJson) vs JSON.parse`,
       value: `${x(pair.ratio)} (${ms(pair.a)} vs ${ms(pair.b)})`,
-      target: people === 5000 ? '≤ 2×' : '',
-      verdict: people === 5000 ? verdict(pair.ratio <= 2) : 'info',
+      target: people === 5000 ? '≤ 1.5×' : '',
+      verdict: people === 5000 ? verdict(pair.ratio <= 1.5) : 'info',
     });
   }
   const at = (n: number) => read.sizes.find((s) => s.people === n)!.pair.a / n;
@@ -67,8 +94,9 @@ async function main() {
     target: '',
     verdict: 'info',
   });
+}
 
-  console.log('Mounting the roster screen (jest-expo)…');
+function renderSection(_ctx: Context, rows: Row[]): void {
   const render = benchRender();
   rows.push({
     figure: 'rows rendered: 5,000 people vs 50 people',
@@ -82,19 +110,21 @@ async function main() {
     target: '≤ 2×',
     verdict: verdict(render.ratio <= 2),
   });
+}
 
-  console.log('Loading the reference service (roster and absence, 1/16/64 clients)…');
+async function loadSection(_ctx: Context, rows: Row[]): Promise<void> {
   for (const f of await benchLoad(root)) {
     rows.push({
       figure: `service ${f.route} at ${f.clients} concurrent clients`,
-      value: `${f.perSecond.toFixed(0)} req/s, p99 ${ms(f.p99Ms)}${f.failures ? `, ${f.failures} failed` : ''}`,
+      value: `${f.perSecond.toFixed(0)} req/s, p99 ${ms(f.p99Ms)}${f.failures ? `, ${f.failures} failed` : ''}${f.older ? `, ${f.older} refused as older` : ''}`,
       target: '',
       verdict: 'info',
     });
   }
+}
 
-  console.log('Exporting the web build and a bare Expo + Paper app…');
-  const web = await benchWebBuild(root);
+async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
+  const web = await ctx.builds();
   const fontBytes = (b: typeof web.app) => b.fonts.reduce((n, f) => n + f.bytes, 0);
   rows.push({
     figure: 'web JavaScript: app vs bare Expo + Paper',
@@ -120,13 +150,248 @@ async function main() {
     verdict: verdict(foreign.length === 0),
   });
 
-  const notes: string[] = [];
   if (foreign.some((f) => f.path.includes('MaterialCommunityIcons'))) {
     notes.push(
       'Why the fonts fall short: react-native-paper/src/components/MaterialCommunityIcon.tsx ' +
         'requires @expo/vector-icons/MaterialCommunityIcons when it loads, whatever icons the app ' +
         'passes, and Appbar.BackAction (AppbarBackIcon) draws "arrow-left" from it directly.',
     );
+  }
+  notes.push(
+    [
+      'Fonts in the app export:',
+      '',
+      ...web.app.fonts.map((f) => `- ${f.path} (${kb(f.bytes)})`),
+    ].join('\n'),
+  );
+}
+
+async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
+  const { dirs, android } = await ctx.builds();
+  const bundle = files(join(dirs.app, '_expo')).find((f) => f.endsWith('.js'));
+  if (!bundle) throw new Error('The web export has no bundle.');
+  const byPackage = sizeByPackage(bundle, `${bundle}.map`);
+  const top = byPackage.slice(0, 12);
+  rows.push({
+    figure: 'web JavaScript by package (source map), largest',
+    value: top
+      .slice(0, 6)
+      .map(([name, bytes]) => `${name} ${kb(bytes)}`)
+      .join(', '),
+    target: '',
+    verdict: 'info',
+  });
+  const web = statSync(bundle).size;
+  rows.push({
+    figure: 'Android Hermes bundle vs web JavaScript',
+    value: `${kb(android)} vs ${kb(web)}`,
+    target: '',
+    verdict: 'info',
+  });
+  notes.push(
+    ['Web JavaScript by package (bytes of the minified bundle, from its source map):', '']
+      .concat(top.map(([name, bytes]) => `- ${name}: ${kb(bytes)}`))
+      .join('\n'),
+  );
+  const unused =
+    sizeBy(bundle, `${bundle}.map`, (source) => {
+      const m = /react-native-paper\/lib\/module\/components\/([^/.]+)/.exec(source);
+      return m && PAPER_UNUSED.includes(m[1]) ? 'unused' : 'other';
+    }).find(([name]) => name === 'unused')?.[1] ?? 0;
+  rows.push({
+    figure: 'web JavaScript: Paper components the app never draws, still shipped',
+    value: kb(unused),
+    target: '',
+    verdict: 'info',
+  });
+  notes.push(FIREBASE_SHARE);
+}
+
+// Measured by hand on this machine with single exports.
+const FIREBASE_SHARE = [
+  'Shares the app does not need. Paper: its index re-exports every component and Metro keeps',
+  'whatever is reachable, so the app shipped some 120 KB of Paper components it never draws.',
+  "Paper's Babel plugin (babel.config.js, production builds) points each named import at the",
+  "component's own module, and the theme takes MD3LightTheme from its own module (the plugin maps",
+  'that name to the index): the web JavaScript went from 1591 KB to 1451 KB. Next, @firebase/auth',
+  '(141 KB) ships whole: Metro keeps a module with all its exports, and the app calls a handful',
+  "(e-mail sign-in, the sign-in watcher, sign-out, the emulator). Expo's tree shaking",
+  '(EXPO_UNSTABLE_TREE_SHAKING=1 with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1) takes it to 86 KB and',
+  'the whole bundle to 1271 KB; it is still experimental in this SDK, so it is not turned on here.',
+  'Building the auth instance with initializeAuth instead of getAuth changes nothing without it.',
+].join('\n');
+
+// Neither the screens nor the Paper components they use import these.
+const PAPER_UNUSED = [
+  'FAB',
+  'BottomNavigation',
+  'DataTable',
+  'Menu',
+  'Card',
+  'Chip',
+  'Checkbox',
+  'RadioButton',
+  'Drawer',
+  'SegmentedButtons',
+  'Dialog',
+  'Searchbar',
+  'Snackbar',
+  'Avatar',
+  'ToggleButton',
+  'Banner',
+  'ProgressBar',
+  'Modal',
+  'Switch',
+  'Badge',
+];
+
+function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): void {
+  const slow = `CPU ${CPU_SLOWDOWN}× slower`;
+  rows.push({
+    figure: `start-up to sign-in drawn and answering vs bare Expo + Paper (${slow})`,
+    value: `${x(f.startup.appRatio)} (${ms(f.startup.app)} vs ${ms(f.startup.bare)})`,
+    target: '≤ 1.3×',
+    verdict: verdict(f.startup.appRatio <= 1.3),
+  });
+  rows.push({
+    figure: `start-up to the introduction (first run) vs bare (${slow})`,
+    value: `${x(f.startup.introRatio)} (${ms(f.startup.intro)} vs ${ms(f.startup.bare)})`,
+    target: '≤ 1.3×',
+    verdict: verdict(f.startup.introRatio <= 1.3),
+  });
+  rows.push({
+    figure: '  bundle loaded and run, then on to answering: app vs bare',
+    value:
+      `${ms(f.startup.appScript)} + ${ms(f.startup.app - f.startup.appScript)} vs ` +
+      `${ms(f.startup.bareScript)} + ${ms(f.startup.bare - f.startup.bareScript)}`,
+    target: '',
+    verdict: 'info',
+  });
+  const [small, large] = f.roster;
+  rows.push({
+    figure: `signed in to first rows: ${large.people} vs ${small.people} people (${slow})`,
+    value: `${x(f.rosterRatio)} (${ms(large.breakdown.total)} vs ${ms(small.breakdown.total)})`,
+    target: '≤ 1.5×',
+    verdict: verdict(f.rosterRatio <= 1.5),
+  });
+  for (const { people, breakdown: b } of f.roster) {
+    rows.push({
+      figure: `  ${people} people: bundle / identity / token / request / read + render`,
+      value: [b.bundle, b.identity, b.token, b.request, b.readAndRender]
+        .map((n) => n.toFixed(0))
+        .join(' / ')
+        .concat(' ms'),
+      target: '',
+      verdict: 'info',
+    });
+  }
+  const s = f.scroll;
+  rows.push({
+    figure: `fling ${large.people} people top to bottom: long tasks over 50 ms (${slow})`,
+    value: s.longTasks.length
+      ? `${s.longTasks.length} in ${s.rounds} flings, longest ${ms(Math.max(...s.longTasks))}`
+      : `none in ${s.rounds} flings`,
+    target: 'none',
+    verdict: verdict(s.longTasks.length === 0),
+  });
+  rows.push({
+    figure: '  frames over 16.7 ms (median fling)',
+    value: `${(s.slowShare * 100).toFixed(1)} % (${s.slowFrames} of ${s.frames})`,
+    target: '< 5 %',
+    verdict: verdict(s.slowShare < 0.05),
+  });
+}
+
+async function browserSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
+  const { dirs } = await ctx.builds();
+  browserRows(rows, await benchFeel(dirs, ctx.ports, (line) => console.log(line)));
+  notes.push(BROWSER_NOTE, STARTUP_WHY, SCROLL_CHANGES);
+}
+
+const BROWSER_NOTE = [
+  'How the browser figures are taken: the web export (the bare app built and served the same',
+  `way) in Debian's Chromium, CPU slowed ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate), a`,
+  'fresh page per round, rounds interleaved, medians. An init script watches the DOM for the',
+  'screen\'s text; "drawn" is the task after the next frame, "answering" the end of the last',
+  'long task before the main thread stays free for 1 s. The roster breakdown: bundle = navigation',
+  'to the script loaded and run; identity = then until "My people" is in the DOM (session restored',
+  'from IndexedDB, gates passed); token = until the roster request starts; request = its resource',
+  'timing; read + render = its end until the first row is drawn. Reading alone is the Node figure',
+  'at the top of the table (unthrottled), a proxy for its share.',
+].join('\n');
+
+// Measured by hand: a CPU profile (DevTools Profiler, samples mapped to packages through the
+// source map) of two start-ups to the sign-in screen, CPU 4× slower.
+const STARTUP_WHY = [
+  'Why start-up falls short: the bare app is answering some 160 ms after its bundle has run, the',
+  "app some 520 ms after. A CPU profile of the whole start-up puts the app's extra work in the theme,",
+  'computed with @material/material-color-utilities (about 60 ms; it goes with the theme built at',
+  'build time), @react-navigation (about 80 ms for the page stack), Firebase Auth starting (about 55 ms',
+  'with @firebase/util and idb), an idle stretch of some 100 ms between the long tasks after the',
+  'bundle (most likely the identity service opening IndexedDB before its first answer, which the',
+  'sign-in gate waits for; not confirmed), and React and react-native-web drawing the larger first',
+  'screen (Paper text fields, the page stack). The bundle itself loads and runs in about 1.3× the',
+  "bare app's time. Paper's Babel plugin took the web JavaScript from 1591 KB to 1451 KB; the",
+  'start-up ratio moved from 1.73× to 1.60× in the runs either side of it, within the noise of',
+  'this shared machine.',
+].join('\n');
+
+// Measured by hand with one fling of 5,000 people each (this machine, CPU 4× slower).
+const SCROLL_CHANGES = [
+  'What the list changes bought (one fling of 5,000 people each, CPU 4× slower):',
+  '',
+  '- as it was (window of 21 screens, batches of 10): 174 long tasks (longest 116 ms), 21.9 % slow frames;',
+  '- windowSize 5 (kept): 16 long tasks (longest 77 ms), 21.1 % slow frames;',
+  '- windowSize 5 with maxToRenderPerBatch 5 (dropped): 87 long tasks (longest 119 ms), 24.1 % slow frames.',
+  '',
+  'One fling is a noisy sample: the first full run with windowSize 5 counted 238 long tasks in two',
+  'flings (longest 164 ms) and 22.5 % slow frames, so the window bought no clear gain in slow',
+  'frames and an uncertain one in long tasks.',
+  '',
+  'Fixed heights with getItemLayout were not tried: a row is one line taller when its subtitle',
+  'wraps (a long absence reason takes the standard two lines) and shorter when the subtitle is',
+  'empty, so the rows have no one height without changing what they show. PersonTile is already',
+  'memoised and its renderItem and onChanged are stable, so rows are not drawn again while the',
+  'list scrolls. What is left is drawing each new row (a Paper List.Item with its ripple, avatar',
+  'and badge) at a quarter of the CPU, the likely cause of the slow frames (not broken down further).',
+].join('\n');
+
+const SECTIONS: Section[] = [
+  { key: 'read', title: 'Reading rosters', run: readSection },
+  { key: 'render', title: 'Mounting the roster screen (jest-expo)', run: renderSection },
+  {
+    key: 'load',
+    title: 'Loading the reference service (roster and absence, 1/16/64 clients)',
+    run: loadSection,
+  },
+  {
+    key: 'web',
+    title: 'Exporting the app (web, Android) and a bare Expo + Paper app',
+    run: webSection,
+  },
+  { key: 'size', title: 'The web bundle by package; the Android bundle', run: sizeSection },
+  {
+    key: 'browser',
+    title: 'In Chromium: start-up, signed in to the roster, scrolling',
+    run: browserSection,
+  },
+];
+
+async function main() {
+  const only = process.env.BENCH_ONLY?.split(',');
+  const ports = await pickPorts();
+  let builds: Promise<Builds> | undefined;
+  const ctx: Context = {
+    ports,
+    builds: () => (builds ??= benchBuilds(root, buildSettings(ports))),
+  };
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const started = Date.now();
+  for (const section of SECTIONS) {
+    if (only && !only.includes(section.key)) continue;
+    console.log(`${section.title}…`);
+    await section.run(ctx, rows, notes);
   }
 
   const header = ['Figure', 'Measured', 'Target', 'Result'];
@@ -147,14 +412,13 @@ async function main() {
     ...table.slice(1).map((t) => `| ${t.join(' | ')} |`),
     '',
     ...notes.flatMap((n) => [n, '']),
-    'Fonts in the app export:',
-    '',
-    ...web.app.fonts.map((f) => `- ${f.path} (${kb(f.bytes)})`),
+    `Run time: ${Math.round((Date.now() - started) / 1000)} s.`,
     '',
   ].join('\n');
   mkdirSync(join(root, 'bench-artifacts'), { recursive: true });
   writeFileSync(join(root, 'bench-artifacts', 'report.md'), md);
-  console.log('\nWritten: bench-artifacts/report.md');
+  console.log(`\nRun time: ${Math.round((Date.now() - started) / 1000)} s.`);
+  console.log('Written: bench-artifacts/report.md');
 }
 
 main().catch((e: unknown) => {

@@ -1,21 +1,23 @@
-// The web export's JavaScript and fonts, against a bare Expo app with Paper exported the same way.
+// The exports the bench measures: the app for web (with source maps) and for Android (Hermes),
+// and a bare Expo app with Paper exported the same way.
 import { mkdirSync, mkdtempSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { exportWeb } from '../scripts/web_export';
 
-const SETTINGS = {
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-key',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-rolvane',
-  EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:9',
-};
-
 const FONT = /\.(ttf|otf|woff2?)$/i;
 
 export type BuildSize = { js: number; fonts: { path: string; bytes: number }[] };
 
-export type WebFigures = { app: BuildSize; bare: BuildSize };
+export type Builds = {
+  /** Output folders: the app and the bare app for web, the app for Android. */
+  dirs: { app: string; bare: string; android: string };
+  app: BuildSize;
+  bare: BuildSize;
+  /** Bytes of the Hermes bytecode bundle. */
+  android: number;
+};
 
 function files(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -78,17 +80,28 @@ registerRootComponent(App);
   );
 }
 
-export async function benchWebBuild(root: string): Promise<WebFigures> {
+/** Builds one after another: parallel exports would share Metro's cache folder. */
+export async function benchBuilds(root: string, settings: Record<string, string>): Promise<Builds> {
   const work = mkdtempSync(join(tmpdir(), 'rolvane-bench-web-'));
   const expoBin = join(root, 'node_modules', '.bin', 'expo');
   const bareDir = join(work, 'bare');
   bareApp(root, bareDir);
-  await exportWeb({ projectDir: root, outDir: join(work, 'app-out'), settings: SETTINGS, expoBin });
+  const dirs = {
+    app: join(work, 'app-out'),
+    bare: join(work, 'bare-out'),
+    android: join(work, 'android-out'),
+  };
+  await exportWeb({ projectDir: root, outDir: dirs.app, settings, expoBin, sourceMaps: true });
+  await exportWeb({ projectDir: bareDir, outDir: dirs.bare, settings, expoBin });
   await exportWeb({
-    projectDir: bareDir,
-    outDir: join(work, 'bare-out'),
-    settings: SETTINGS,
+    projectDir: root,
+    outDir: dirs.android,
+    settings,
     expoBin,
+    platform: 'android',
   });
-  return { app: measure(join(work, 'app-out')), bare: measure(join(work, 'bare-out')) };
+  const android = files(dirs.android)
+    .filter((f) => f.endsWith('.hbc'))
+    .reduce((n, f) => n + statSync(f).size, 0);
+  return { dirs, app: measure(dirs.app), bare: measure(dirs.bare), android };
 }

@@ -1,4 +1,4 @@
-// One `expo export --platform web`, used by the browser tests and the benchmarks.
+// One `expo export` (web, or Android for its size), used by the browser tests and the benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
 
 export type ExportOptions = {
@@ -10,18 +10,30 @@ export type ExportOptions = {
   /** Sees the running export, so a caller can stop it (e.g. on Ctrl-C). */
   onStart?: (child: ChildProcess) => void;
   expoBin: string;
+  /** Default: web. The Android export is Hermes bytecode and needs no Android SDK. */
+  platform?: 'web' | 'android';
+  /** Writes a .map beside each bundle (the benchmark reads sizes by package from it). */
+  sourceMaps?: boolean;
 };
 
 /** Resolves when the export succeeded; rejects with the end of its output otherwise. */
 export function exportWeb(options: ExportOptions): Promise<void> {
-  const { projectDir, outDir, settings, onStart, expoBin } = options;
+  const { projectDir, outDir, settings, onStart, expoBin, platform = 'web', sourceMaps } = options;
   return new Promise((resolve, reject) => {
     let log = '';
     const child = spawn(
       expoBin,
       // --clear: Metro's cache does not key on EXPO_PUBLIC_* values, so a cached module would
       // keep the settings of an earlier build.
-      ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      [
+        'export',
+        '--platform',
+        platform,
+        '--output-dir',
+        outDir,
+        '--clear',
+        ...(sourceMaps ? ['--source-maps'] : []),
+      ],
       {
         cwd: projectDir,
         env: { ...process.env, ...settings, CI: '1', NODE_ENV: 'production' },
@@ -38,7 +50,9 @@ export function exportWeb(options: ExportOptions): Promise<void> {
     child.once('exit', (code) =>
       code === 0
         ? resolve()
-        : reject(new Error(`The web export of ${projectDir} failed (exit ${code}):\n${log}`)),
+        : reject(
+            new Error(`The ${platform} export of ${projectDir} failed (exit ${code}):\n${log}`),
+          ),
     );
   });
 }

@@ -201,6 +201,9 @@ function RosterList({
       // The last row ends clear of the navigation bar, whose inset the list reaches under.
       ListFooterComponent={<View style={{ height: FOOTER + insets.bottom }} />}
       initialNumToRender={15}
+      // Two screens either side instead of ten: a fling then renders a fraction of the rows, which
+      // keeps each batch short on a slow phone.
+      windowSize={5}
       refreshControl={refreshControl}
       contentContainerStyle={styles.grow}
       alwaysBounceVertical

@@ -1,6 +1,8 @@
 // The app's one Material Design 3 theme: light only, its scheme generated from the brand blue
 // ahead of time (scripts/make_theme_scheme.ts), so no colour maths runs at start.
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// From its own module: the package's index would bring every Paper component along.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import { scheme } from './theme_scheme';
 

@@ -1,0 +1,275 @@
+// What a leader feels, measured in the web build in Chromium with the CPU slowed 4× through the
+// DevTools protocol (the usual stand-in for a mid-range Android phone). Everything is observed
+// from outside the app: an init script watches the DOM for a screen's text, long tasks and
+// resource timings; the app carries no hooks of its own.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { LAUNCH_ARGS, chromiumPath } from '../e2e/support/chromium';
+import { median } from './measure';
+
+export const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 };
+/** A screen answers once the main thread has had no long task for this long after drawing it. */
+const QUIET_MS = 1000;
+
+type Probe = {
+  /** performance.now() at which each watched text was first in the DOM, and first painted. */
+  seen: Record<string, number>;
+  painted: Record<string, number>;
+  longTasks: [start: number, duration: number][];
+  /** When the bundle's script had loaded and run. */
+  scriptRan?: number;
+  frames?: number[];
+};
+
+type ProbeWindow = Window & { __bench: Probe };
+
+// Runs in the page before any of its scripts.
+function probe(texts: string[]) {
+  const w = window as unknown as ProbeWindow;
+  const state: Probe = { seen: {}, painted: {}, longTasks: [] };
+  w.__bench = state;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) state.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener(
+    'load',
+    (e) => {
+      if ((e.target as Element).tagName === 'SCRIPT') state.scriptRan = performance.now();
+    },
+    true,
+  );
+  const afterPaint = (text: string) =>
+    requestAnimationFrame(() => {
+      // The task after the frame's callbacks runs once that frame has been handed to the screen.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (state.painted[text] = performance.now());
+      channel.port2.postMessage(0);
+    });
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      const nodes = r.type === 'characterData' ? [r.target] : Array.from(r.addedNodes);
+      for (const node of nodes) {
+        const content = node.textContent ?? '';
+        for (const text of texts) {
+          if (state.seen[text] === undefined && content.includes(text)) {
+            state.seen[text] = performance.now();
+            afterPaint(text);
+          }
+        }
+      }
+    }
+    if (texts.every((t) => state.seen[t] !== undefined)) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+function markIntroSeen() {
+  window.localStorage.setItem('onboarding_seen_v1', 'true');
+}
+
+export class Bench {
+  private constructor(private readonly browser: Browser) {}
+
+  static async launch(): Promise<Bench> {
+    return new Bench(await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS }));
+  }
+
+  close(): Promise<void> {
+    return this.browser.close();
+  }
+
+  async context(options: { introSeen: boolean; watch: string[] }): Promise<BrowserContext> {
+    const context = await this.browser.newContext({ viewport: VIEWPORT });
+    // tsx compiles with esbuild's keepNames, which wraps named functions in __name(); the
+    // functions handed to the page need it there too.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    if (options.introSeen) await context.addInitScript(markIntroSeen);
+    await context.addInitScript(probe, options.watch);
+    return context;
+  }
+}
+
+/** A new page in the context with the CPU slowed, before anything loads into it. */
+export async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+const probeState = (page: Page) => page.evaluate(() => (window as unknown as ProbeWindow).__bench);
+
+/** Waits until the text has been painted; returns the probe's state. */
+export async function waitPainted(page: Page, text: string, timeout = 60_000): Promise<Probe> {
+  await page.waitForFunction(
+    (t) => (window as unknown as ProbeWindow).__bench?.painted[t] !== undefined,
+    text,
+    { timeout, polling: 100 },
+  );
+  return probeState(page);
+}
+
+/**
+ * When the screen painted at `painted` answers: the end of the last long task before the main
+ * thread first stays free for QUIET_MS (a short form of "time to interactive").
+ */
+export async function answeringAt(page: Page, painted: number): Promise<number> {
+  for (;;) {
+    await page.waitForTimeout(QUIET_MS / 2);
+    const { longTasks } = await probeState(page);
+    const now = await page.evaluate(() => performance.now());
+    let ready = painted;
+    for (const [start, duration] of [...longTasks].sort((a, b) => a[0] - b[0])) {
+      if (start + duration <= ready) continue;
+      if (start - ready >= QUIET_MS) break;
+      ready = start + duration;
+    }
+    if (now - ready >= QUIET_MS) return ready;
+  }
+}
+
+/** Median, in ms, of each series; `rounds` of the contenders run interleaved. */
+export async function interleaved<K extends string>(
+  rounds: number,
+  contenders: Record<K, () => Promise<number>>,
+): Promise<Record<K, { median: number; all: number[] }>> {
+  const keys = Object.keys(contenders) as K[];
+  const all = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? keys : [...keys].reverse();
+    for (const k of order) all[k].push(await contenders[k]());
+  }
+  return Object.fromEntries(
+    keys.map((k) => [k, { median: median(all[k]), all: all[k] }]),
+  ) as Record<K, { median: number; all: number[] }>;
+}
+
+export type Breakdown = {
+  bundle: number;
+  identity: number;
+  token: number;
+  request: number;
+  readAndRender: number;
+  total: number;
+};
+
+/** Navigation to the first row painted, split at what can be seen from outside. */
+export async function rosterOpening(
+  context: BrowserContext,
+  url: string,
+  serviceUrl: string,
+  firstRow: string,
+): Promise<Breakdown> {
+  const page = await slowPage(context);
+  try {
+    await page.goto(url);
+    const state = await waitPainted(page, firstRow);
+    const request = await page.evaluate((service) => {
+      const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (r) => r.name.startsWith(`${service}/api/leader/roster`),
+      );
+      return e && { start: e.startTime, end: e.responseEnd };
+    }, serviceUrl);
+    if (!request || state.scriptRan === undefined || state.seen['My people'] === undefined) {
+      throw new Error('The roster opened without the marks the bench reads.');
+    }
+    const screen = state.seen['My people'];
+    return {
+      bundle: state.scriptRan,
+      identity: screen - state.scriptRan,
+      token: request.start - screen,
+      request: request.end - request.start,
+      readAndRender: state.painted[firstRow] - request.end,
+      total: state.painted[firstRow],
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+export type ScrollFigures = { frames: number; slowFrames: number; longTasks: number[] };
+
+/** One fling from the top of the list to its end, watched frame by frame. */
+export async function fling(
+  context: BrowserContext,
+  url: string,
+  firstRow: string,
+  lastRow: string,
+  pxPerSecond: number,
+): Promise<ScrollFigures> {
+  const page = await slowPage(context);
+  try {
+    await page.goto(url);
+    const before = await waitPainted(page, firstRow);
+    await answeringAt(page, before.painted[firstRow]);
+    const cdp = await context.newCDPSession(page);
+    // The list's height grows as it lays out rows it had only estimated, so the fling goes on
+    // until the list has nothing left below.
+    const remaining = () =>
+      page.evaluate(() => {
+        const el = [...document.querySelectorAll('div')].find(
+          (d) => getComputedStyle(d).overflowY === 'auto' && d.scrollHeight > d.clientHeight,
+        );
+        return el ? el.scrollHeight - el.clientHeight - el.scrollTop : -1;
+      });
+    if ((await remaining()) <= 0) throw new Error('No scrolling list found.');
+    await page.evaluate(() => {
+      const w = window as unknown as ProbeWindow;
+      const frames: number[] = [];
+      w.__bench.frames = frames;
+      const tick = (t: number) => {
+        frames.push(t);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const lastShown = () =>
+      page
+        .waitForFunction((t) => document.body.textContent?.includes(t), lastRow, {
+          timeout: 5000,
+          polling: 200,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+    const now = () => page.evaluate(() => performance.now());
+    // Only frames while a gesture runs count: the waits between them are idle.
+    const windows: [number, number][] = [];
+    let reachedEnd = false;
+    for (let tries = 0; tries < 5 && !reachedEnd; tries++) {
+      for (let left = await remaining(); left > 1; left = await remaining()) {
+        const from = await now();
+        await cdp.send('Input.synthesizeScrollGesture', {
+          x: VIEWPORT.width / 2,
+          y: VIEWPORT.height / 2,
+          yDistance: -left,
+          speed: pxPerSecond,
+          gestureSourceType: 'mouse',
+          preventFling: true,
+        });
+        windows.push([from, await now()]);
+      }
+      // The end lays out rows it had only estimated, which can leave more below.
+      reachedEnd = await lastShown();
+    }
+    if (!reachedEnd) throw new Error('The fling did not reach the end of the roster.');
+    const state = await probeState(page);
+    const during = (t: number) => windows.some(([a, b]) => t >= a && t <= b);
+    const frames = state.frames ?? [];
+    const deltas = frames
+      .slice(1)
+      .map((t, i) => [t, t - frames[i]])
+      .filter(([t]) => during(t))
+      .map(([, d]) => d);
+    return {
+      frames: deltas.length,
+      // A frame is slow when it took longer than one 60 Hz frame (with 1 ms for timer jitter).
+      slowFrames: deltas.filter((d) => d > 16.7 + 1).length,
+      longTasks: state.longTasks.filter(([s]) => during(s)).map(([, d]) => d),
+    };
+  } finally {
+    await page.close();
+  }
+}
