@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { shieldTaps, useOneTap } from './one_tap';
 import { PageController, Pager } from './pager';
 import { OutlinedIcon, type OutlinedIconName } from './platform/icons';
 import { argb, colors, cssColor, withOpacity } from './platform/theme';
@@ -49,12 +50,18 @@ export function OnboardingScreen({ onFinished }: Props) {
 
   useEffect(() => () => pageController.dispose(), [pageController]);
 
+  // The slides close under the finger: a double tap must not press what they uncover.
+  const finish = useOneTap(() => {
+    shieldTaps();
+    onFinished();
+  });
+
   const next = () => {
     if (page < LAST) {
       // `page` follows when the pager reports the new page.
       pageController.animateToPage(page + 1);
     } else {
-      onFinished();
+      void finish();
     }
   };
 
@@ -67,7 +74,7 @@ export function OnboardingScreen({ onFinished }: Props) {
           textColor={colors.black54}
           contentStyle={styles.skipTarget}
           accessibilityLabel="Skip"
-          onPress={() => onFinished()}
+          onPress={() => void finish()}
         >
           {last ? '' : 'Skip'}
         </Button>

@@ -179,15 +179,33 @@ describe('dialling', () => {
     expect(screen.getByText('Could not open the dialler for 020 7946 0958')).toBeTruthy();
   });
 
+  it('hands over one URI for a double tap on any of the dial buttons', async () => {
+    await show(
+      person({
+        contacts: [
+          { name: 'Grace', phone: '1' },
+          { name: 'Ada', phone: '2' },
+        ],
+      }),
+    );
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    fireEvent.press(screen.getByLabelText('Call Ada'));
+    await act(async () => dials[0].resolve(true));
+    expect(dials).toHaveLength(1);
+  });
+
   it('shows nothing when the launcher answers after the page closed', async () => {
-    const view = await show(person({ contacts: [{ name: 'Grace', phone: '1' }] }));
-    fireEvent.press(screen.getByLabelText('Call Grace'));
-    fireEvent.press(screen.getByLabelText('Call Grace'));
-    view.unmount();
-    await act(async () => {
-      dials[0].resolve(false);
-      dials[1].reject(new Error('launcher broke'));
-    });
+    for (const outcome of [
+      (d: Deferred<boolean>) => d.resolve(false),
+      (d: Deferred<boolean>) => d.reject(new Error('launcher broke')),
+    ]) {
+      const view = await show(person({ contacts: [{ name: 'Grace', phone: '1' }] }));
+      fireEvent.press(screen.getByLabelText('Call Grace'));
+      const dial = dials[dials.length - 1];
+      view.unmount();
+      await act(async () => outcome(dial));
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from 'react-native-paper';
 
 import { describeError, LeaderApi, type Contact, type Person } from './api';
+import { shieldTaps, useOneTap } from './one_tap';
 import { Icon } from './platform/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
@@ -77,7 +78,13 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     }
   };
 
-  const call = async (phone: string) => {
+  const back = useOneTap(() => {
+    shieldTaps();
+    page.pop();
+  });
+
+  // One hand-over per tap, even from a double tap.
+  const call = useOneTap(async (phone: string) => {
     let opened: boolean;
     try {
       opened = await openUri(dialUri(phone));
@@ -87,7 +94,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     if (!opened && mounted.current) {
       setState((s) => ({ ...s, snack: `Could not open the dialler for ${phone}` }));
     }
-  };
+  });
 
   const details = person.group !== '' ? `${person.group} \u00b7 ${person.ref}` : person.ref;
   const { message } = state;
@@ -99,7 +106,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           icon={({ size, color }) => <Icon name="arrow_back" size={size} color={color} />}
           color={appBar.foreground}
           accessibilityLabel="Back"
-          onPress={page.pop}
+          onPress={() => void back()}
         />
         <Appbar.Content title={person.name} color={appBar.foreground} />
       </Appbar.Header>

@@ -8,6 +8,7 @@ import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
 import { Icon } from './platform/icons';
 import { signOut } from './platform/identity';
+import { DOUBLE_TAP_MS } from './one_tap';
 import type { Page } from './platform/navigation';
 import { argb, colors, cssColor, theme, withOpacity } from './platform/theme';
 import { PersonTile, RosterScreen } from './roster_screen';
@@ -415,10 +416,17 @@ describe('PersonTile', () => {
     const changed = deferred<void>();
     const onChanged = jest.fn(() => changed.promise);
     await show(<PersonTile person={person} date="Mon" onChanged={onChanged} />);
+    // A double tap, then a tap while the page is open: one page until it has closed.
+    pressTwiceInOneFrame(screen.getByText('Sam Row'));
+    await settle();
     fireEvent.press(screen.getByText('Sam Row'));
+    expect(mockNavigator.push).toHaveBeenCalledTimes(1);
     expect(onChanged).not.toHaveBeenCalled();
     await act(async () => mockPushed[0].pop());
     expect(onChanged).toHaveBeenCalledTimes(1);
     await act(async () => changed.resolve());
+    await act(() => new Promise((r) => setTimeout(r, DOUBLE_TAP_MS)));
+    fireEvent.press(screen.getByText('Sam Row'));
+    expect(mockNavigator.push).toHaveBeenCalledTimes(2);
   });
 });

@@ -22,6 +22,7 @@ import {
 } from 'react-native-paper';
 
 import { describeError, LeaderApi, type Person, type Roster } from './api';
+import { useOneTap } from './one_tap';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
 import { Icon, OutlinedIcon, type IconName } from './platform/icons';
@@ -254,10 +255,11 @@ type PersonTileProps = { person: Person; date: string; onChanged: () => Promise<
 export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
   const navigator = useNavigator();
   const status = color(person);
-  const open = async () => {
+  // One page per row until it has closed, however fast the taps.
+  const open = useOneTap(async () => {
     await navigator.push(() => <PersonScreen person={person} date={date} />);
     await onChanged();
-  };
+  });
   return (
     <View>
       <List.Item
