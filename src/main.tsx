@@ -55,11 +55,14 @@ const paperSettings = { icon: paperIcon };
 export function LeaderApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <PageStack>
-          <RootGate />
-        </PageStack>
-      </PaperProvider>
+      {/* One landmark for the whole app: every page, and Paper's portals, are its content. */}
+      <View role="main" style={styles.page}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <PageStack>
+            <RootGate />
+          </PageStack>
+        </PaperProvider>
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -116,7 +116,8 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
             <Text style={styles.name}>{person.name}</Text>
             <Text style={[styles.secondary, styles.line]}>{details}</Text>
             <View style={styles.statusRow}>
-              <Chip>{person.statusLabel}</Chip>
+              {/* A label, not a control. */}
+              <Chip accessibilityRole="text">{person.statusLabel}</Chip>
               {person.timeIn !== undefined ? (
                 <Text style={styles.secondary}>Arrived {person.timeIn}</Text>
               ) : null}

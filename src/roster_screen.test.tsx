@@ -399,6 +399,22 @@ describe('PersonTile', () => {
     );
   });
 
+  it('is one button named in the order it reads: name, second line, status', async () => {
+    for (const [json, name] of [
+      [
+        { name: 'Sam Row', group: '7B', present: true, timeIn: '08:41', lateMinutes: 2 },
+        'Sam Row, 7B · in 08:41, Late',
+      ],
+      [{ name: 'Kit Moss', status: 'absent' }, 'Kit Moss, Absent'],
+    ] as const) {
+      const view = await show(
+        <PersonTile person={Person.fromJson(json)} date="d" onChanged={async () => {}} />,
+      );
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+      view.unmount();
+    }
+  });
+
   it('fills avatar and badge with the status colour at 15% and 12%', async () => {
     const person = Person.fromJson({ name: 'Sam Row', present: true, lateMinutes: 2 });
     await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);

@@ -10,7 +10,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -22,6 +22,7 @@ import {
 } from 'react-native-paper';
 
 import { describeError, LeaderApi, type Person, type Roster } from './api';
+import { useOnlyTabStop } from './accessibility';
 import { useOneTap } from './one_tap';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
@@ -164,16 +165,19 @@ function BarAction({
   label: string;
   onPress: () => void;
 }) {
+  const wrapper = useOnlyTabStop();
   return (
-    <Tooltip title={label}>
-      <Appbar.Action
-        icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
-        // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
-        iconColor={appBar.foreground}
-        accessibilityLabel={label}
-        onPress={onPress}
-      />
-    </Tooltip>
+    <View ref={wrapper}>
+      <Tooltip title={label}>
+        <Appbar.Action
+          icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
+          // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
+          iconColor={appBar.foreground}
+          accessibilityLabel={label}
+          onPress={onPress}
+        />
+      </Tooltip>
+    </View>
   );
 }
 
@@ -250,6 +254,10 @@ function subtitle(person: Person): string {
   return parts.filter((part) => part !== '').join(' \u00b7 ');
 }
 
+function rowLabel(person: Person, description: string): string {
+  return [person.name, description, person.statusLabel].filter((part) => part !== '').join(', ');
+}
+
 type PersonTileProps = { person: Person; date: string; onChanged: () => Promise<void> };
 
 export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
@@ -260,12 +268,17 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
     await navigator.push(() => <PersonScreen person={person} date={date} />);
     await onChanged();
   });
+  const description = subtitle(person);
   return (
     <View>
       <List.Item
+        // One button, read in the order the row shows it, so the spoken name holds the visible
+        // words (the browser names it from its texts, which are in that order already).
+        accessibilityRole="button"
+        accessibilityLabel={Platform.OS === 'web' ? undefined : rowLabel(person, description)}
         title={person.name}
         titleStyle={styles.tileTitle}
-        description={subtitle(person)}
+        description={description}
         left={({ style }) => (
           <View
             style={[style, styles.avatar, { backgroundColor: cssColor(withOpacity(status, 15)) }]}
