@@ -1,8 +1,19 @@
 // The app as a screen reader (Chromium's accessibility tree) and the Tab key meet it.
 import type { Page } from 'playwright-core';
 
-import { rosterRow, rowSubtitle, signIn, statusLabel } from './support/app';
-import { journey, shown } from './support/browser';
+import {
+  button,
+  exactText,
+  passwordField,
+  rosterRow,
+  rowSubtitle,
+  signIn,
+  signInScreenShown,
+  submitSignIn,
+  statusLabel,
+  waitForSlide,
+} from './support/app';
+import { journey, shown, until } from './support/browser';
 import { TEACHER, serviceRoster } from './support/env';
 
 const PRIVATE_USE = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/u;
@@ -15,7 +26,8 @@ export async function focused(page: Page): Promise<string> {
     () => !document.activeElement || document.activeElement === document.body,
   );
   if (onBody) return 'body';
-  return (await page.locator(':focus').ariaSnapshot()).split('\n')[0].replace(/:$/, '');
+  const line = (await page.locator(':focus').ariaSnapshot()).split('\n')[0];
+  return line.replace(/:$/, '').replace(/ \[level=\d\]/, '');
 }
 
 describe('the accessibility tree', () => {
@@ -61,5 +73,60 @@ describe('the accessibility tree', () => {
       ]);
     },
     { introSeen: true },
+  );
+
+  journey(
+    "focus goes to each new page's title and stays in the form; outcomes are announced",
+    async ({ page, appUrl }) => {
+      const sent = await serviceRoster(TEACHER);
+      const first = sent.people[0];
+      const focusIs = async (expected: string) =>
+        expect(
+          await until(
+            () => focused(page),
+            (f) => f === expected,
+          ),
+        ).toBe(expected);
+      const live = (politeness: string, text: string) =>
+        page.locator(`[aria-live="${politeness}"]`).filter({ hasText: text });
+
+      // Gate switches: the introduction, then sign-in.
+      await page.goto(appUrl);
+      await waitForSlide(page, 0, 'Welcome');
+      await focusIs('- heading "Welcome"');
+      await button(page, 'Skip').click();
+      await signInScreenShown(page);
+      await focusIs('- heading "Rolvane"');
+
+      // A refusal is announced, and focus is back in the form.
+      await submitSignIn(page, TEACHER, 'not the password');
+      await shown(live('assertive', 'Wrong email or password.'));
+      await focusIs('- textbox "Password": not the password');
+      expect(await passwordField(page).count()).toBe(1);
+
+      await signIn(page, TEACHER);
+      await focusIs('- heading "My people"');
+
+      // Push and pop.
+      await rosterRow(page, first.name ?? '').click();
+      await focusIs(`- heading "${first.name}"`);
+      await button(page, 'Save reason').click();
+      await shown(live('polite', 'Saved.'));
+      await focusIs('- button "Save reason"');
+      await button(page, 'Back').click();
+      await focusIs('- heading "My people"');
+      await button(page, 'How it works').click();
+      await focusIs('- heading "Welcome"');
+      await button(page, 'Skip').click();
+      await focusIs('- heading "My people"');
+
+      // The roster's error view is an alert.
+      await page.route('**/api/leader/roster', (r) => r.fulfill({ status: 503, body: '' }));
+      await rosterRow(page, first.name ?? '').click();
+      await button(page, 'Back').click();
+      await shown(page.getByRole('alert').filter({ hasText: 'Could not load your roster (503).' }));
+      expect(await exactText(page, 'Try again').count()).toBe(1);
+    },
+    { introSeen: false },
   );
 });

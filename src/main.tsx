@@ -1,9 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
+import type { TextInput as NativeTextInput } from 'react-native';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { useTitleFocus } from './accessibility';
 import { OnboardingScreen } from './onboarding_screen';
 import { paperIcon } from './platform/icons';
 import { initIdentity, signIn as identitySignIn, watchSignIn } from './platform/identity';
@@ -160,6 +162,8 @@ export function SignInScreen() {
     errorText: undefined,
   });
   const mounted = useRef(false);
+  const pageRef = useTitleFocus();
+  const passwordRef = useRef<NativeTextInput>(null);
   // `busy` reaches the view a frame late; this stops a double tap within that frame.
   const running = useRef(false);
 
@@ -181,7 +185,11 @@ export function SignInScreen() {
       await identitySignIn(form.email.trim(), form.password);
     } catch (e) {
       if (e instanceof SignInRefused) {
-        if (mounted.current) update({ errorText: refusalMessage(e.code) });
+        if (mounted.current) {
+          update({ errorText: refusalMessage(e.code) });
+          // The button was disabled under the focus: back to the form for another try.
+          passwordRef.current?.focus();
+        }
       } else {
         failure = { error: e };
       }
@@ -194,14 +202,16 @@ export function SignInScreen() {
 
   const { busy, errorText } = form;
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView ref={pageRef} style={styles.page}>
       <KeyboardAvoidingView
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
-            <Text style={styles.heading}>Rolvane</Text>
+            <Text role="heading" style={styles.heading}>
+              Rolvane
+            </Text>
             <Text style={styles.subtitle}>Team leader sign-in</Text>
             <TextInput
               mode="outlined"
@@ -220,6 +230,7 @@ export function SignInScreen() {
             />
             <TextInput
               mode="outlined"
+              ref={passwordRef}
               label="Password"
               accessibilityLabel="Password"
               value={form.password}
@@ -230,7 +241,10 @@ export function SignInScreen() {
               onSubmitEditing={busy ? undefined : signIn}
               style={styles.field}
             />
-            {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+            {/* Always there, so a screen reader announces a refusal as it appears. */}
+            <View aria-live="assertive">
+              {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+            </View>
             <View style={styles.button}>
               <Button
                 mode="contained"

@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useTitleFocus } from './accessibility';
 import { shieldTaps, useOneTap } from './one_tap';
 import { PageController, Pager } from './pager';
 import { OutlinedIcon, type OutlinedIconName } from './platform/icons';
@@ -47,6 +48,7 @@ type Props = {
 export function OnboardingScreen({ onFinished }: Props) {
   const [page, setPage] = useState(0);
   const [pageController] = useState(() => new PageController(slides.length));
+  const pageRef = useTitleFocus();
 
   useEffect(() => () => pageController.dispose(), [pageController]);
 
@@ -67,7 +69,7 @@ export function OnboardingScreen({ onFinished }: Props) {
 
   const last = page === LAST;
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView ref={pageRef} style={styles.page}>
       <View style={styles.top}>
         <Button
           mode="text"
@@ -110,7 +112,9 @@ function SlidePage({ slide }: { slide: Slide }) {
       <View style={styles.circle}>
         <OutlinedIcon name={slide.icon} size={56} color={colors.blue} />
       </View>
-      <Text style={styles.title}>{slide.title}</Text>
+      <Text role="heading" style={styles.title}>
+        {slide.title}
+      </Text>
       <Text style={styles.body}>{slide.body}</Text>
     </View>
   );

@@ -18,6 +18,7 @@ const mockPage = { pop: jest.fn() };
 jest.mock('./platform/navigation', () => ({
   useNavigator: () => ({ push: jest.fn() }),
   usePage: () => mockPage,
+  useShown: () => {},
 }));
 
 // Saves and dial requests answer only when the test says so.

@@ -15,6 +15,7 @@ import {
 } from 'react-native-paper';
 
 import { describeError, LeaderApi, type Contact, type Person } from './api';
+import { focusControl, useTitleFocus } from './accessibility';
 import { shieldTaps, useOneTap } from './one_tap';
 import { Icon } from './platform/icons';
 import { openUri } from './platform/launcher';
@@ -47,6 +48,8 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   // Two presses in one frame would both see the button enabled.
   const saveRunning = useRef(false);
   const mounted = useRef(false);
+  const pageRef = useTitleFocus();
+  const saveButton = useRef<View>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -74,7 +77,11 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
       if (mounted.current) setState((s) => ({ ...s, message: describeError(e) }));
     } finally {
       saveRunning.current = false;
-      if (mounted.current) setState((s) => ({ ...s, saving: false }));
+      if (mounted.current) {
+        setState((s) => ({ ...s, saving: false }));
+        // The button was disabled under the focus; it comes back to it.
+        setTimeout(() => focusControl(saveButton.current));
+      }
     }
   };
 
@@ -100,7 +107,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const { message } = state;
 
   return (
-    <View style={styles.screen}>
+    <View ref={pageRef} style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.Action
           icon={({ size, color }) => <Icon name="arrow_back" size={size} color={color} />}
@@ -154,12 +161,16 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           style={styles.reasonText}
           contentStyle={styles.reasonInput}
         />
-        {message !== undefined ? (
-          <Text style={{ color: cssColor(message === SAVED ? argb.green : argb.red) }}>
-            {message}
-          </Text>
-        ) : null}
+        {/* Always there, so "Saved." or a failure is announced as it appears. */}
+        <View aria-live="polite">
+          {message !== undefined ? (
+            <Text style={{ color: cssColor(message === SAVED ? argb.green : argb.red) }}>
+              {message}
+            </Text>
+          ) : null}
+        </View>
         <Button
+          ref={saveButton}
           mode="contained"
           disabled={state.saving}
           // Keeps the button named while the spinner stands in for its label.
@@ -169,12 +180,14 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           {state.saving ? <ActivityIndicator size={20} color={colors.white} /> : 'Save reason'}
         </Button>
       </ScrollView>
-      <Snackbar
-        visible={state.snack !== undefined}
-        onDismiss={() => setState((s) => ({ ...s, snack: undefined }))}
-      >
-        {state.snack ?? ''}
-      </Snackbar>
+      <View aria-live="polite" pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+        <Snackbar
+          visible={state.snack !== undefined}
+          onDismiss={() => setState((s) => ({ ...s, snack: undefined }))}
+        >
+          {state.snack ?? ''}
+        </Snackbar>
+      </View>
     </View>
   );
 }

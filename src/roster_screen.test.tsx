@@ -34,6 +34,7 @@ const mockNavigator = {
 jest.mock('./platform/navigation', () => ({
   useNavigator: () => mockNavigator,
   usePage: () => ({ pop: jest.fn() }),
+  useShown: () => {},
 }));
 
 // Icons load their font asynchronously; a macrotask lets that and any answered promise land.

@@ -22,7 +22,7 @@ import {
 } from 'react-native-paper';
 
 import { describeError, LeaderApi, type Person, type Roster } from './api';
-import { useOnlyTabStop } from './accessibility';
+import { useOnlyTabStop, useTitleFocus } from './accessibility';
 import { useOneTap } from './one_tap';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
@@ -56,6 +56,7 @@ export function RosterScreen() {
   const latest = useRef(FIRST_TOKEN);
   const mounted = useRef(false);
   const firstStarted = useRef(false);
+  const pageRef = useTitleFocus();
 
   // Waits for one fetch and shows its outcome, unless a newer fetch replaced it or the screen
   // is gone. Never rejects.
@@ -145,7 +146,7 @@ export function RosterScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View ref={pageRef} style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="My people" color={appBar.foreground} />
         <BarAction icon="help_outline" label="How it works" onPress={openHelp} />
@@ -355,7 +356,10 @@ export function ErrorView({
       icon={<Icon name="cloud_off" size={56} color={colors.black26} />}
       refreshControl={refreshControl}
     >
-      <Text style={styles.noticeText}>{message}</Text>
+      {/* Announced as it appears. */}
+      <Text role="alert" accessibilityLiveRegion="polite" style={styles.noticeText}>
+        {message}
+      </Text>
       <View style={styles.gap16} />
       <Button mode="outlined" onPress={() => void onRetry()}>
         Try again

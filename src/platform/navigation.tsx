@@ -3,6 +3,7 @@
 // Android's back action, the browser's back button, or a pop from code).
 import {
   NavigationContainer,
+  NavigationContext,
   StackActions,
   useNavigation,
   type LinkingOptions,
@@ -17,6 +18,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -118,4 +120,17 @@ export function usePage(): Page {
   const page = useContext(PageContext);
   if (!page) throw new Error('usePage() is only for pushed pages.');
   return page;
+}
+
+/**
+ * Runs `onShown` whenever the page holding this component comes back to the top of the stack
+ * (a page above it was popped). Outside the stack it never runs.
+ */
+export function useShown(onShown: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(onShown);
+  useEffect(() => {
+    latest.current = onShown;
+  });
+  useEffect(() => navigation?.addListener('focus', () => latest.current()), [navigation]);
 }
