@@ -123,6 +123,7 @@ describe('the accessibility tree', () => {
       // The roster's error view is an alert.
       await page.route('**/api/leader/roster', (r) => r.fulfill({ status: 503, body: '' }));
       await rosterRow(page, first.name ?? '').click();
+      await focusIs(`- heading "${first.name}"`);
       await button(page, 'Back').click();
       await shown(page.getByRole('alert').filter({ hasText: 'Could not load your roster (503).' }));
       expect(await exactText(page, 'Try again').count()).toBe(1);

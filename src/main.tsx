@@ -260,7 +260,8 @@ export function SignInScreen() {
               </Button>
               {busy && (
                 <View pointerEvents="none" style={styles.buttonSpinner}>
-                  <ActivityIndicator size={20} color={colors.white} />
+                  {/* Blue on the disabled grey: white there would all but vanish. */}
+                  <ActivityIndicator size={20} color={colors.blue} />
                 </View>
               )}
             </View>

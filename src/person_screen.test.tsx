@@ -180,7 +180,7 @@ describe('dialling', () => {
     expect(screen.getByText('Could not open the dialler for 020 7946 0958')).toBeTruthy();
   });
 
-  it('hands over one URI for a double tap on any of the dial buttons', async () => {
+  it('hands over one URI for a double tap on a dial button', async () => {
     await show(
       person({
         contacts: [
@@ -192,8 +192,8 @@ describe('dialling', () => {
     fireEvent.press(screen.getByLabelText('Call Grace'));
     fireEvent.press(screen.getByLabelText('Call Grace'));
     fireEvent.press(screen.getByLabelText('Call Ada'));
-    await act(async () => dials[0].resolve(true));
-    expect(dials).toHaveLength(1);
+    await act(async () => dials.forEach((d) => d.resolve(true)));
+    expect(jest.mocked(openUri).mock.calls).toEqual([['tel:1'], ['tel:2']]);
   });
 
   it('shows nothing when the launcher answers after the page closed', async () => {

@@ -50,6 +50,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const mounted = useRef(false);
   const pageRef = useTitleFocus();
   const saveButton = useRef<View>(null);
+  const saveEnded = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -57,6 +58,13 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
       mounted.current = false;
     };
   }, []);
+
+  // The button was disabled under the focus; once enabled again it takes the focus back.
+  useEffect(() => {
+    if (state.saving || !saveEnded.current) return;
+    saveEnded.current = false;
+    focusControl(saveButton.current);
+  }, [state.saving]);
 
   const editReason = (text: string) => {
     reasonNow.current = text;
@@ -77,11 +85,8 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
       if (mounted.current) setState((s) => ({ ...s, message: describeError(e) }));
     } finally {
       saveRunning.current = false;
-      if (mounted.current) {
-        setState((s) => ({ ...s, saving: false }));
-        // The button was disabled under the focus; it comes back to it.
-        setTimeout(() => focusControl(saveButton.current));
-      }
+      saveEnded.current = true;
+      if (mounted.current) setState((s) => ({ ...s, saving: false }));
     }
   };
 
@@ -90,8 +95,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     page.pop();
   });
 
-  // One hand-over per tap, even from a double tap.
-  const call = useOneTap(async (phone: string) => {
+  const call = async (phone: string) => {
     let opened: boolean;
     try {
       opened = await openUri(dialUri(phone));
@@ -101,7 +105,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     if (!opened && mounted.current) {
       setState((s) => ({ ...s, snack: `Could not open the dialler for ${phone}` }));
     }
-  });
+  };
 
   const details = person.group !== '' ? `${person.group} \u00b7 ${person.ref}` : person.ref;
   const { message } = state;
@@ -143,7 +147,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           </Card>
         ) : (
           person.contacts.map((contact, index) => (
-            <ContactCard key={index} contact={contact} onDial={(phone) => void call(phone)} />
+            <ContactCard key={index} contact={contact} onDial={call} />
           ))
         )}
 
@@ -177,7 +181,8 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           accessibilityLabel="Save reason"
           onPress={() => void save()}
         >
-          {state.saving ? <ActivityIndicator size={20} color={colors.white} /> : 'Save reason'}
+          {/* Blue on the disabled grey: white there would all but vanish. */}
+          {state.saving ? <ActivityIndicator size={20} color={colors.blue} /> : 'Save reason'}
         </Button>
       </ScrollView>
       <View aria-live="polite" pointerEvents="box-none" style={StyleSheet.absoluteFill}>
@@ -192,7 +197,15 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   );
 }
 
-function ContactCard({ contact, onDial }: { contact: Contact; onDial: (phone: string) => void }) {
+function ContactCard({
+  contact,
+  onDial,
+}: {
+  contact: Contact;
+  onDial: (phone: string) => Promise<void>;
+}) {
+  // One hand-over per tap, even from a double tap.
+  const dial = useOneTap(onDial);
   const title = contact.name !== '' ? contact.name : contact.phone;
   const second = [contact.relationship, contact.phone].filter((part) => part !== '').join(' · ');
   // A plain row rather than a list item: the row has no tap of its own, and a list item without
@@ -211,7 +224,7 @@ function ContactCard({ contact, onDial }: { contact: Contact; onDial: (phone: st
             icon={({ size, color }) => <Icon name="phone" size={size} color={color} />}
             iconColor={colors.dialGreen}
             accessibilityLabel={`Call ${title}`}
-            onPress={() => onDial(contact.phone)}
+            onPress={() => void dial(contact.phone)}
           />
         ) : null}
       </View>
