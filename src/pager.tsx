@@ -160,6 +160,14 @@ export function Pager({ controller, pages, onPageSelected }: Props) {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden' },
+  frame: {
+    flex: 1,
+    overflow: 'hidden',
+    // In a browser the page's swipes stay the pager's: no back navigation on a flick, no text
+    // selected by a mouse drag.
+    ...(Platform.OS === 'web'
+      ? ({ touchAction: 'pan-y', overscrollBehaviorX: 'none', userSelect: 'none' } as object)
+      : null),
+  },
   row: { flex: 1, flexDirection: 'row' },
 });

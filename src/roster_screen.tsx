@@ -26,6 +26,7 @@ import { useOnlyTabStop, useTitleFocus } from './accessibility';
 import { useOneTap } from './one_tap';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
+import { PullToRefresh } from './pull_to_refresh';
 import { Icon, OutlinedIcon, type IconName } from './platform/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
@@ -109,7 +110,7 @@ export function RosterScreen() {
     signOut().catch(() => {});
   };
 
-  const refreshControl = <RefreshControl refreshing={state.pulling} onRefresh={pull} />;
+  const refreshControl = <PullToRefresh refreshing={state.pulling} onRefresh={pull} />;
   const { future } = state;
   let body: ReactElement;
   if (future.status === 'running') {
