@@ -222,7 +222,9 @@ export function SignInScreen() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="off"
+              // A password manager may fill it; the keyboard still suggests nothing.
+              autoComplete="email"
+              textContentType="emailAddress"
               spellCheck={false}
               // Its action key only closes the keyboard.
               submitBehavior="blurAndSubmit"
@@ -238,6 +240,9 @@ export function SignInScreen() {
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
+              spellCheck={false}
+              autoComplete="current-password"
+              textContentType="password"
               onSubmitEditing={busy ? undefined : signIn}
               style={styles.field}
             />

@@ -60,7 +60,7 @@ export function OnboardingScreen({ onFinished }: Props) {
 
   const next = () => {
     if (page < LAST) {
-      // `page` follows when the pager reports the new page.
+      // `page` follows when the pager reports the new page, as the move starts.
       pageController.animateToPage(page + 1);
     } else {
       void finish();
