@@ -1,7 +1,7 @@
 // One person's page: details, guardians or emergency contact with dialling, and the absence
 // reason form.
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -290,5 +290,7 @@ const styles = StyleSheet.create({
     paddingBottom: REASON_PADDING,
     minHeight: 2 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
     maxHeight: 4 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
+    // A browser's text area keeps its first height unless told to follow its text.
+    ...(Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : null),
   },
 });
