@@ -15,6 +15,7 @@ import { readBoolean, writeBoolean } from './platform/preferences';
 import { colors, theme } from './platform/theme';
 import { RosterScreen } from './roster_screen';
 import { reportUncaught } from './uncaught';
+import { Waiting, WaitingHost } from './waiting';
 
 const ONBOARDING_SEEN = 'onboarding_seen_v1';
 
@@ -61,7 +62,9 @@ export function LeaderApp() {
       <View role="main" style={styles.page}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <PageStack>
-            <RootGate />
+            <WaitingHost page={LoadingPage}>
+              <RootGate />
+            </WaitingHost>
           </PageStack>
         </PaperProvider>
       </View>
@@ -110,7 +113,7 @@ export function RootGate() {
     if (mounted.current) setSeen(true);
   };
 
-  if (seen === undefined) return LoadingPage;
+  if (seen === undefined) return <Waiting />;
   if (!seen) return <OnboardingScreen onFinished={finishOnboarding} />;
   return <AuthGate />;
 }
@@ -130,7 +133,7 @@ export function AuthGate() {
     [],
   );
 
-  if (state === 'waiting') return LoadingPage;
+  if (state === 'waiting') return <Waiting />;
   if (state === 'signedOut') return <SignInScreen />;
   return <RosterScreen />;
 }

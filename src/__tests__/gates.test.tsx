@@ -144,6 +144,17 @@ describe('AuthGate', () => {
     return app;
   }
 
+  it('keeps one spinner turning from the first gate into the second', async () => {
+    await start();
+    const first = loading();
+    expect(first).not.toBeNull();
+    await settle(() => store.answerReads());
+    // The same element: not torn down and drawn again, so its turn does not restart.
+    expect(loading()).toBe(first);
+    await settle(() => identity.emit(user));
+    expect(shownScreens()).toEqual(only('roster'));
+  });
+
   it('goes from the spinner straight to the roster when the first event carries a user', async () => {
     await startSignedInGate();
     expect(shownScreens()).toEqual(only('loading'));
