@@ -15,6 +15,8 @@ describe('axe on every page', () => {
     async ({ page, appUrl }) => {
       const report: Record<string, AxeFinding[]> = {};
       const audit = async (name: string, p: Page) => {
+        // Pages fade in: colours are measured once they have landed.
+        await p.waitForTimeout(600);
         report[name] = await axeFindings(p);
       };
       await page.goto(appUrl);

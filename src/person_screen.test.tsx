@@ -22,6 +22,15 @@ jest.mock('./platform/navigation', () => ({
 }));
 
 // Saves and dial requests answer only when the test says so.
+/** The politeness of the live region the element is announced through, if any. */
+function liveRegionOf(element: ReturnType<typeof screen.getByText>): string | undefined {
+  for (let node: typeof element | null = element; node; node = node.parent) {
+    const live = node.props['aria-live'] ?? node.props.accessibilityLiveRegion;
+    if (typeof live === 'string') return live;
+  }
+  return undefined;
+}
+
 let saves: Deferred<void>[] = [];
 let dials: Deferred<boolean>[] = [];
 const saveCall = jest.mocked(LeaderApi.setAbsenceReason);
@@ -177,7 +186,8 @@ describe('dialling', () => {
     await show(person({ contacts: [{ name: 'Grace', phone: '020 7946 0958' }] }));
     fireEvent.press(screen.getByLabelText('Call Grace'));
     await act(async () => outcome(dials[0]));
-    expect(screen.getByText('Could not open the dialler for 020 7946 0958')).toBeTruthy();
+    const snack = screen.getByText('Could not open the dialler for 020 7946 0958');
+    expect(liveRegionOf(snack)).toBe('polite');
   });
 
   it('hands over one URI for a double tap on a dial button', async () => {
@@ -226,6 +236,7 @@ describe('saving the reason', () => {
 
     await act(async () => saves[0].resolve());
     const saved = screen.getByText('Saved.');
+    expect(liveRegionOf(saved)).toBe('polite');
     expect(saved).toHaveStyle({ color: cssColor(argb.green) });
     expect(p.absenceReason).toBe('Sick note received');
     expect(field().props.value).toBe(' Sick note received ');

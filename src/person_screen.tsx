@@ -185,7 +185,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           {state.saving ? <ActivityIndicator size={20} color={colors.blue} /> : 'Save reason'}
         </Button>
       </ScrollView>
-      <View aria-live="polite" pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      <View aria-live="polite" pointerEvents="box-none" style={styles.snackRegion}>
         <Snackbar
           visible={state.snack !== undefined}
           onDismiss={() => setState((s) => ({ ...s, snack: undefined }))}
@@ -267,6 +267,8 @@ function percentEncode(ch: string): string {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.pageBackground },
   appBar: { backgroundColor: appBar.background },
+  // A zero-height strip along the bottom: the bar rises from it and nothing is covered.
+  snackRegion: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   body: { padding: 16, gap: 12 },
   name: { fontSize: 20, fontWeight: '700' },
   secondary: { color: colors.black54 },
