@@ -1,9 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
+import type { TextInput as NativeTextInput } from 'react-native';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { useTitleFocus } from './accessibility';
 import { OnboardingScreen } from './onboarding_screen';
 import { paperIcon } from './platform/icons';
 import { initIdentity, signIn as identitySignIn, watchSignIn } from './platform/identity';
@@ -14,6 +16,7 @@ import { colors, theme } from './platform/theme';
 import { RosterScreen } from './roster_screen';
 import { PageStatusBar } from './status_bar';
 import { reportUncaught } from './uncaught';
+import { Waiting, WaitingHost } from './waiting';
 
 const ONBOARDING_SEEN = 'onboarding_seen_v1';
 
@@ -56,11 +59,16 @@ const paperSettings = { icon: paperIcon };
 export function LeaderApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <PageStack>
-          <RootGate />
-        </PageStack>
-      </PaperProvider>
+      {/* One landmark for the whole app: every page, and Paper's portals, are its content. */}
+      <View role="main" style={styles.page}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <PageStack>
+            <WaitingHost page={LoadingPage}>
+              <RootGate />
+            </WaitingHost>
+          </PageStack>
+        </PaperProvider>
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -107,7 +115,7 @@ export function RootGate() {
     if (mounted.current) setSeen(true);
   };
 
-  if (seen === undefined) return LoadingPage;
+  if (seen === undefined) return <Waiting />;
   if (!seen) return <OnboardingScreen onFinished={finishOnboarding} />;
   return <AuthGate />;
 }
@@ -127,7 +135,7 @@ export function AuthGate() {
     [],
   );
 
-  if (state === 'waiting') return LoadingPage;
+  if (state === 'waiting') return <Waiting />;
   if (state === 'signedOut') return <SignInScreen />;
   // The pages the roster opened go with it on a sign-out.
   return (
@@ -164,6 +172,8 @@ export function SignInScreen() {
     errorText: undefined,
   });
   const mounted = useRef(false);
+  const pageRef = useTitleFocus();
+  const passwordRef = useRef<NativeTextInput>(null);
   // `busy` reaches the view a frame late; this stops a double tap within that frame.
   const running = useRef(false);
 
@@ -185,7 +195,11 @@ export function SignInScreen() {
       await identitySignIn(form.email.trim(), form.password);
     } catch (e) {
       if (e instanceof SignInRefused) {
-        if (mounted.current) update({ errorText: refusalMessage(e.code) });
+        if (mounted.current) {
+          update({ errorText: refusalMessage(e.code) });
+          // The button was disabled under the focus: back to the form for another try.
+          passwordRef.current?.focus();
+        }
       } else {
         failure = { error: e };
       }
@@ -198,14 +212,16 @@ export function SignInScreen() {
 
   const { busy, errorText } = form;
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView ref={pageRef} style={styles.page}>
       <PageStatusBar />
       {/* Edge to edge, Android no longer shrinks the window for the keyboard: the page does,
           on every platform (see keyboard_scroll.tsx), and the column scrolls. */}
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
-            <Text style={styles.heading}>Rolvane</Text>
+            <Text role="heading" style={styles.heading}>
+              Rolvane
+            </Text>
             <Text style={styles.subtitle}>Team leader sign-in</Text>
             <TextInput
               mode="outlined"
@@ -216,7 +232,9 @@ export function SignInScreen() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="off"
+              // A password manager may fill it; the keyboard still suggests nothing.
+              autoComplete="email"
+              textContentType="emailAddress"
               spellCheck={false}
               // Its action key only closes the keyboard.
               submitBehavior="blurAndSubmit"
@@ -224,6 +242,7 @@ export function SignInScreen() {
             />
             <TextInput
               mode="outlined"
+              ref={passwordRef}
               label="Password"
               accessibilityLabel="Password"
               value={form.password}
@@ -231,10 +250,16 @@ export function SignInScreen() {
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
+              spellCheck={false}
+              autoComplete="current-password"
+              textContentType="password"
               onSubmitEditing={busy ? undefined : signIn}
               style={styles.field}
             />
-            {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+            {/* Always there, so a screen reader announces a refusal as it appears. */}
+            <View aria-live="assertive">
+              {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+            </View>
             <View style={styles.button}>
               <Button
                 mode="contained"
@@ -250,7 +275,8 @@ export function SignInScreen() {
               </Button>
               {busy && (
                 <View pointerEvents="none" style={styles.buttonSpinner}>
-                  <ActivityIndicator size={20} color={colors.white} />
+                  {/* Blue on the disabled grey: white there would all but vanish. */}
+                  <ActivityIndicator size={20} color={colors.blue} />
                 </View>
               )}
             </View>

@@ -96,7 +96,7 @@ describe('OnboardingScreen', () => {
     expect(screen.queryByText(slides[1].title)).toBeNull(); // out of view
   });
 
-  it('asks the pager for a 250 ms ease-out move on Next and follows only its report', async () => {
+  it('asks the pager for a 250 ms ease-out move on Next, its labels changing as it starts', async () => {
     const timing = jest.spyOn(Animated, 'timing');
     await show();
 
@@ -106,8 +106,9 @@ describe('OnboardingScreen', () => {
     const easing = move?.[1].easing ?? Easing.linear;
     expect(easing(0.5)).toBeCloseTo(Easing.out(Easing.ease)(0.5));
     expect(easing(0.5)).toBeGreaterThan(0.5); // ease-out runs ahead of linear
-    expect(screen.getByRole('button', { name: 'Next' })).toBeOnTheScreen(); // not yet reported
-
+    // Before any frame of the move has run, the dots set off with it.
+    const dotMoves = timing.mock.calls.filter(([, config]) => config.duration === 200);
+    expect(dotMoves.slice(-2).map(([, config]) => config.toValue)).toEqual([0, 1]);
     await settle();
     expectPage(1);
   });
@@ -118,10 +119,7 @@ describe('OnboardingScreen', () => {
     const timing = jest.spyOn(Animated, 'timing');
     fireEvent.press(screen.getByRole('button', { name: 'Next' }));
     await act(async () => {
-      jest.advanceTimersByTime(300); // the page move lands and is reported
-    });
-    await act(async () => {
-      jest.advanceTimersByTime(100); // half of the dots' move
+      jest.advanceTimersByTime(100); // half of the dots' move, which starts with the page's
     });
     const dotMoves = timing.mock.calls.filter(([, config]) => config.duration === 200);
     expect(dotMoves.map(([, config]) => config.easing)).toEqual([Easing.linear, Easing.linear]);
@@ -138,6 +136,9 @@ describe('OnboardingScreen', () => {
     await show();
     for (const page of [1, 2, 3]) {
       fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+      // The labels change as the move starts.
+      expect(screen.getByLabelText('Skip')).toHaveTextContent(page === 3 ? '' : 'Skip');
+      expect(screen.getByText(page === 3 ? 'Get started' : 'Next')).toBeOnTheScreen();
       await settle();
       expectPage(page);
     }

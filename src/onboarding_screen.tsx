@@ -3,6 +3,8 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useTitleFocus } from './accessibility';
+import { shieldTaps, useOneTap } from './one_tap';
 import { PageController, Pager } from './pager';
 import { OutlinedIcon, type OutlinedIconName } from './platform/icons';
 import { argb, colors, cssColor, withOpacity } from './platform/theme';
@@ -47,21 +49,28 @@ type Props = {
 export function OnboardingScreen({ onFinished }: Props) {
   const [page, setPage] = useState(0);
   const [pageController] = useState(() => new PageController(slides.length));
+  const pageRef = useTitleFocus();
 
   useEffect(() => () => pageController.dispose(), [pageController]);
 
+  // The slides close under the finger: a double tap must not press what they uncover.
+  const finish = useOneTap(() => {
+    shieldTaps();
+    onFinished();
+  });
+
   const next = () => {
     if (page < LAST) {
-      // `page` follows when the pager reports the new page.
+      // `page` follows when the pager reports the new page, as the move starts.
       pageController.animateToPage(page + 1);
     } else {
-      onFinished();
+      void finish();
     }
   };
 
   const last = page === LAST;
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView ref={pageRef} style={styles.page}>
       <PageStatusBar />
       <View style={styles.top}>
         <Button
@@ -69,7 +78,7 @@ export function OnboardingScreen({ onFinished }: Props) {
           textColor={colors.black54}
           contentStyle={styles.skipTarget}
           accessibilityLabel="Skip"
-          onPress={() => onFinished()}
+          onPress={() => void finish()}
         >
           {last ? '' : 'Skip'}
         </Button>
@@ -105,7 +114,9 @@ function SlidePage({ slide }: { slide: Slide }) {
       <View style={styles.circle}>
         <OutlinedIcon name={slide.icon} size={56} color={colors.blue} />
       </View>
-      <Text style={styles.title}>{slide.title}</Text>
+      <Text role="heading" style={styles.title}>
+        {slide.title}
+      </Text>
       <Text style={styles.body}>{slide.body}</Text>
     </View>
   );

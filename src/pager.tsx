@@ -40,10 +40,11 @@ export class PageController {
     }).panHandlers;
   }
 
-  /** Animates to `index` over 250 ms, ease-out; the page is reported when the move lands. */
+  /** Animates to `index` over 250 ms, ease-out; the page is reported as the move starts. */
   animateToPage(index: number): void {
     const target = this.clamp(index);
-    this.animate(target, () => this.select(target));
+    this.animate(target);
+    this.select(target);
   }
 
   /** Stops any move; nothing is reported afterwards. */
@@ -67,15 +68,13 @@ export class PageController {
     return Math.min(Math.max(index, 0), this.pageCount - 1);
   }
 
-  private animate(index: number, onLanded?: () => void): void {
+  private animate(index: number): void {
     Animated.timing(this.position, {
       toValue: index,
       duration: PAGE_MOVE_MS,
       easing: Easing.out(Easing.ease),
       useNativeDriver: Platform.OS !== 'web',
-    }).start(({ finished }) => {
-      if (finished) onLanded?.();
-    });
+    }).start();
   }
 
   private select(index: number): void {
@@ -109,7 +108,7 @@ export class PageController {
 type Props = {
   controller: PageController;
   pages: readonly ReactElement[];
-  /** The page that has come into view, after a swipe or when a move from code lands. */
+  /** The page coming into view, as its move starts (after a swipe or from code). */
   onPageSelected(index: number): void;
 };
 
@@ -160,6 +159,14 @@ export function Pager({ controller, pages, onPageSelected }: Props) {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden' },
+  frame: {
+    flex: 1,
+    overflow: 'hidden',
+    // In a browser the page's swipes stay the pager's: no back navigation on a flick, no text
+    // selected by a mouse drag.
+    ...(Platform.OS === 'web'
+      ? ({ touchAction: 'pan-y', overscrollBehaviorX: 'none', userSelect: 'none' } as object)
+      : null),
+  },
   row: { flex: 1, flexDirection: 'row' },
 });

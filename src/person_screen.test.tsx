@@ -18,9 +18,19 @@ const mockPage = { pop: jest.fn() };
 jest.mock('./platform/navigation', () => ({
   useNavigator: () => ({ push: jest.fn() }),
   usePage: () => mockPage,
+  useShown: () => {},
 }));
 
 // Saves and dial requests answer only when the test says so.
+/** The politeness of the live region the element is announced through, if any. */
+function liveRegionOf(element: ReturnType<typeof screen.getByText>): string | undefined {
+  for (let node: typeof element | null = element; node; node = node.parent) {
+    const live = node.props['aria-live'] ?? node.props.accessibilityLiveRegion;
+    if (typeof live === 'string') return live;
+  }
+  return undefined;
+}
+
 let saves: Deferred<void>[] = [];
 let dials: Deferred<boolean>[] = [];
 const saveCall = jest.mocked(LeaderApi.setAbsenceReason);
@@ -176,18 +186,37 @@ describe('dialling', () => {
     await show(person({ contacts: [{ name: 'Grace', phone: '020 7946 0958' }] }));
     fireEvent.press(screen.getByLabelText('Call Grace'));
     await act(async () => outcome(dials[0]));
-    expect(screen.getByText('Could not open the dialler for 020 7946 0958')).toBeTruthy();
+    const snack = screen.getByText('Could not open the dialler for 020 7946 0958');
+    expect(liveRegionOf(snack)).toBe('polite');
+  });
+
+  it('hands over one URI for a double tap on a dial button', async () => {
+    await show(
+      person({
+        contacts: [
+          { name: 'Grace', phone: '1' },
+          { name: 'Ada', phone: '2' },
+        ],
+      }),
+    );
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    fireEvent.press(screen.getByLabelText('Call Ada'));
+    await act(async () => dials.forEach((d) => d.resolve(true)));
+    expect(jest.mocked(openUri).mock.calls).toEqual([['tel:1'], ['tel:2']]);
   });
 
   it('shows nothing when the launcher answers after the page closed', async () => {
-    const view = await show(person({ contacts: [{ name: 'Grace', phone: '1' }] }));
-    fireEvent.press(screen.getByLabelText('Call Grace'));
-    fireEvent.press(screen.getByLabelText('Call Grace'));
-    view.unmount();
-    await act(async () => {
-      dials[0].resolve(false);
-      dials[1].reject(new Error('launcher broke'));
-    });
+    for (const outcome of [
+      (d: Deferred<boolean>) => d.resolve(false),
+      (d: Deferred<boolean>) => d.reject(new Error('launcher broke')),
+    ]) {
+      const view = await show(person({ contacts: [{ name: 'Grace', phone: '1' }] }));
+      fireEvent.press(screen.getByLabelText('Call Grace'));
+      const dial = dials[dials.length - 1];
+      view.unmount();
+      await act(async () => outcome(dial));
+    }
   });
 });
 
@@ -207,6 +236,7 @@ describe('saving the reason', () => {
 
     await act(async () => saves[0].resolve());
     const saved = screen.getByText('Saved.');
+    expect(liveRegionOf(saved)).toBe('polite');
     expect(saved).toHaveStyle({ color: cssColor(argb.green) });
     expect(p.absenceReason).toBe('Sick note\nreceived');
     expect(field().props.value).toBe(' Sick note received ');

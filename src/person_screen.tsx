@@ -1,7 +1,7 @@
 // One person's page: details, guardians or emergency contact with dialling, and the absence
 // reason form.
-import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -16,7 +16,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Contact, type Person } from './api';
+import { focusControl, useTitleFocus } from './accessibility';
 import { KeyboardScroll } from './keyboard_scroll';
+import { shieldTaps, useOneTap } from './one_tap';
 import { Icon } from './platform/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
@@ -48,6 +50,16 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const insets = useSafeAreaInsets();
   // Two presses in one frame would both see the button enabled.
   const saveRunning = useRef(false);
+  const pageRef = useTitleFocus();
+  const saveButton = useRef<View>(null);
+  const saveEnded = useRef(false);
+
+  // The button was disabled under the focus; once enabled again it takes the focus back.
+  useEffect(() => {
+    if (state.saving || !saveEnded.current) return;
+    saveEnded.current = false;
+    focusControl(saveButton.current);
+  }, [state.saving]);
 
   const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
 
@@ -68,9 +80,15 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
       setState((s) => ({ ...s, message: describeError(e) }));
     } finally {
       saveRunning.current = false;
+      saveEnded.current = true;
       setState((s) => ({ ...s, saving: false }));
     }
   };
+
+  const back = useOneTap(() => {
+    shieldTaps();
+    page.pop();
+  });
 
   const call = async (phone: string) => {
     let opened: boolean;
@@ -86,14 +104,14 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const { message } = state;
 
   return (
-    <View style={styles.screen}>
+    <View ref={pageRef} style={styles.screen}>
       <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
         <Appbar.Action
           icon={({ size, color }) => <Icon name="arrow_back" size={size} color={color} />}
           color={appBar.foreground}
           accessibilityLabel="Back"
-          onPress={page.pop}
+          onPress={() => void back()}
         />
         <Appbar.Content title={person.name} color={appBar.foreground} />
       </Appbar.Header>
@@ -108,7 +126,8 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
             <Text style={styles.name}>{person.name}</Text>
             <Text style={[styles.secondary, styles.line]}>{details}</Text>
             <View style={styles.statusRow}>
-              <Chip>{person.statusLabel}</Chip>
+              {/* A label, not a control. */}
+              <Chip accessibilityRole="text">{person.statusLabel}</Chip>
               {person.timeIn !== undefined ? (
                 <Text style={styles.secondary}>Arrived {person.timeIn}</Text>
               ) : null}
@@ -127,7 +146,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           </Card>
         ) : (
           person.contacts.map((contact, index) => (
-            <ContactCard key={index} contact={contact} onDial={(phone) => void call(phone)} />
+            <ContactCard key={index} contact={contact} onDial={call} />
           ))
         )}
 
@@ -145,24 +164,31 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           style={styles.reasonText}
           contentStyle={styles.reasonInput}
         />
-        {message !== undefined ? (
-          <Text style={{ color: cssColor(message === SAVED ? argb.green : argb.red) }}>
-            {message}
-          </Text>
-        ) : null}
+        {/* Always there, so "Saved." or a failure is announced as it appears. */}
+        <View aria-live="polite">
+          {message !== undefined ? (
+            <Text style={{ color: cssColor(message === SAVED ? argb.green : argb.red) }}>
+              {message}
+            </Text>
+          ) : null}
+        </View>
         <Button
+          ref={saveButton}
           mode="contained"
           disabled={state.saving}
           // Keeps the button named while the spinner stands in for its label.
           accessibilityLabel="Save reason"
           onPress={() => void save()}
         >
-          {state.saving ? <ActivityIndicator size={20} color={colors.white} /> : 'Save reason'}
+          {/* Blue on the disabled grey: white there would all but vanish. */}
+          {state.saving ? <ActivityIndicator size={20} color={colors.blue} /> : 'Save reason'}
         </Button>
       </KeyboardScroll>
-      <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
-        {snack.bar.text}
-      </Snackbar>
+      <View aria-live="polite" pointerEvents="box-none" style={styles.snackRegion}>
+        <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
+          {snack.bar.text}
+        </Snackbar>
+      </View>
     </View>
   );
 }
@@ -172,7 +198,15 @@ function saveKey(person: Person, date: string): string {
   return JSON.stringify([person.kind, person.id, date]);
 }
 
-function ContactCard({ contact, onDial }: { contact: Contact; onDial: (phone: string) => void }) {
+function ContactCard({
+  contact,
+  onDial,
+}: {
+  contact: Contact;
+  onDial: (phone: string) => Promise<void>;
+}) {
+  // One hand-over per tap, even from a double tap.
+  const dial = useOneTap(onDial);
   const title = contact.name !== '' ? contact.name : contact.phone;
   const second = [contact.relationship, contact.phone].filter((part) => part !== '').join(' · ');
   // A plain row rather than a list item: the row has no tap of its own, and a list item without
@@ -191,7 +225,7 @@ function ContactCard({ contact, onDial }: { contact: Contact; onDial: (phone: st
             icon={({ size, color }) => <Icon name="phone" size={size} color={color} />}
             iconColor={colors.dialGreen}
             accessibilityLabel={`Call ${title}`}
-            onPress={() => onDial(contact.phone)}
+            onPress={() => void dial(contact.phone)}
           />
         ) : null}
       </View>
@@ -234,6 +268,8 @@ function percentEncode(ch: string): string {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.pageBackground },
   appBar: { backgroundColor: appBar.background },
+  // A zero-height strip along the bottom: the bar rises from it and nothing is covered.
+  snackRegion: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   body: { padding: 16, gap: 12 },
   name: { fontSize: 20, fontWeight: '700' },
   secondary: { color: colors.black54 },
@@ -257,5 +293,7 @@ const styles = StyleSheet.create({
     paddingBottom: REASON_PADDING,
     minHeight: 2 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
     maxHeight: 4 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
+    // A browser's text area keeps its first height unless told to follow its text.
+    ...(Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : null),
   },
 });

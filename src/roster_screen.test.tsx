@@ -8,6 +8,7 @@ import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
 import { Icon } from './platform/icons';
 import { signOut } from './platform/identity';
+import { DOUBLE_TAP_MS } from './one_tap';
 import type { Page } from './platform/navigation';
 import { argb, colors, cssColor, theme, withOpacity } from './platform/theme';
 import { PersonTile, RosterScreen } from './roster_screen';
@@ -33,6 +34,7 @@ const mockNavigator = {
 jest.mock('./platform/navigation', () => ({
   useNavigator: () => mockNavigator,
   usePage: () => ({ pop: jest.fn() }),
+  useShown: () => {},
 }));
 
 // Icons load their font asynchronously; a macrotask lets that and any answered promise land.
@@ -449,6 +451,22 @@ describe('PersonTile', () => {
     );
   });
 
+  it('is one button named in the order it reads: name, second line, status', async () => {
+    for (const [json, name] of [
+      [
+        { name: 'Sam Row', group: '7B', present: true, timeIn: '08:41', lateMinutes: 2 },
+        'Sam Row, 7B · in 08:41, Late',
+      ],
+      [{ name: 'Kit Moss', status: 'absent' }, 'Kit Moss, Absent'],
+    ] as const) {
+      const view = await show(
+        <PersonTile person={Person.fromJson(json)} date="d" onChanged={async () => {}} />,
+      );
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+      view.unmount();
+    }
+  });
+
   it('fills avatar and badge with the status colour at 15% and 12%', async () => {
     const person = Person.fromJson({ name: 'Sam Row', present: true, lateMinutes: 2 });
     await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
@@ -466,10 +484,17 @@ describe('PersonTile', () => {
     const changed = deferred<void>();
     const onChanged = jest.fn(() => changed.promise);
     await show(<PersonTile person={person} date="Mon" onChanged={onChanged} />);
+    // A double tap, then a tap while the page is open: one page until it has closed.
+    pressTwiceInOneFrame(screen.getByText('Sam Row'));
+    await settle();
     fireEvent.press(screen.getByText('Sam Row'));
+    expect(mockNavigator.push).toHaveBeenCalledTimes(1);
     expect(onChanged).not.toHaveBeenCalled();
     await act(async () => mockPushed[0].pop());
     expect(onChanged).toHaveBeenCalledTimes(1);
     await act(async () => changed.resolve());
+    await act(() => new Promise((r) => setTimeout(r, DOUBLE_TAP_MS)));
+    fireEvent.press(screen.getByText('Sam Row'));
+    expect(mockNavigator.push).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,7 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -22,9 +22,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Person, type Roster } from './api';
+import { useOnlyTabStop, useTitleFocus } from './accessibility';
 import { useLatestLoad } from './latest_load';
+import { useOneTap } from './one_tap';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
+import { PullToRefresh } from './pull_to_refresh';
 import { Icon, OutlinedIcon, type IconName } from './platform/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
@@ -46,6 +49,7 @@ export function RosterScreen() {
   const showSnack = snack.show;
   const { keep, track } = useScrollPlace();
   const navigator = useNavigator();
+  const pageRef = useTitleFocus();
 
   const refresh = useCallback(() => reload(), [reload]);
 
@@ -81,7 +85,7 @@ export function RosterScreen() {
     signOut().catch(() => {});
   };
 
-  const refreshControl = <RefreshControl refreshing={pulling} onRefresh={pull} />;
+  const refreshControl = <PullToRefresh refreshing={pulling} onRefresh={pull} />;
   let body: ReactElement;
   if (future.status === 'running') {
     const spinner = (
@@ -125,7 +129,7 @@ export function RosterScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View ref={pageRef} style={styles.screen}>
       <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="My people" color={appBar.foreground} />
@@ -154,16 +158,19 @@ function BarAction({
   label: string;
   onPress: () => void;
 }) {
+  const wrapper = useOnlyTabStop();
   return (
-    <Tooltip title={label}>
-      <Appbar.Action
-        icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
-        // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
-        iconColor={appBar.foreground}
-        accessibilityLabel={label}
-        onPress={onPress}
-      />
-    </Tooltip>
+    <View ref={wrapper}>
+      <Tooltip title={label}>
+        <Appbar.Action
+          icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
+          // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
+          iconColor={appBar.foreground}
+          accessibilityLabel={label}
+          onPress={onPress}
+        />
+      </Tooltip>
+    </View>
   );
 }
 
@@ -257,6 +264,10 @@ function subtitle(person: Person): string {
   return parts.filter((part) => part !== '').join(' \u00b7 ');
 }
 
+function rowLabel(person: Person, description: string): string {
+  return [person.name, description, person.statusLabel].filter((part) => part !== '').join(', ');
+}
+
 type PersonTileProps = {
   person: Person;
   date: string;
@@ -267,16 +278,22 @@ type PersonTileProps = {
 export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
   const navigator = useNavigator();
   const status = color(person);
-  const open = async () => {
+  // One page per row until it has closed, however fast the taps.
+  const open = useOneTap(async () => {
     await navigator.push(() => <PersonScreen person={person} date={date} />);
     await onChanged(person);
-  };
+  });
+  const description = subtitle(person);
   return (
     <View>
       <List.Item
+        // One button, read in the order the row shows it, so the spoken name holds the visible
+        // words (the browser names it from its texts, which are in that order already).
+        accessibilityRole="button"
+        accessibilityLabel={Platform.OS === 'web' ? undefined : rowLabel(person, description)}
         title={person.name}
         titleStyle={styles.tileTitle}
-        description={subtitle(person)}
+        description={description}
         left={({ style }) => (
           <View
             style={[style, styles.avatar, { backgroundColor: cssColor(withOpacity(status, 15)) }]}
@@ -353,7 +370,10 @@ export function ErrorView({
       icon={<Icon name="cloud_off" size={56} color={colors.black26} />}
       refreshControl={refreshControl}
     >
-      <Text style={styles.noticeText}>{message}</Text>
+      {/* Announced as it appears. */}
+      <Text role="alert" accessibilityLiveRegion="polite" style={styles.noticeText}>
+        {message}
+      </Text>
       <View style={styles.gap16} />
       <Button mode="outlined" onPress={() => void onRetry()}>
         Try again

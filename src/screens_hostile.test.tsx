@@ -21,6 +21,7 @@ jest.mock('./onboarding_screen', () => ({ OnboardingScreen: () => null }));
 jest.mock('./platform/navigation', () => ({
   useNavigator: () => ({ push: jest.fn(() => new Promise<void>(() => {})) }),
   usePage: () => ({ pop: jest.fn() }),
+  useShown: () => {},
 }));
 
 // One unbroken word, so nothing can wrap it at a space.

@@ -39,7 +39,7 @@ export const exactText = (page: Page, text: string) =>
 /** The roster row of the person with this name. */
 export const rosterRow = (page: Page, name: string) =>
   page
-    .locator('div[tabindex="0"]')
+    .locator('[tabindex="0"]')
     .filter({ has: page.getByText(name, { exact: true }) })
     .filter({ visible: true });
 

@@ -30,6 +30,8 @@ export type Journey = {
 export type JourneyOptions = {
   /** Mark the introduction as finished before the app first loads. */
   introSeen?: boolean;
+  /** A phone: touch events, a mobile viewport meta, no mouse hover. */
+  touch?: boolean;
 };
 
 let browser: Browser | undefined;
@@ -104,7 +106,12 @@ async function keepEvidence(name: string, journey: Journey): Promise<void> {
 }
 
 export async function openJourney(options: JourneyOptions = {}): Promise<Journey> {
-  const context = await (await sharedBrowser()).newContext({ viewport: VIEWPORT });
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: VIEWPORT,
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   await context.addInitScript(recordHandOvers);
   if (options.introSeen) await context.addInitScript(markIntroSeen);
   const page = await context.newPage();

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LeaderApp } from '../main';
 import { slides } from '../onboarding_screen';
+import { DOUBLE_TAP_MS } from '../one_tap';
 import { captureUncaught, identity, store, user } from './fakes';
 
 jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
@@ -109,6 +110,8 @@ describe('RootGate', () => {
       expect(uncaught.errors).toEqual([failure]);
       expect(uncaught.fatal).toEqual([false]);
 
+      // A press after the double-tap time is a new finish.
+      await act(async () => jest.advanceTimersByTime(DOUBLE_TAP_MS));
       fireEvent.press(screen.getByLabelText('Skip'));
       await settle(() => store.completeWrite());
       expect(shownScreens()).toEqual(only('loading'));
@@ -118,20 +121,15 @@ describe('RootGate', () => {
     }
   });
 
-  it('writes twice but switches once on two quick finishes', async () => {
+  it('writes once and switches once on a double tap of Skip', async () => {
     await start();
     await settle(() => store.answerReads());
     fireEvent.press(screen.getByLabelText('Skip'));
     fireEvent.press(screen.getByLabelText('Skip'));
-    expect(store.written).toEqual([
-      { key: KEY, value: true },
-      { key: KEY, value: true },
-    ]);
+    expect(store.written).toEqual([{ key: KEY, value: true }]);
 
     await settle(() => store.completeWrite());
     expect(identity.subscribers).toBe(1);
-    await settle(() => store.completeWrite());
-    expect(identity.subscribers).toBe(1); // the same AuthGate, not a second one
     await settle(() => identity.emit(null));
     expect(shownScreens()).toEqual(only('signIn'));
   });
@@ -145,6 +143,17 @@ describe('AuthGate', () => {
     await settle(() => store.answerReads());
     return app;
   }
+
+  it('keeps one spinner turning from the first gate into the second', async () => {
+    await start();
+    const first = loading();
+    expect(first).not.toBeNull();
+    await settle(() => store.answerReads());
+    // The same element: not torn down and drawn again, so its turn does not restart.
+    expect(loading()).toBe(first);
+    await settle(() => identity.emit(user));
+    expect(shownScreens()).toEqual(only('roster'));
+  });
 
   it('goes from the spinner straight to the roster when the first event carries a user', async () => {
     await startSignedInGate();

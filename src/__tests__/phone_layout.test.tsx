@@ -39,6 +39,7 @@ jest.mock('../platform/launcher', () => ({ openUri: jest.fn() }));
 jest.mock('../platform/navigation', () => ({
   useNavigator: () => ({ push: jest.fn() }),
   usePage: () => ({ pop: jest.fn() }),
+  useShown: () => {},
 }));
 
 const WINDOW = { x: 0, y: 0, width: 360, height: 640 };

@@ -177,7 +177,17 @@ describe('SignInScreen', () => {
       keyboardType: 'email-address',
       autoCapitalize: 'none',
       autoCorrect: false,
+      spellCheck: false,
+      // Password managers fill both fields.
+      autoComplete: 'email',
+      textContentType: 'emailAddress',
     });
-    expect(password().props.secureTextEntry).toBe(true);
+    expect(password().props).toMatchObject({
+      secureTextEntry: true,
+      autoCorrect: false,
+      spellCheck: false,
+      autoComplete: 'current-password',
+      textContentType: 'password',
+    });
   });
 });

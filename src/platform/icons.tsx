@@ -1,6 +1,7 @@
 // Two tiny icon fonts cut down to the glyphs the app draws (scripts/make-icon-fonts.sh),
 // so no full icon font ships with the app.
 import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ComponentProps } from 'react';
 
 const filled = {
   help_outline: 0xe8fd,
@@ -22,15 +23,30 @@ const outlined = {
 export type IconName = keyof typeof filled;
 export type OutlinedIconName = keyof typeof outlined;
 
-/** Material icons, filled style (Paper's own icons are drawn with it too, see main.tsx): `<Icon name="check" size={24} color="#fff" />`. */
-export const Icon = createIconSet(filled, 'AppIcons', require('../../assets/fonts/AppIcons.ttf'));
-
-/** Material icons, outlined style. */
-export const OutlinedIcon = createIconSet(
+const FilledSet = createIconSet(filled, 'AppIcons', require('../../assets/fonts/AppIcons.ttf'));
+const OutlinedSet = createIconSet(
   outlined,
   'AppIconsOutlined',
   require('../../assets/fonts/AppIconsOutlined.ttf'),
 );
+
+// A glyph is a private-use character: screen readers would read noise. What it means is on the
+// control it sits in.
+const hidden = {
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
+/** Material icons, filled style (Paper's own icons are drawn with it too, see main.tsx): `<Icon name="check" size={24} color="#fff" />`. */
+export function Icon(props: ComponentProps<typeof FilledSet>) {
+  return <FilledSet {...hidden} {...props} />;
+}
+
+/** Material icons, outlined style. */
+export function OutlinedIcon(props: ComponentProps<typeof OutlinedSet>) {
+  return <OutlinedSet {...hidden} {...props} />;
+}
 
 /** For Paper's own icons given by name: ours when we have the glyph, else nothing. */
 export function paperIcon({ name, size, color }: { name: string; size: number; color?: string }) {

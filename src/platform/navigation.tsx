@@ -4,6 +4,7 @@
 import {
   CommonActions,
   NavigationContainer,
+  NavigationContext,
   StackActions,
   useNavigation,
   type LinkingOptions,
@@ -18,6 +19,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -166,4 +168,17 @@ export function usePage(): Page {
   const page = useContext(PageContext);
   if (!page) throw new Error('usePage() is only for pushed pages.');
   return page;
+}
+
+/**
+ * Runs `onShown` whenever the page holding this component comes back to the top of the stack
+ * (a page above it was popped). Outside the stack it never runs.
+ */
+export function useShown(onShown: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(onShown);
+  useEffect(() => {
+    latest.current = onShown;
+  });
+  useEffect(() => navigation?.addListener('focus', () => latest.current()), [navigation]);
 }

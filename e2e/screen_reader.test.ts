@@ -1,0 +1,133 @@
+// The app as a screen reader (Chromium's accessibility tree) and the Tab key meet it.
+import type { Page } from 'playwright-core';
+
+import {
+  button,
+  exactText,
+  passwordField,
+  rosterRow,
+  rowSubtitle,
+  signIn,
+  signInScreenShown,
+  submitSignIn,
+  statusLabel,
+  waitForSlide,
+} from './support/app';
+import { journey, shown, until } from './support/browser';
+import { TEACHER, serviceRoster } from './support/env';
+
+const PRIVATE_USE = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/u;
+
+const tree = (page: Page) => page.locator('main').ariaSnapshot();
+
+/** What has focus, as the first line of its place in the tree: `- button "Sign out"`. */
+export async function focused(page: Page): Promise<string> {
+  const onBody = await page.evaluate(
+    () => !document.activeElement || document.activeElement === document.body,
+  );
+  if (onBody) return 'body';
+  const line = (await page.locator(':focus').ariaSnapshot()).split('\n')[0];
+  return line.replace(/:$/, '').replace(/ \[level=\d\]/, '');
+}
+
+describe('the accessibility tree', () => {
+  journey(
+    'rows are one named button each, glyphs are silent, the chip is text, one Tab stop per action',
+    async ({ page, appUrl }) => {
+      const sent = await serviceRoster(TEACHER);
+      const first = sent.people[0];
+      await page.goto(appUrl);
+      await signIn(page, TEACHER);
+      await shown(rosterRow(page, first.name ?? ''));
+
+      const roster = await tree(page);
+      expect(roster).not.toMatch(PRIVATE_USE);
+      for (const p of sent.people.slice(0, 5)) {
+        const name = [p.name, rowSubtitle(p), statusLabel(p)].filter(Boolean).join(' ');
+        expect(roster).toContain(`- button "${name}"`);
+      }
+
+      const stops: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await focused(page));
+      }
+      expect(stops).toEqual([
+        '- button "How it works"',
+        '- button "Sign out"',
+        `- button "${[first.name, rowSubtitle(first), statusLabel(first)].filter(Boolean).join(' ')}"`,
+      ]);
+
+      await page.keyboard.press('Enter');
+      await shown(page.getByText('Reason for absence', { exact: true }));
+      const person = await tree(page);
+      expect(person).not.toMatch(PRIVATE_USE);
+      expect(person).toContain(statusLabel(first));
+      // The only buttons: Back, a dial per phone, Save.
+      const buttons = person.match(/- button "[^"]*"/g) ?? [];
+      const phones = (first.contacts ?? []).filter((c) => c.phone);
+      expect(buttons).toEqual([
+        '- button "Back"',
+        ...phones.map((c) => `- button "Call ${c.name || c.phone}"`),
+        '- button "Save reason"',
+      ]);
+    },
+    { introSeen: true },
+  );
+
+  journey(
+    "focus goes to each new page's title and stays in the form; outcomes are announced",
+    async ({ page, appUrl }) => {
+      const sent = await serviceRoster(TEACHER);
+      const first = sent.people[0];
+      const focusIs = async (expected: string) =>
+        expect(
+          await until(
+            () => focused(page),
+            (f) => f === expected,
+          ),
+        ).toBe(expected);
+      const live = (politeness: string, text: string) =>
+        page.locator(`[aria-live="${politeness}"]`).filter({ hasText: text });
+
+      // Gate switches: the introduction, then sign-in.
+      await page.goto(appUrl);
+      await waitForSlide(page, 0, 'Welcome');
+      await focusIs('- heading "Welcome"');
+      await button(page, 'Skip').click();
+      await signInScreenShown(page);
+      await focusIs('- heading "Rolvane"');
+
+      // A refusal is announced, and focus is back in the form.
+      await submitSignIn(page, TEACHER, 'not the password');
+      await shown(live('assertive', 'Wrong email or password.'));
+      await focusIs('- textbox "Password": not the password');
+      expect(await passwordField(page).count()).toBe(1);
+
+      await signIn(page, TEACHER);
+      await focusIs('- heading "My people"');
+
+      // Push and pop.
+      await rosterRow(page, first.name ?? '').click();
+      await focusIs(`- heading "${first.name}"`);
+      await button(page, 'Save reason').click();
+      await shown(live('polite', 'Saved.'));
+      await focusIs('- button "Save reason"');
+      await button(page, 'Back').click();
+      await focusIs('- heading "My people"');
+      await button(page, 'How it works').click();
+      await focusIs('- heading "Welcome"');
+      await button(page, 'Skip').click();
+      await focusIs('- heading "My people"');
+
+      // The roster's error view is an alert.
+      await page.route('**/api/leader/roster', (r) => r.fulfill({ status: 503, body: '' }));
+      await rosterRow(page, first.name ?? '').click();
+      await focusIs(`- heading "${first.name}"`);
+      await button(page, 'Back').click();
+      await shown(page.getByRole('alert').filter({ hasText: 'Could not load your roster (503).' }));
+      expect(await exactText(page, 'Try again').count()).toBe(1);
+    },
+    { introSeen: false },
+  );
+});

@@ -1,0 +1,51 @@
+// Small accessibility helpers the screens share. Focus moves are for the browser, where a page
+// change otherwise leaves focus on the document's body; Android's screen reader moves to a new
+// screen by itself.
+import { useEffect, useRef } from 'react';
+import { Platform, type View } from 'react-native';
+
+import { useShown } from './platform/navigation';
+
+function element(view: View | null): HTMLElement | null {
+  return Platform.OS === 'web' ? (view as unknown as HTMLElement | null) : null;
+}
+
+const visible = (el: HTMLElement) =>
+  !el.closest('[aria-hidden="true"]') && el.offsetParent !== null;
+
+/** Focuses the first visible heading inside `root`: the page's title. */
+export function focusTitle(root: View | null): void {
+  const title = [...(element(root)?.querySelectorAll<HTMLElement>('[role="heading"]') ?? [])].find(
+    visible,
+  );
+  if (!title) return;
+  // A heading takes focus from code only, never from the Tab key.
+  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+}
+
+/** Focuses the first control inside `root`, for a control a library wraps in a box of its own. */
+export function focusControl(root: View | null): void {
+  element(root)?.querySelector<HTMLElement>('[tabindex="0"], input, textarea')?.focus();
+}
+
+/** A ref for a page's root view; its title takes focus when the page shows, and again on return. */
+export function useTitleFocus() {
+  const ref = useRef<View>(null);
+  useEffect(() => focusTitle(ref.current), []);
+  useShown(() => focusTitle(ref.current));
+  return ref;
+}
+
+/**
+ * For a wrapper around one control that a library wraps in a focusable box of its own (Paper's
+ * tooltip on the web): leaves the control as the only Tab stop inside.
+ */
+export function useOnlyTabStop() {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    const stops = element(ref.current)?.querySelectorAll<HTMLElement>('[tabindex="0"]') ?? [];
+    for (let i = 0; i < stops.length - 1; i++) stops[i].tabIndex = -1;
+  }, []);
+  return ref;
+}
