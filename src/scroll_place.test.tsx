@@ -36,18 +36,20 @@ function grow(height: number) {
   fireEvent(screen.getByTestId('list'), 'contentSizeChange', 390, height);
 }
 
-test('a fresh list goes back to the kept offset once its content is tall enough, once', () => {
+test('a fresh list steps down as it grows and goes back to the kept offset, once', () => {
   const track = jest.fn();
   render(<List place={{ index: 2, who: 'Cal', offset: 1200 }} names={people} track={track} />);
   expect(track).toHaveBeenLastCalledWith(0);
   fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { height: 800 } } });
+  // Not yet tall enough: as far as it goes, so that a windowed list draws the rows below.
   grow(1500);
-  expect(scrolledTo).not.toHaveBeenCalled();
+  expect(scrolledTo).toHaveBeenLastCalledWith({ offset: 700, animated: false });
+  expect(track).toHaveBeenLastCalledWith(0);
   grow(2400);
-  expect(scrolledTo).toHaveBeenCalledWith({ offset: 1200, animated: false });
+  expect(scrolledTo).toHaveBeenLastCalledWith({ offset: 1200, animated: false });
   expect(track).toHaveBeenLastCalledWith(1200);
   grow(3000);
-  expect(scrolledTo).toHaveBeenCalledTimes(1);
+  expect(scrolledTo).toHaveBeenCalledTimes(2);
 
   fireEvent.scroll(screen.getByTestId('list'), {
     nativeEvent: {

@@ -25,8 +25,8 @@ export function useScrollPlace() {
 }
 
 /**
- * Props for a fresh list: it reports its offset to `track` and scrolls back to `place` once its
- * content is tall enough, when the same person is still at that position (`whoAt`). Otherwise,
+ * Props for a fresh list: it reports its offset to `track` and scrolls back to `place`, stepping
+ * down as the list draws more rows, when the same person is still at that position (`whoAt`). Otherwise,
  * the roster having changed too much to tell, it stays at the top.
  */
 export function useRestoredPlace<T>(
@@ -45,10 +45,22 @@ export function useRestoredPlace<T>(
   // A fresh list starts at the top until it is scrolled.
   useLayoutEffect(() => track(0), [track]);
 
+  // How far the list was stepped towards the place so far.
+  const stepped = useRef(0);
+
   const restore = useCallback(() => {
     const target = pending.current;
     if (target === undefined || viewport.current === 0) return;
-    if (content.current - viewport.current < target) return;
+    const reachable = content.current - viewport.current;
+    if (reachable < target) {
+      // A windowed list only grows as far as it has drawn rows: go as far as it reaches, so it
+      // draws the next ones, and on from there when its content has grown.
+      if (reachable > stepped.current) {
+        stepped.current = reachable;
+        ref.current?.scrollToOffset({ offset: reachable, animated: false });
+      }
+      return;
+    }
     pending.current = undefined;
     ref.current?.scrollToOffset({ offset: target, animated: false });
     track(target);
