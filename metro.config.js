@@ -1,4 +1,4 @@
-// The app draws its icons from two tiny subset fonts (src/platform/icons.tsx). Paper reaches
+// The app draws its icons from two tiny subset fonts (src/ui/icons.tsx). Paper reaches
 // for MaterialCommunityIcons on its own, which would ship a 1.3 MB font and its glyph map;
 // every icon Paper draws here is given by the app, so that import resolves to nothing.
 const { getDefaultConfig } = require('expo/metro-config');

@@ -31,7 +31,7 @@ test.each([
   ['/node_modules/react-native-paper/lib/module/index.js', 'react-native-paper'],
   ['/node_modules/@firebase/auth/dist/esm/index.js', '@firebase/auth'],
   ['/node_modules/a/node_modules/b/index.js', 'b'],
-  ['/src/platform/theme.ts', '(app)'],
+  ['/src/ui/theme.ts', '(app)'],
   ['\0polyfill', '(bundler)'],
 ])('%s belongs to %s', (source, owner) => {
   expect(packageOf(source)).toBe(owner);

@@ -1,6 +1,6 @@
 // How reading a roster compares with plain JSON.parse of the same text.
 import { Roster } from '../src/api';
-import { parseJson, type JsonObject } from '../src/platform/json';
+import { parseJson, type JsonObject } from '../src/json';
 import { rosterText, rosterTextWithFraction } from './documents';
 import { compare, type Pair } from './measure';
 

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { PaperProvider } from 'react-native-paper';
 
 import { LeaderApi, Roster, type JsonObject } from '../src/api';
-import { theme } from '../src/platform/theme';
+import { theme } from '../src/ui/theme';
 import { RosterScreen } from '../src/roster_screen';
 import { rosterDocument } from './documents';
 import { median } from './measure';

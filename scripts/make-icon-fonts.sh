@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Regenerates the two tiny icon fonts in assets/fonts from the Material icon fonts on npm,
-# keeping only the glyphs the app draws (see src/platform/icons.tsx for the same code points).
+# keeping only the glyphs the app draws (see src/ui/icons.tsx for the same code points).
 # Needs Debian's python3-fonttools and python3-brotli (woff2 input). The outputs are committed.
 set -euo pipefail
 cd "$(dirname "$0")/.."

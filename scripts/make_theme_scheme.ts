@@ -1,4 +1,4 @@
-// Writes src/platform/theme_scheme.ts: the Material Design 3 tonal-spot scheme of the brand seed.
+// Writes src/ui/theme_scheme.ts: the Material Design 3 tonal-spot scheme of the brand seed.
 // The seed never changes while the app runs, so the colour library stays out of the bundle and
 // only its answer ships. Run after changing the seed or the roles:
 //   npx tsx scripts/make_theme_scheme.ts
@@ -50,7 +50,7 @@ const ROLES = [
   'surfaceContainerHighest',
 ] as const;
 
-export const OUTPUT = resolve(__dirname, '..', 'src', 'platform', 'theme_scheme.ts');
+export const OUTPUT = resolve(__dirname, '..', 'src', 'ui', 'theme_scheme.ts');
 
 /** Each role's colour as '#rrggbb', light brightness, standard contrast. */
 export function tonalSpotScheme(seed: number): Record<(typeof ROLES)[number], string> {

@@ -2,10 +2,10 @@
 import { serviceBaseUrl } from './platform/config';
 import { decodeBody, request, ResponseFormatError, type HttpResponse } from './platform/http';
 import { currentUser } from './platform/identity';
-import { NonIntegerLiteral, parseJson, type JsonObject, type JsonValue } from './platform/json';
+import { NonIntegerLiteral, parseJson, type JsonObject, type JsonValue } from './json';
 
 export { ResponseFormatError, TransportError } from './platform/http';
-export { NonIntegerLiteral, type JsonObject, type JsonValue } from './platform/json';
+export { NonIntegerLiteral, type JsonObject, type JsonValue } from './json';
 
 // ---------------------------------------------------------------------------------------------
 // Reading

@@ -5,18 +5,18 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTitleFocus } from './accessibility';
+import { useTitleFocus } from './ui/accessibility';
 import { OnboardingScreen } from './onboarding_screen';
-import { paperIcon } from './platform/icons';
+import { paperIcon } from './ui/icons';
 import { initIdentity, signIn as identitySignIn, watchSignIn } from './platform/identity';
 import { SignInRefused } from './platform/identity_errors';
 import { PageScope, PageStack } from './platform/navigation';
 import { readBoolean, writeBoolean } from './platform/preferences';
-import { colors, theme } from './platform/theme';
+import { colors, theme } from './ui/theme';
 import { RosterScreen } from './roster_screen';
-import { PageStatusBar } from './status_bar';
+import { PageStatusBar } from './ui/status_bar';
 import { reportUncaught } from './uncaught';
-import { Waiting, WaitingHost } from './waiting';
+import { Waiting, WaitingHost } from './ui/waiting';
 
 const ONBOARDING_SEEN = 'onboarding_seen_v1';
 
@@ -215,7 +215,7 @@ export function SignInScreen() {
     <SafeAreaView ref={pageRef} style={styles.page}>
       <PageStatusBar />
       {/* Edge to edge, Android no longer shrinks the window for the keyboard: the page does,
-          on every platform (see keyboard_scroll.tsx), and the column scrolls. */}
+          on every platform (see ui/keyboard_scroll.tsx), and the column scrolls. */}
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>

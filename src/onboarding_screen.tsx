@@ -3,12 +3,12 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTitleFocus } from './accessibility';
-import { shieldTaps, useOneTap } from './one_tap';
-import { PageController, Pager } from './pager';
-import { OutlinedIcon, type OutlinedIconName } from './platform/icons';
-import { argb, colors, cssColor, withOpacity } from './platform/theme';
-import { PageStatusBar } from './status_bar';
+import { useTitleFocus } from './ui/accessibility';
+import { shieldTaps, useOneTap } from './hooks/one_tap';
+import { PageController, Pager } from './ui/pager';
+import { OutlinedIcon, type OutlinedIconName } from './ui/icons';
+import { argb, colors, cssColor, withOpacity } from './ui/theme';
+import { PageStatusBar } from './ui/status_bar';
 
 export type Slide = {
   readonly icon: OutlinedIconName;

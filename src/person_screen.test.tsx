@@ -4,7 +4,7 @@ import { PaperProvider, Snackbar } from 'react-native-paper';
 
 import { ApiError, LeaderApi, Person, type JsonObject } from './api';
 import { openUri } from './platform/launcher';
-import { argb, cssColor, theme } from './platform/theme';
+import { argb, cssColor, theme } from './ui/theme';
 import { PersonScreen } from './person_screen';
 import { deferred, type Deferred } from '../test/deferred';
 

@@ -16,16 +16,16 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Contact, type Person } from './api';
-import { focusControl, useTitleFocus } from './accessibility';
-import { KeyboardScroll } from './keyboard_scroll';
-import { shieldTaps, useOneTap } from './one_tap';
-import { Icon } from './platform/icons';
+import { focusControl, useTitleFocus } from './ui/accessibility';
+import { KeyboardScroll } from './ui/keyboard_scroll';
+import { shieldTaps, useOneTap } from './hooks/one_tap';
+import { Icon } from './ui/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
-import { appBar, argb, colors, cssColor } from './platform/theme';
-import { startSave } from './saves';
-import { useSnackBar } from './snack_bar';
-import { AppBarStatusBar } from './status_bar';
+import { appBar, argb, colors, cssColor } from './ui/theme';
+import { startSave } from './hooks/saves';
+import { useSnackBar } from './hooks/snack_bar';
+import { AppBarStatusBar } from './ui/status_bar';
 import { reasonToSend } from './text';
 
 const SAVED = 'Saved.';
@@ -64,7 +64,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
 
   // The save goes on after the page has closed: the record then still takes the reason, and the
-  // roster waits for it (see saves.ts). What was sent is what the record gets.
+  // roster waits for it (see hooks/saves.ts). What was sent is what the record gets.
   const save = async () => {
     if (saveRunning.current) return;
     saveRunning.current = true;

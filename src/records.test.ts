@@ -1,5 +1,5 @@
 import { Contact, Counts, Person, Roster, RosterFormatError, describeError } from './api';
-import { parseJson, type JsonObject } from './platform/json';
+import { parseJson, type JsonObject } from './json';
 
 function read(text: string): Roster {
   return Roster.fromJson(parseJson(text) as JsonObject);

@@ -3,7 +3,7 @@
 import * as fc from 'fast-check';
 
 import { Contact, Counts, Person, Roster, RosterFormatError } from './api';
-import { parseJson, type JsonObject } from './platform/json';
+import { parseJson, type JsonObject } from './json';
 
 // ---- Documents as text: number literals are kept as written ----
 

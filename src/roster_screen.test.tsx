@@ -6,11 +6,11 @@ import { PaperProvider } from 'react-native-paper';
 import { ApiError, LeaderApi, Person, Roster, type JsonObject } from './api';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
-import { Icon } from './platform/icons';
+import { Icon } from './ui/icons';
 import { signOut } from './platform/identity';
-import { DOUBLE_TAP_MS } from './one_tap';
+import { DOUBLE_TAP_MS } from './hooks/one_tap';
 import type { Page } from './platform/navigation';
-import { argb, colors, cssColor, theme, withOpacity } from './platform/theme';
+import { argb, colors, cssColor, theme, withOpacity } from './ui/theme';
 import { PersonTile, RosterScreen } from './roster_screen';
 import { deferred, type Deferred } from '../test/deferred';
 

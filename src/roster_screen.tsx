@@ -22,20 +22,20 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Person, type Roster } from './api';
-import { useOnlyTabStop, useTitleFocus } from './accessibility';
-import { useLatestLoad } from './latest_load';
-import { useOneTap } from './one_tap';
+import { useOnlyTabStop, useTitleFocus } from './ui/accessibility';
+import { useLatestLoad } from './hooks/latest_load';
+import { useOneTap } from './hooks/one_tap';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
-import { PullToRefresh } from './pull_to_refresh';
-import { Icon, OutlinedIcon, type IconName } from './platform/icons';
+import { PullToRefresh } from './ui/pull_to_refresh';
+import { Icon, OutlinedIcon, type IconName } from './ui/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
-import { appBar, argb, colors, cssColor, withOpacity } from './platform/theme';
-import { handedSave } from './saves';
-import { useRestoredPlace, useScrollPlace, type Place } from './scroll_place';
-import { useSnackBar } from './snack_bar';
-import { AppBarStatusBar } from './status_bar';
+import { appBar, argb, colors, cssColor, withOpacity } from './ui/theme';
+import { handedSave } from './hooks/saves';
+import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
+import { useSnackBar } from './hooks/snack_bar';
+import { AppBarStatusBar } from './ui/status_bar';
 import { oneLine } from './text';
 
 const FOOTER = 24;

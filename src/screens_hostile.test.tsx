@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { LeaderApi, Person, Roster, type JsonObject } from './api';
 import { PersonScreen } from './person_screen';
 import { openUri } from './platform/launcher';
-import { theme } from './platform/theme';
+import { theme } from './ui/theme';
 import { RosterScreen } from './roster_screen';
 
 jest.mock('./api', () => ({

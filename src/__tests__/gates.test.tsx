@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LeaderApp } from '../main';
 import { slides } from '../onboarding_screen';
-import { DOUBLE_TAP_MS } from '../one_tap';
+import { DOUBLE_TAP_MS } from '../hooks/one_tap';
 import { captureUncaught, identity, store, user } from './fakes';
 
 jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);

@@ -20,7 +20,7 @@ import { LeaderApi, Person, Roster } from '../api';
 import { LoadingPage, SignInScreen } from '../main';
 import { OnboardingScreen } from '../onboarding_screen';
 import { PersonScreen } from '../person_screen';
-import { theme } from '../platform/theme';
+import { theme } from '../ui/theme';
 import { RosterScreen } from '../roster_screen';
 
 // A phone with 3-button navigation: a 48 unit bar at the bottom.

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { SignInScreen } from '../main';
-import { theme } from '../platform/theme';
+import { theme } from '../ui/theme';
 import { captureUncaught, identity } from './fakes';
 
 jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { StrictMode, useEffect } from 'react';
 
 import { useLatestLoad, type Load } from './latest_load';
-import { deferred, type Deferred } from '../test/deferred';
+import { deferred, type Deferred } from '../../test/deferred';
 
 let loads: Deferred<string>[] = [];
 const start = jest.fn(() => {

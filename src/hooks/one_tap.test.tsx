@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { deferred } from '../test/deferred';
+import { deferred } from '../../test/deferred';
 import { DOUBLE_TAP_MS, useOneTap } from './one_tap';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,5 +1,5 @@
 import { handedSave, startSave } from './saves';
-import { deferred, type Deferred } from '../test/deferred';
+import { deferred, type Deferred } from '../../test/deferred';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
