@@ -533,7 +533,8 @@ describe('stopping', () => {
     loadSeed(db, seed);
     db.close();
     const servicePort = await freePort();
-    const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    // Node itself, not tsx's command-line wrapper, which relays signals on its own schedule.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: join(__dirname, '..'),
       env: {
         ...process.env,
