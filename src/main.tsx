@@ -263,8 +263,6 @@ export function SignInScreen() {
             <View style={styles.button}>
               <Button
                 mode="contained"
-                buttonColor={busy ? undefined : colors.blue}
-                textColor={colors.white}
                 // While busy the label only holds the button's size; the spinner takes its place.
                 labelStyle={busy ? styles.hiddenLabel : undefined}
                 disabled={busy}

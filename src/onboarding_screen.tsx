@@ -7,7 +7,7 @@ import { useTitleFocus } from './ui/accessibility';
 import { shieldTaps, useOneTap } from './hooks/one_tap';
 import { PageController, Pager } from './ui/pager';
 import { OutlinedIcon, type OutlinedIconName } from './ui/icons';
-import { argb, colors, cssColor, withOpacity } from './ui/theme';
+import { colors, tint } from './ui/theme';
 import { PageStatusBar } from './ui/status_bar';
 
 export type Slide = {
@@ -95,13 +95,7 @@ export function OnboardingScreen({ onFinished }: Props) {
           <Dot key={slide.title} active={i === page} />
         ))}
       </View>
-      <Button
-        mode="contained"
-        buttonColor={colors.blue}
-        textColor={colors.white}
-        style={styles.next}
-        onPress={next}
-      >
+      <Button mode="contained" style={styles.next} onPress={next}>
         {last ? 'Get started' : 'Next'}
       </Button>
     </SafeAreaView>
@@ -157,7 +151,7 @@ const styles = StyleSheet.create({
     width: 112,
     height: 112,
     borderRadius: 56,
-    backgroundColor: cssColor(withOpacity(argb.blue, 10)),
+    backgroundColor: tint(colors.blue, 10),
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 32,

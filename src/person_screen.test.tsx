@@ -4,7 +4,7 @@ import { PaperProvider, Snackbar } from 'react-native-paper';
 
 import { ApiError, LeaderApi, Person, type JsonObject } from './api';
 import { openUri } from './platform/launcher';
-import { argb, cssColor, theme } from './ui/theme';
+import { colors, theme } from './ui/theme';
 import { PersonScreen } from './person_screen';
 import { deferred, type Deferred } from '../test/deferred';
 
@@ -237,7 +237,7 @@ describe('saving the reason', () => {
     await act(async () => saves[0].resolve());
     const saved = screen.getByText('Saved.');
     expect(liveRegionOf(saved)).toBe('polite');
-    expect(saved).toHaveStyle({ color: cssColor(argb.green) });
+    expect(saved).toHaveStyle({ color: colors.green });
     expect(p.absenceReason).toBe('Sick note\nreceived');
     expect(field().props.value).toBe(' Sick note received ');
     expect(saveButton()).toBeEnabled();
@@ -250,7 +250,7 @@ describe('saving the reason', () => {
     fireEvent.press(saveButton());
     await act(async () => saves[0].reject(new ApiError('That person is not in your group.')));
     expect(screen.getByText('That person is not in your group.')).toHaveStyle({
-      color: cssColor(argb.red),
+      color: colors.red,
     });
     expect(p.absenceReason).toBe('Dentist');
     expect(field().props.value).toBe('Sports fixture');
@@ -258,7 +258,7 @@ describe('saving the reason', () => {
     fireEvent.press(saveButton());
     expect(screen.queryByText('That person is not in your group.')).toBeNull();
     await act(async () => saves[1].reject(new TypeError('Network request failed')));
-    expect(screen.getByText(/Network request failed/)).toHaveStyle({ color: cssColor(argb.red) });
+    expect(screen.getByText(/Network request failed/)).toHaveStyle({ color: colors.red });
     expect(saveButton()).toBeEnabled();
   });
 

@@ -22,7 +22,7 @@ import { shieldTaps, useOneTap } from './hooks/one_tap';
 import { Icon } from './ui/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
-import { appBar, argb, colors, cssColor } from './ui/theme';
+import { appBar, colors } from './ui/theme';
 import { startSave } from './hooks/saves';
 import { useSnackBar } from './hooks/snack_bar';
 import { AppBarStatusBar } from './ui/status_bar';
@@ -167,9 +167,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         {/* Always there, so "Saved." or a failure is announced as it appears. */}
         <View aria-live="polite">
           {message !== undefined ? (
-            <Text style={{ color: cssColor(message === SAVED ? argb.green : argb.red) }}>
-              {message}
-            </Text>
+            <Text style={{ color: message === SAVED ? colors.green : colors.red }}>{message}</Text>
           ) : null}
         </View>
         <Button

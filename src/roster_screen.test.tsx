@@ -10,7 +10,7 @@ import { Icon } from './ui/icons';
 import { signOut } from './platform/identity';
 import { DOUBLE_TAP_MS } from './hooks/one_tap';
 import type { Page } from './platform/navigation';
-import { argb, colors, cssColor, theme, withOpacity } from './ui/theme';
+import { colors, theme, tint } from './ui/theme';
 import { PersonTile, RosterScreen } from './roster_screen';
 import { deferred, type Deferred } from '../test/deferred';
 
@@ -122,13 +122,13 @@ describe('RosterScreen', () => {
     expect(screen.getByText('Harbour School')).toBeTruthy();
     expect(screen.getByText('Tue 3 June')).toBeTruthy();
     for (const [label, value, colour] of [
-      ['Present', '7', argb.green],
-      ['Late', '0', argb.orange],
-      ['Absent', '42', argb.red],
-      ['Total', '9007199254740993', argb.black45],
+      ['Present', '7', colors.green],
+      ['Late', '0', colors.orange],
+      ['Absent', '42', colors.red],
+      ['Total', '9007199254740993', colors.black45],
     ] as const) {
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
-      expect(screen.getByText(value)).toHaveStyle({ color: cssColor(colour), fontWeight: '700' });
+      expect(screen.getByText(value)).toHaveStyle({ color: colour, fontWeight: '700' });
     }
     const names = screen.getAllByText(/^(Ada Lovelace|Brook Taylor)$/).map((t) => t.props.children);
     expect(names).toEqual(['Ada Lovelace', 'Brook Taylor']);
@@ -349,11 +349,11 @@ describe('a save left running by a closed person page', () => {
 });
 
 describe('PersonTile', () => {
-  const { green, orange, red, blueGrey } = argb;
+  const { green, orange, red, blueGrey } = colors;
   const cases: {
     json: JsonObject;
     icon: 'check' | 'close';
-    colour: number;
+    colour: string;
     badge: string;
     subtitle: string | null;
   }[] = [
@@ -439,8 +439,8 @@ describe('PersonTile', () => {
     await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
 
     const glyph = screen.UNSAFE_getByType(Icon);
-    expect(glyph.props).toMatchObject({ name: icon, color: cssColor(colour) });
-    expect(screen.getByText(badge)).toHaveStyle({ color: cssColor(colour), fontSize: 12 });
+    expect(glyph.props).toMatchObject({ name: icon, color: colour });
+    expect(screen.getByText(badge)).toHaveStyle({ color: colour, fontSize: 12 });
     expect(screen.getByText('Sam Row')).toHaveStyle({ fontWeight: '600' });
     const texts = screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
     const description = texts.filter(
@@ -473,10 +473,10 @@ describe('PersonTile', () => {
     const backgrounds = screen
       .UNSAFE_getAllByType(View)
       .map((v) => StyleSheet.flatten(v.props.style)?.backgroundColor);
-    expect(backgrounds).toContain(cssColor(withOpacity(argb.orange, 15)));
-    expect(backgrounds).toContain(cssColor(withOpacity(argb.orange, 12)));
-    expect(cssColor(withOpacity(argb.orange, 15))).toBe('#ff980026');
-    expect(cssColor(withOpacity(argb.orange, 12))).toBe('#ff98001f');
+    expect(backgrounds).toContain(tint(colors.orange, 15));
+    expect(backgrounds).toContain(tint(colors.orange, 12));
+    expect(tint(colors.orange, 15)).toBe('#ff980026');
+    expect(tint(colors.orange, 12)).toBe('#ff98001f');
   });
 
   it('waits for the person page to close, then for onChanged', async () => {

@@ -31,7 +31,7 @@ import { PullToRefresh } from './ui/pull_to_refresh';
 import { Icon, OutlinedIcon, type IconName } from './ui/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
-import { appBar, argb, colors, cssColor, withOpacity } from './ui/theme';
+import { appBar, colors, tint } from './ui/theme';
 import { handedSave } from './hooks/saves';
 import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
 import { useSnackBar } from './hooks/snack_bar';
@@ -227,32 +227,31 @@ export function Header({ roster }: { roster: Roster }) {
     <View style={styles.header}>
       <Text style={styles.orgName}>{roster.orgName}</Text>
       <Text style={styles.date}>{roster.date}</Text>
-      <View style={styles.gap12} />
       <View style={styles.stats}>
-        <Stat label="Present" value={counts.present} color={argb.green} />
-        <Stat label="Late" value={counts.late} color={argb.orange} />
-        <Stat label="Absent" value={counts.absent} color={argb.red} />
-        <Stat label="Total" value={counts.total} color={argb.black45} />
+        <Stat label="Present" value={counts.present} color={colors.green} />
+        <Stat label="Late" value={counts.late} color={colors.orange} />
+        <Stat label="Absent" value={counts.absent} color={colors.red} />
+        <Stat label="Total" value={counts.total} color={colors.black45} />
       </View>
     </View>
   );
 }
 
-export function Stat({ label, value, color }: { label: string; value: bigint; color: number }) {
+export function Stat({ label, value, color }: { label: string; value: bigint; color: string }) {
   return (
     <View style={styles.stat}>
-      <Text style={[styles.statValue, { color: cssColor(color) }]}>{value.toString()}</Text>
+      <Text style={[styles.statValue, { color }]}>{value.toString()}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>
   );
 }
 
-/** The status colour of a row, as 32-bit ARGB. */
-export function color(person: Person): number {
-  if (person.present && person.lateMinutes > 0n) return argb.orange;
-  if (person.present) return argb.green;
-  if (person.status === 'absent_authorised' || person.status === 'on_leave') return argb.blueGrey;
-  return argb.red;
+/** The colour of a row's status: its icon, its badge and, tinted, their backgrounds. */
+function statusColour(person: Person): string {
+  if (person.present && person.lateMinutes > 0n) return colors.orange;
+  if (person.present) return colors.green;
+  if (person.status === 'absent_authorised' || person.status === 'on_leave') return colors.blueGrey;
+  return colors.red;
 }
 
 function subtitle(person: Person): string {
@@ -277,7 +276,7 @@ type PersonTileProps = {
 
 export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
   const navigator = useNavigator();
-  const status = color(person);
+  const status = statusColour(person);
   // One page per row until it has closed, however fast the taps.
   const open = useOneTap(async () => {
     await navigator.push(() => <PersonScreen person={person} date={date} />);
@@ -295,10 +294,8 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
         titleStyle={styles.tileTitle}
         description={description}
         left={({ style }) => (
-          <View
-            style={[style, styles.avatar, { backgroundColor: cssColor(withOpacity(status, 15)) }]}
-          >
-            <Icon name={person.present ? 'check' : 'close'} size={24} color={cssColor(status)} />
+          <View style={[style, styles.avatar, { backgroundColor: tint(status, 15) }]}>
+            <Icon name={person.present ? 'check' : 'close'} size={24} color={status} />
           </View>
         )}
         right={({ style }) => (
@@ -313,10 +310,10 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
   );
 });
 
-export function Badge({ label, color }: { label: string; color: number }) {
+export function Badge({ label, color }: { label: string; color: string }) {
   return (
-    <View style={[styles.badge, { backgroundColor: cssColor(withOpacity(color, 12)) }]}>
-      <Text style={[styles.badgeText, { color: cssColor(color) }]}>{label}</Text>
+    <View style={[styles.badge, { backgroundColor: tint(color, 12) }]}>
+      <Text style={[styles.badgeText, { color }]}>{label}</Text>
     </View>
   );
 }
@@ -325,7 +322,7 @@ export function Badge({ label, color }: { label: string; color: number }) {
 
 type Pullable = { refreshControl?: PullControl };
 
-/** The pullable column both views share: a 120 gap, their icon, a 16 gap, then their content. */
+/** The pullable column both views share: 120 down, their icon, then their content, 16 apart. */
 function NoticeList({
   icon,
   refreshControl,
@@ -337,9 +334,7 @@ function NoticeList({
       contentContainerStyle={[styles.grow, styles.notice]}
       alwaysBounceVertical
     >
-      <View style={styles.gap120} />
       {icon}
-      <View style={styles.gap16} />
       {children}
     </ScrollView>
   );
@@ -351,11 +346,12 @@ export function EmptyView({ orgName, refreshControl }: { orgName: string } & Pul
       icon={<OutlinedIcon name="groups" size={64} color={colors.black26} />}
       refreshControl={refreshControl}
     >
-      <Text style={styles.emptyTitle}>No people assigned yet</Text>
-      <View style={styles.gap8} />
-      <Text style={styles.noticeText}>
-        Ask your administrator at {orgName} to add your class or team.
-      </Text>
+      <View style={styles.emptyBody}>
+        <Text style={styles.emptyTitle}>No people assigned yet</Text>
+        <Text style={styles.noticeText}>
+          Ask your administrator at {orgName} to add your class or team.
+        </Text>
+      </View>
     </NoticeList>
   );
 }
@@ -374,7 +370,6 @@ export function ErrorView({
       <Text role="alert" accessibilityLiveRegion="polite" style={styles.noticeText}>
         {message}
       </Text>
-      <View style={styles.gap16} />
       <Button mode="outlined" onPress={() => void onRetry()}>
         Try again
       </Button>
@@ -397,7 +392,7 @@ const styles = StyleSheet.create({
   },
   orgName: { fontSize: 16, fontWeight: '700' },
   date: { fontSize: 13, color: colors.black54 },
-  stats: { flexDirection: 'row', alignSelf: 'stretch' },
+  stats: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 12 },
   stat: { flex: 1, alignItems: 'center' },
   statValue: { fontSize: 22, fontWeight: '700' },
   statLabel: { fontSize: 12, color: colors.black54 },
@@ -413,11 +408,9 @@ const styles = StyleSheet.create({
   divider: { height: 1 },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontSize: 12, fontWeight: '600' },
-  notice: { alignItems: 'center' },
+  notice: { alignItems: 'center', paddingTop: 120, gap: 16 },
   noticeText: { textAlign: 'center', color: colors.black54, paddingHorizontal: 40 },
+  // Full width and centred, as the column itself is, with the title 8 above its text.
+  emptyBody: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
   emptyTitle: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  gap8: { height: 8 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
-  gap120: { height: 120 },
 });

@@ -6,49 +6,32 @@ import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/Li
 
 import { scheme } from './theme_scheme';
 
-/** Brand and Material palette colours as 32-bit ARGB. */
-export const argb = {
-  navy: 0xff0b1f3a,
-  blue: 0xff2563eb,
-  pageBackground: 0xfff4f6fa,
-  green: 0xff4caf50,
-  orange: 0xffff9800,
-  red: 0xfff44336,
-  blueGrey: 0xff607d8b,
-  dialGreen: 0xff16a34a,
-  white: 0xffffffff,
-  black26: 0x42000000,
-  black45: 0x73000000,
-  black54: 0x8a000000,
-} as const;
-
-/** A 32-bit ARGB colour as a CSS colour string that React Native understands. */
-export function cssColor(value: number): string {
-  const a = (value >>> 24) & 0xff;
-  const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
-  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
-}
-
-/** The colour at N% opacity: red, green and blue kept, alpha set to round(N/100 * 255). */
-export function withOpacity(value: number, percent: number): number {
-  const alpha = Math.round((percent / 100) * 255);
-  return ((alpha << 24) | (value & 0xffffff)) >>> 0;
-}
-
+/**
+ * The app's colours, one table. Components take these strings as they are, or `tint` one of them;
+ * the Paper theme below is built from the same table.
+ */
 export const colors = {
-  navy: cssColor(argb.navy),
-  blue: cssColor(argb.blue),
-  pageBackground: cssColor(argb.pageBackground),
-  green: cssColor(argb.green),
-  orange: cssColor(argb.orange),
-  red: cssColor(argb.red),
-  blueGrey: cssColor(argb.blueGrey),
-  dialGreen: cssColor(argb.dialGreen),
-  white: cssColor(argb.white),
-  black26: cssColor(argb.black26),
-  black45: cssColor(argb.black45),
-  black54: cssColor(argb.black54),
+  navy: '#0b1f3a',
+  blue: '#2563eb',
+  pageBackground: '#f4f6fa',
+  green: '#4caf50',
+  orange: '#ff9800',
+  red: '#f44336',
+  blueGrey: '#607d8b',
+  dialGreen: '#16a34a',
+  white: '#ffffff',
+  // Black at 26 %, 45 % and 54 %: Material's greys for icons, hints and secondary text.
+  black26: tint('#000000', 26),
+  black45: tint('#000000', 45),
+  black54: tint('#000000', 54),
 } as const;
+
+/** An opaque '#rrggbb' colour at N % opacity: '#rrggbbaa', its alpha round(N/100 * 255). */
+export function tint(colour: string, percent: number): string {
+  if (!/^#[0-9a-f]{6}$/.test(colour)) throw new Error(`Not an opaque '#rrggbb' colour: ${colour}`);
+  const alpha = Math.round((percent / 100) * 255);
+  return alpha === 0xff ? colour : `${colour}${alpha.toString(16).padStart(2, '0')}`;
+}
 
 /** Top app bar: navy with white title and icons. */
 export const appBar = { background: colors.navy, foreground: colors.white } as const;
@@ -64,8 +47,10 @@ function schemeColors(): MD3Theme['colors'] {
   return {
     ...MD3LightTheme.colors,
     ...roles,
-    // Primary pinned to the seed itself rather than the tone the scheme would pick.
+    // Primary pinned to the seed itself rather than the tone the scheme would pick: contained
+    // buttons are brand blue with white text.
     primary: colors.blue,
+    onPrimary: colors.white,
     background: colors.pageBackground,
     elevation: {
       level0: 'transparent',
