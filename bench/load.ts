@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { createUser, signInUser, startAuthEmulator } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
 import { demoSeed } from '../server/seed/demo';
+import type { AbsenceBody, RosterJson } from '../server/wire';
 
 export type LoadFigure = {
   route: 'roster' | 'absence';
@@ -153,17 +154,15 @@ export async function benchLoad(root: string, seconds = SECONDS): Promise<LoadFi
       req.once('error', reject);
       req.end();
     });
-    const { date, people } = JSON.parse(first) as {
-      date: string;
-      people: { id: string; kind: string }[];
-    };
+    const { date, people } = JSON.parse(first) as RosterJson;
     let n = 0;
     const absenceCall: Call = {
       method: 'POST',
       path: '/api/leader/absence',
       body: () => {
         const p = people[n++ % people.length];
-        return JSON.stringify({ kind: p.kind, personId: p.id, date, reason: `Reason ${n}` });
+        const body: AbsenceBody = { kind: p.kind, personId: p.id, date, reason: `Reason ${n}` };
+        return JSON.stringify(body);
       },
     };
     const figures: LoadFigure[] = [];

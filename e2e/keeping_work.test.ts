@@ -12,15 +12,8 @@ import {
   signInScreenShown,
 } from './support/app';
 import { gone, journey, shown } from './support/browser';
-import {
-  TEACHER,
-  e2eInfo,
-  idToken,
-  savedReasons,
-  serviceRoster,
-  type ServicePerson,
-  type ServiceRoster,
-} from './support/env';
+import { TEACHER, e2eInfo, idToken, savedReasons, serviceRoster } from './support/env';
+import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
 
 const reasonField = (page: Page) =>
   page.getByRole('textbox', { name: 'Reason for absence', exact: true }).filter({ visible: true });
@@ -33,13 +26,13 @@ async function openPerson(page: Page, name: string): Promise<void> {
 }
 
 /** Absent students without a reason, as the service has them now. */
-async function absentWithoutReason(): Promise<ServicePerson[]> {
+async function absentWithoutReason(): Promise<PersonJson[]> {
   const sent = await serviceRoster(TEACHER);
   return sent.people.filter((p) => !p.present && p.status === 'absent' && p.absenceReason == null);
 }
 
 /** Puts a person's reason back to none, straight at the service. */
-async function clearReason(p: ServicePerson): Promise<void> {
+async function clearReason(p: PersonJson): Promise<void> {
   const { date } = await serviceRoster(TEACHER);
   const res = await fetch(`${e2eInfo().serviceUrl}/api/leader/absence`, {
     method: 'POST',
@@ -47,7 +40,7 @@ async function clearReason(p: ServicePerson): Promise<void> {
       Authorization: `Bearer ${await idToken(TEACHER)}`,
       'Content-Type': 'application/json',
     },
-    body: JSON.stringify({ kind: p.kind, personId: p.id, date, reason: '' }),
+    body: JSON.stringify({ kind: p.kind, personId: p.id, date, reason: '' } satisfies AbsenceBody),
   });
   if (res.status !== 200) throw new Error(`Clearing the reason answered ${res.status}.`);
 }
@@ -182,7 +175,7 @@ describe('a save that outlives its page', () => {
 });
 
 /** A class of the demo's people four times over, each copy's names told apart. */
-function longRoster(sent: ServiceRoster, reversed: boolean): ServiceRoster {
+function longRoster(sent: RosterJson, reversed: boolean): RosterJson {
   const people = [1, 2, 3, 4].flatMap((k) =>
     sent.people.map((p) => ({ ...p, name: `${p.name ?? ''} ${k}` })),
   );
@@ -198,7 +191,7 @@ describe('the roster keeps its place', () => {
       await page.route('**/api/leader/roster', async (route) => {
         if (route.request().method() !== 'GET') return route.continue();
         const response = await route.fetch();
-        const sent = (await response.json()) as ServiceRoster;
+        const sent = (await response.json()) as RosterJson;
         await route.fulfill({ response, json: longRoster(sent, reversed) });
       });
       const long = longRoster(await serviceRoster(TEACHER), false);

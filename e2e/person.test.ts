@@ -21,8 +21,8 @@ import {
   rosterRequests,
   savedReasons,
   serviceRoster,
-  type ServicePerson,
 } from './support/env';
+import type { PersonJson } from '../server/wire';
 
 const NOTE = 'Written for you and your administrator. It does not change the official register.';
 const DIAL_GREEN = 'rgb(22, 163, 74)';
@@ -30,14 +30,14 @@ const PHONE = '\ue0cd';
 
 const settle = () => new Promise((r) => setTimeout(r, 1500));
 
-function pick(people: ServicePerson[], what: string, test: (p: ServicePerson) => boolean) {
+function pick(people: PersonJson[], what: string, test: (p: PersonJson) => boolean) {
   const found = people.find(test);
   if (!found) throw new Error(`The demo data has no ${what}.`);
   return found;
 }
 
 /** The page's lines as the leader should read them, top to bottom. */
-function expectedPersonLines(p: ServicePerson): string[] {
+function expectedPersonLines(p: PersonJson): string[] {
   const lines = [p.name ?? '', p.name ?? ''];
   const details = p.group ? `${p.group}${SEPARATOR}${p.ref ?? ''}` : (p.ref ?? '');
   if (details) lines.push(details);
@@ -55,7 +55,7 @@ function expectedPersonLines(p: ServicePerson): string[] {
   return lines;
 }
 
-async function openPerson(page: Page, p: ServicePerson): Promise<void> {
+async function openPerson(page: Page, p: PersonJson): Promise<void> {
   await rosterRow(page, p.name ?? '').click();
   await shown(page.getByRole('heading', { name: p.name, exact: true }).filter({ visible: true }));
 }

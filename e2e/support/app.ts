@@ -2,7 +2,8 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { VIEWPORT, shown } from './browser';
-import { account, type ServicePerson, type ServiceRoster } from './env';
+import type { PersonJson, RosterJson } from '../../server/wire';
+import { account } from './env';
 
 // Icon fonts draw private-use characters; they are no text a leader reads.
 const ICON_GLYPHS = /^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\s]*$/u;
@@ -80,7 +81,7 @@ export async function textColor(locator: Locator): Promise<string> {
 export const SEPARATOR = ' · ';
 
 /** The status word of a person as the service describes them. */
-export function statusLabel(p: ServicePerson): string {
+export function statusLabel(p: PersonJson): string {
   if (p.present && (p.lateMinutes ?? 0) > 0) return 'Late';
   if (p.present) return 'Present';
   switch (p.status) {
@@ -104,14 +105,14 @@ export const STATUS_COLOURS = {
   blueGrey: 'rgb(96, 125, 139)',
 };
 
-export function statusColour(p: ServicePerson): string {
+export function statusColour(p: PersonJson): string {
   if (p.present && (p.lateMinutes ?? 0) > 0) return STATUS_COLOURS.orange;
   if (p.present) return STATUS_COLOURS.green;
   if (p.status === 'absent_authorised' || p.status === 'on_leave') return STATUS_COLOURS.blueGrey;
   return STATUS_COLOURS.red;
 }
 
-export function rowSubtitle(p: ServicePerson): string {
+export function rowSubtitle(p: PersonJson): string {
   const parts = [p.group ?? ''];
   if (p.timeIn != null) parts.push(`in ${p.timeIn}`);
   if (p.absenceReason != null) parts.push(`\u201c${p.absenceReason}\u201d`);
@@ -119,7 +120,7 @@ export function rowSubtitle(p: ServicePerson): string {
 }
 
 /** The roster's lines as the leader should read them, header first. */
-export function expectedRosterLines(r: ServiceRoster): string[] {
+export function expectedRosterLines(r: RosterJson): string[] {
   const c = r.counts;
   const lines = [r.orgName, r.date];
   for (const [label, value] of [

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 
 import { signInUser } from '../../scripts/emulator';
+import type { RosterJson } from '../../server/wire';
 
 export type DemoAccount = { email: string; password: string };
 
@@ -42,34 +43,13 @@ export async function idToken(email: string): Promise<string> {
 }
 
 /** The roster exactly as the service sends it to this leader. */
-export async function serviceRoster(email: string): Promise<ServiceRoster> {
+export async function serviceRoster(email: string): Promise<RosterJson> {
   const res = await fetch(`${e2eInfo().serviceUrl}/api/leader/roster`, {
     headers: { Authorization: `Bearer ${await idToken(email)}` },
   });
   if (res.status !== 200) throw new Error(`The service answered ${res.status} for ${email}.`);
-  return (await res.json()) as ServiceRoster;
+  return (await res.json()) as RosterJson;
 }
-
-export type ServiceContact = { name?: string; relationship?: string; phone?: string };
-export type ServicePerson = {
-  kind?: string;
-  id?: string;
-  name?: string;
-  ref?: string;
-  group?: string;
-  status?: string;
-  present?: boolean;
-  timeIn?: string | null;
-  lateMinutes?: number;
-  contacts?: ServiceContact[];
-  absenceReason?: string | null;
-};
-export type ServiceRoster = {
-  date: string;
-  orgName: string;
-  people: ServicePerson[];
-  counts: { total: number; present: number; late: number; absent: number };
-};
 
 export async function testHook(path: string, init?: RequestInit): Promise<Response> {
   const res = await fetch(`${e2eInfo().serviceUrl}/__test/${path}`, init);
