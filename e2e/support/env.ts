@@ -11,7 +11,6 @@ export type E2EInfo = {
   serviceUrl: string;
   emulatorHost: string;
   projectId: string;
-  controlUrl: string;
   password: string;
   accounts: unknown;
 };
@@ -56,14 +55,6 @@ export async function testHook(path: string, init?: RequestInit): Promise<Respon
   if (!res.ok) throw new Error(`The test hook ${path} answered ${res.status}.`);
   return res;
 }
-
-async function control(action: 'stop' | 'start'): Promise<void> {
-  const res = await fetch(`${e2eInfo().controlUrl}/service/${action}`, { method: 'POST' });
-  if (!res.ok) throw new Error(`Could not ${action} the service: ${await res.text()}`);
-}
-
-export const stopService = () => control('stop');
-export const startService = () => control('start');
 
 /** How many roster requests the service has answered for this leader so far. */
 export async function rosterRequests(email: string): Promise<number> {
