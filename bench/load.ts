@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { createUser, signInUser, startAuthEmulator } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
+import { stopGroup } from '../scripts/process_group';
 import { demoSeed } from '../server/seed/demo';
 import type { AbsenceBody, RosterJson } from '../server/wire';
 
@@ -177,13 +178,7 @@ export async function benchLoad(root: string, seconds = SECONDS): Promise<LoadFi
     }
     return figures;
   } finally {
-    if (service && service.exitCode === null) {
-      const exited = new Promise((r) => service!.once('exit', r));
-      service.kill('SIGTERM');
-      const timer = setTimeout(() => service!.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
+    if (service) await stopGroup(service, 'SIGTERM');
     await emulator.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -19,7 +19,7 @@ import {
   type LeaderRow,
   type PersonRow,
 } from './db';
-import { bindSeedLeaders, loadSeed, markToday, type Seed } from './seed';
+import { bindSeedLeaders, loadSeed, markToday, type Seed } from './seed/seed';
 import { makeTokenVerifier, type IdentityMode, type TokenVerifier } from './tokens';
 import {
   ABSENCE_FIELDS,

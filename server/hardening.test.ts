@@ -11,7 +11,7 @@ import { createUser } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
 import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
 import { openDatabase } from './db';
-import { loadSeed, type Seed } from './seed';
+import { loadSeed, type Seed } from './seed/seed';
 import type { IdentityMode } from './tokens';
 import type { AbsenceBody, RosterJson } from './wire';
 

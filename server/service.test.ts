@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
 import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
-import type { Seed } from './seed';
+import type { Seed } from './seed/seed';
 import { benchSeed } from './seed/bench';
 import type { IdentityMode } from './tokens';
 import type { AbsenceBody, RosterJson } from './wire';
@@ -630,8 +630,8 @@ describe('storage and start-up', () => {
   });
 
   it('loads a generated bench roster of any size', async () => {
-    const leader = { id: 'b', name: 'Bench', email: email('bench'), uid: uid('teacher') };
-    const server = await start({ seed: benchSeed(2000, leader) });
+    const leader = { email: email('bench'), uid: uid('teacher'), people: 2000 };
+    const server = await start({ seed: benchSeed([leader]) });
     try {
       const body = await rosterJson(server, tokens.teacher);
       expect(body.people).toHaveLength(2000);
