@@ -221,7 +221,7 @@ function RosterList({
 
 // ---- List items ----
 
-export function Header({ roster }: { roster: Roster }) {
+function Header({ roster }: { roster: Roster }) {
   const { counts } = roster;
   return (
     <View style={styles.header}>
@@ -238,7 +238,7 @@ export function Header({ roster }: { roster: Roster }) {
   );
 }
 
-export function Stat({ label, value, color }: { label: string; value: bigint; color: number }) {
+function Stat({ label, value, color }: { label: string; value: bigint; color: number }) {
   return (
     <View style={styles.stat}>
       <Text style={[styles.statValue, { color: cssColor(color) }]}>{value.toString()}</Text>
@@ -313,7 +313,7 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
   );
 });
 
-export function Badge({ label, color }: { label: string; color: number }) {
+function Badge({ label, color }: { label: string; color: number }) {
   return (
     <View style={[styles.badge, { backgroundColor: cssColor(withOpacity(color, 12)) }]}>
       <Text style={[styles.badgeText, { color: cssColor(color) }]}>{label}</Text>
@@ -345,7 +345,7 @@ function NoticeList({
   );
 }
 
-export function EmptyView({ orgName, refreshControl }: { orgName: string } & Pullable) {
+function EmptyView({ orgName, refreshControl }: { orgName: string } & Pullable) {
   return (
     <NoticeList
       icon={<OutlinedIcon name="groups" size={64} color={colors.black26} />}
@@ -360,7 +360,7 @@ export function EmptyView({ orgName, refreshControl }: { orgName: string } & Pul
   );
 }
 
-export function ErrorView({
+function ErrorView({
   message,
   onRetry,
   refreshControl,
