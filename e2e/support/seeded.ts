@@ -11,8 +11,8 @@ export const STATUS_COLOURS = {
 const { green, orange, red, blueGrey } = STATUS_COLOURS;
 
 // The row's avatar glyphs (Material icons): here, and not here.
-export const CHECK = '\ue5ca';
-export const CLOSE = '\ue5cd';
+const CHECK = '\ue5ca';
+const CLOSE = '\ue5cd';
 
 export type SeenRow = {
   name: string;
@@ -105,11 +105,4 @@ export function rosterLines(roster: SeenRoster, date: string): string[] {
     ...roster.counts.flatMap(([label, value]) => [value, label]),
     ...roster.rows.flatMap((r) => [r.name, r.subtitle, r.status]),
   ];
-}
-
-/** A row of the demo by name (the literal above, so a typo fails loudly). */
-export function seenRow(roster: SeenRoster, name: string): SeenRow {
-  const row = roster.rows.find((r) => r.name === name);
-  if (!row) throw new Error(`${name} is not in the table of ${roster.orgName}.`);
-  return row;
 }
