@@ -1,16 +1,12 @@
 // Roster documents of a chosen size, as the service would send them: every person with two
 // contacts, a spread of statuses and optional fields, integer literals written as digits.
 
+import type { RosterJson } from '../server/wire';
+
 const STATUSES = ['present', 'absent', 'absent_authorised', 'present_offsite', 'on_leave'];
 
-export type RosterDocument = {
-  date: string;
-  orgName: string;
-  leaderName: string;
-  isSchool: boolean;
-  people: Record<string, unknown>[];
-  counts: { total: number; present: number; late: number; absent: number };
-};
+/** The service's roster, its people free to leave out optional fields. */
+export type RosterDocument = Omit<RosterJson, 'people'> & { people: Record<string, unknown>[] };
 
 export function rosterDocument(people: number): RosterDocument {
   const list: Record<string, unknown>[] = [];

@@ -10,7 +10,9 @@ import { performance } from 'node:perf_hooks';
 
 import { createUser, signInUser, startAuthEmulator } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
+import { stopGroup } from '../scripts/process_group';
 import { demoSeed } from '../server/seed/demo';
+import type { AbsenceBody, RosterJson } from '../server/wire';
 
 export type LoadFigure = {
   route: 'roster' | 'absence';
@@ -153,17 +155,15 @@ export async function benchLoad(root: string, seconds = SECONDS): Promise<LoadFi
       req.once('error', reject);
       req.end();
     });
-    const { date, people } = JSON.parse(first) as {
-      date: string;
-      people: { id: string; kind: string }[];
-    };
+    const { date, people } = JSON.parse(first) as RosterJson;
     let n = 0;
     const absenceCall: Call = {
       method: 'POST',
       path: '/api/leader/absence',
       body: () => {
         const p = people[n++ % people.length];
-        return JSON.stringify({ kind: p.kind, personId: p.id, date, reason: `Reason ${n}` });
+        const body: AbsenceBody = { kind: p.kind, personId: p.id, date, reason: `Reason ${n}` };
+        return JSON.stringify(body);
       },
     };
     const figures: LoadFigure[] = [];
@@ -178,13 +178,7 @@ export async function benchLoad(root: string, seconds = SECONDS): Promise<LoadFi
     }
     return figures;
   } finally {
-    if (service && service.exitCode === null) {
-      const exited = new Promise((r) => service!.once('exit', r));
-      service.kill('SIGTERM');
-      const timer = setTimeout(() => service!.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
+    if (service) await stopGroup(service, 'SIGTERM');
     await emulator.stop();
     rmSync(dir, { recursive: true, force: true });
   }

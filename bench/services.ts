@@ -8,7 +8,7 @@ import { createUser, startAuthEmulator } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
 import { startServer } from '../server/app';
 import { DEFAULT_DEMO_PROJECT } from '../server/settings';
-import { benchSeed, firstName, type BenchLeader } from './seed';
+import { benchName, benchSeed, type BenchLeader } from '../server/seed/bench';
 
 export type Ports = { service: number; emulator: number; app: number; bare: number };
 
@@ -57,8 +57,8 @@ export async function startBenchServices(
         uid,
         people,
         password: PASSWORD,
-        firstRow: firstName(i),
-        lastRow: `Person ${i}-${people - 1} Łukasz`,
+        firstRow: benchName(i, 0),
+        lastRow: benchName(i, people - 1),
       });
     }
     const service = await startServer({

@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core';
 
 import { button, exactText, rosterRow, signIn, signInScreenShown } from './support/app';
 import { axeFindings, fromPalette, summary, unexpected, type AxeFinding } from './support/axe';
-import { ARTIFACTS, journey, shown } from './support/browser';
-import { TEACHER, serviceRoster } from './support/env';
+import { ARTIFACTS, faded, journey, shown } from './support/browser';
+import { TEACHER } from './support/env';
+import { CLASS_4B } from './support/seeded';
 
 describe('axe on every page', () => {
   journey(
@@ -16,7 +17,7 @@ describe('axe on every page', () => {
       const report: Record<string, AxeFinding[]> = {};
       const audit = async (name: string, p: Page) => {
         // Pages fade in: colours are measured once they have landed.
-        await p.waitForTimeout(600);
+        await faded(p);
         report[name] = await axeFindings(p);
       };
       await page.goto(appUrl);
@@ -26,10 +27,9 @@ describe('axe on every page', () => {
       await signInScreenShown(page);
       await audit('sign-in', page);
       await signIn(page, TEACHER);
-      const sent = await serviceRoster(TEACHER);
-      await shown(page.getByText(sent.people[sent.people.length - 1].name ?? '', { exact: true }));
+      await shown(page.getByText(CLASS_4B.rows[CLASS_4B.rows.length - 1].name, { exact: true }));
       await audit('roster', page);
-      await rosterRow(page, sent.people[0].name ?? '').click();
+      await rosterRow(page, CLASS_4B.rows[0].name).click();
       await shown(exactText(page, 'Reason for absence'));
       await audit('person', page);
 

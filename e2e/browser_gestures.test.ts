@@ -3,8 +3,9 @@
 import type { Page } from 'playwright-core';
 
 import { button, exactText, rosterRow, signIn, waitForSlide } from './support/app';
-import { journey, shown, until } from './support/browser';
-import { TEACHER, rosterRequests, serviceRoster } from './support/env';
+import { hold, journey, shown, until } from './support/browser';
+import { TEACHER, rosterRequests } from './support/env';
+import { CLASS_4B } from './support/seeded';
 
 type Point = { x: number; y: number };
 
@@ -18,7 +19,7 @@ async function swipe(page: Page, from: Point, to: Point, ms = 300, steps = 10): 
       x: from.x + ((to.x - from.x) * i) / steps,
       y: from.y + ((to.y - from.y) * i) / steps,
     };
-    await page.waitForTimeout(ms / steps);
+    await hold(ms / steps);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -33,8 +34,8 @@ async function mouseDrag(page: Page, from: Point, to: Point, steps = 10): Promis
 }
 
 async function pullRefreshes(page: Page, pull: (from: Point, to: Point) => Promise<void>) {
-  const sent = await serviceRoster(TEACHER);
-  const row = await rosterRow(page, sent.people[1].name ?? '').boundingBox();
+  const second = CLASS_4B.rows[1].name;
+  const row = await rosterRow(page, second).boundingBox();
   if (!row) throw new Error('No row');
   const before = await rosterRequests(TEACHER);
   const from = { x: row.x + row.width / 2, y: row.y };
@@ -45,10 +46,10 @@ async function pullRefreshes(page: Page, pull: (from: Point, to: Point) => Promi
       (n) => n === before + 1,
     ),
   ).toBe(before + 1);
-  await shown(rosterRow(page, sent.people[1].name ?? ''));
+  await shown(rosterRow(page, second));
   // A short pull does nothing.
   await pull(from, { x: from.x, y: from.y + 30 });
-  await page.waitForTimeout(1000);
+  await hold(1000);
   expect(await rosterRequests(TEACHER)).toBe(before + 1);
 }
 
@@ -70,7 +71,7 @@ describe('gestures in a browser', () => {
       // A quick flick right, and one from the left edge: the slides stay, on their first page.
       await swipe(page, { x: 100, y: 400 }, { x: 380, y: 410 }, 80, 4);
       await swipe(page, { x: 2, y: 400 }, { x: 300, y: 400 }, 150, 6);
-      await page.waitForTimeout(800);
+      await hold(800);
       expect(page.url()).toBe(url);
       await waitForSlide(page, 0, 'Welcome');
       // And a swipe left pages on.

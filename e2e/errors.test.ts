@@ -1,6 +1,7 @@
 import { button, exactText, rosterTitle, signIn, textLines } from './support/app';
 import { journey, shown } from './support/browser';
-import { NEW_LEAD, OFFICE, TEACHER, serviceRoster, startService, stopService } from './support/env';
+import { NEW_LEAD, OFFICE, TEACHER, e2eInfo } from './support/env';
+import { CLASS_4B } from './support/seeded';
 
 const CLOUD_OFF = '\ue2c1';
 
@@ -8,26 +9,24 @@ describe('when the roster cannot be shown', () => {
   journey(
     'the service is down: the error view, then "Try again" once it is back shows the roster',
     async ({ page, appUrl }) => {
-      const sent = await serviceRoster(TEACHER);
+      // Off the air: every request to the service is refused, as by a closed port.
+      const service = `${e2eInfo().serviceUrl}/**`;
+      await page.route(service, (route) => route.abort('connectionrefused'));
       await page.goto(appUrl);
-      await stopService();
-      try {
-        await signIn(page, TEACHER);
-        await shown(button(page, 'Try again'));
-        await shown(exactText(page, CLOUD_OFF));
-        const lines = await textLines(page);
-        // The browser's own words ("Failed to fetch") stay off the screen.
-        expect(lines).toEqual([
-          'My people',
-          'No connection to the attendance service. Check your data or Wi-Fi.',
-          'Try again',
-        ]);
-      } finally {
-        await startService();
-      }
+      await signIn(page, TEACHER);
+      await shown(button(page, 'Try again'));
+      await shown(exactText(page, CLOUD_OFF));
+      const lines = await textLines(page);
+      // The browser's own words ("Failed to fetch") stay off the screen.
+      expect(lines).toEqual([
+        'My people',
+        'No connection to the attendance service. Check your data or Wi-Fi.',
+        'Try again',
+      ]);
+      await page.unroute(service);
       await button(page, 'Try again').click();
-      await shown(exactText(page, sent.orgName));
-      await shown(exactText(page, sent.people[0].name ?? ''));
+      await shown(exactText(page, CLASS_4B.orgName));
+      await shown(exactText(page, CLASS_4B.rows[0].name));
       expect(await button(page, 'Try again').count()).toBe(0);
     },
     { introSeen: true },
@@ -36,15 +35,13 @@ describe('when the roster cannot be shown', () => {
   journey(
     'a leader with nobody assigned sees the empty view with the organisation’s name',
     async ({ page, appUrl }) => {
-      const sent = await serviceRoster(NEW_LEAD);
-      expect(sent.people).toHaveLength(0);
       await page.goto(appUrl);
       await signIn(page, NEW_LEAD);
       await shown(exactText(page, 'No people assigned yet'));
       expect(await textLines(page)).toEqual([
         'My people',
         'No people assigned yet',
-        `Ask your administrator at ${sent.orgName} to add your class or team.`,
+        'Ask your administrator at Northfield Primary School to add your class or team.',
       ]);
     },
     { introSeen: true },

@@ -3,10 +3,12 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { button, exactText, rosterRow, rosterTitle, signIn, waitForSlide } from './support/app';
-import { gone, journey, shown } from './support/browser';
-import { TEACHER, serviceRoster } from './support/env';
+import { gone, hold, journey, shown } from './support/browser';
+import { TEACHER } from './support/env';
+import { CLASS_4B } from './support/seeded';
 
-const settle = () => new Promise((r) => setTimeout(r, 1000));
+/** Lets a second tap's effect, if any, show before looking. */
+const settle = () => hold(1000);
 
 /** Two taps on the element's centre, as quick as a thumb's double tap. */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
@@ -15,7 +17,7 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(120);
+  await hold(120);
   await page.touchscreen.tap(x, y);
 }
 
@@ -25,12 +27,11 @@ describe('double taps on a phone', () => {
   journey(
     'Skip, Get started, a row and a dial button each act once',
     async ({ page, appUrl, handOvers }) => {
-      const sent = await serviceRoster(TEACHER);
-      const withPhone = sent.people.find((p) => (p.contacts ?? []).some((c) => c.phone));
-      if (!withPhone) throw new Error('The demo data has nobody with a phone number.');
+      // Two guardians with phones.
+      const withPhone = CLASS_4B.rows[0];
       await page.goto(appUrl);
       await signIn(page, TEACHER);
-      await shown(exactText(page, sent.people[0].name ?? ''));
+      await shown(exactText(page, CLASS_4B.rows[0].name));
 
       // "Skip" sits above "Sign out": the second tap must not sign the leader out.
       await button(page, 'How it works').tap();
@@ -58,7 +59,7 @@ describe('double taps on a phone', () => {
       expect(await rosterTitle(page).count()).toBe(1);
 
       // A row opens one page: one Back is home again.
-      await doubleTap(page, rosterRow(page, withPhone.name ?? ''));
+      await doubleTap(page, rosterRow(page, withPhone.name));
       await shown(personPages(page));
       await settle();
       const dial = page.getByRole('button', { name: /^Call / }).filter({ visible: true });

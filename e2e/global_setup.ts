@@ -8,7 +8,6 @@ import { join, resolve } from 'node:path';
 import { freePort, portInUse } from '../scripts/ports';
 import { abortExport, exportWeb, reusableBuild, type BuildSettings } from './support/build';
 import { chromiumPath } from './support/chromium';
-import { startControl } from './support/control';
 import type { E2EInfo } from './support/env';
 import { startServices } from './support/services';
 import { serveStatic } from './support/static_server';
@@ -109,15 +108,11 @@ export default async function setup(): Promise<void> {
     });
     stops.push(services.close);
 
-    const control = await startControl(services);
-    stops.push(control.stop);
-
     const info: E2EInfo = {
       appUrl: web.url,
       serviceUrl: services.serviceUrl,
       emulatorHost: services.emulatorHost,
       projectId: services.projectId,
-      controlUrl: control.url,
       password: services.password,
       accounts: services.accounts,
     };

@@ -8,10 +8,12 @@ import {
   signInScreenShown,
   waitForSlide,
 } from './support/app';
-import { gone, journey, shown } from './support/browser';
-import { TEACHER, rosterRequests, serviceRoster } from './support/env';
+import { gone, hold, journey, shown } from './support/browser';
+import { TEACHER, rosterRequests } from './support/env';
+import { CLASS_4B } from './support/seeded';
 
-const settle = () => new Promise((r) => setTimeout(r, 1500));
+/** Lets any second, doubled request arrive before counting. */
+const settle = () => hold(1500);
 
 async function openHelp(page: Page): Promise<void> {
   await button(page, 'How it works').click();
@@ -22,8 +24,7 @@ describe('the roster’s app bar', () => {
   journey(
     'help replays the introduction and returns without a new fetch; sign-out shows sign-in',
     async ({ page, appUrl }) => {
-      const sent = await serviceRoster(TEACHER);
-      const firstName = sent.people[0].name ?? '';
+      const firstName = CLASS_4B.rows[0].name;
       const before = await rosterRequests(TEACHER);
       await page.goto(appUrl);
       await signIn(page, TEACHER);

@@ -7,20 +7,13 @@ import {
   exactText,
   rosterRow,
   rosterTitle,
-  rowSubtitle,
   signIn,
   signInScreenShown,
 } from './support/app';
-import { gone, journey, shown } from './support/browser';
-import {
-  TEACHER,
-  e2eInfo,
-  idToken,
-  savedReasons,
-  serviceRoster,
-  type ServicePerson,
-  type ServiceRoster,
-} from './support/env';
+import { gone, hold, journey, shown, steady } from './support/browser';
+import { TEACHER, e2eInfo, idToken, savedReasons, serviceRoster } from './support/env';
+import { CLASS_4B } from './support/seeded';
+import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
 
 const reasonField = (page: Page) =>
   page.getByRole('textbox', { name: 'Reason for absence', exact: true }).filter({ visible: true });
@@ -32,14 +25,11 @@ async function openPerson(page: Page, name: string): Promise<void> {
   await shown(page.getByRole('heading', { name, exact: true }).filter({ visible: true }));
 }
 
-/** Absent students without a reason, as the service has them now. */
-async function absentWithoutReason(): Promise<ServicePerson[]> {
-  const sent = await serviceRoster(TEACHER);
-  return sent.people.filter((p) => !p.present && p.status === 'absent' && p.absenceReason == null);
-}
+/** An absent student of the demo's class, without a reason until a journey gives one. */
+const ISLA = { kind: 'student', id: 'nps-0005', name: 'Isla Davies' };
 
 /** Puts a person's reason back to none, straight at the service. */
-async function clearReason(p: ServicePerson): Promise<void> {
+async function clearReason(p: Pick<PersonJson, 'kind' | 'id'>): Promise<void> {
   const { date } = await serviceRoster(TEACHER);
   const res = await fetch(`${e2eInfo().serviceUrl}/api/leader/absence`, {
     method: 'POST',
@@ -47,7 +37,7 @@ async function clearReason(p: ServicePerson): Promise<void> {
       Authorization: `Bearer ${await idToken(TEACHER)}`,
       'Content-Type': 'application/json',
     },
-    body: JSON.stringify({ kind: p.kind, personId: p.id, date, reason: '' }),
+    body: JSON.stringify({ kind: p.kind, personId: p.id, date, reason: '' } satisfies AbsenceBody),
   });
   if (res.status !== 200) throw new Error(`Clearing the reason answered ${res.status}.`);
 }
@@ -86,8 +76,8 @@ describe('a save that outlives its page', () => {
   journey(
     'leaving during a save: the roster waits for it and shows the saved reason',
     async ({ page, appUrl }) => {
-      const [absent] = await absentWithoutReason();
-      const name = absent.name ?? '';
+      const absent = ISLA;
+      const name = absent.name;
       await page.goto(appUrl);
       await signIn(page, TEACHER);
       try {
@@ -101,14 +91,14 @@ describe('a save that outlives its page', () => {
         await shown(rosterTitle(page));
         // The spinner stays while the save runs; nothing is fetched before it lands.
         await shown(spinner(page));
-        await page.waitForTimeout(1000);
+        await hold(1000);
         expect(fetches()).toBe(0);
         expect(await spinner(page).count()).toBeGreaterThan(0);
 
         const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
         await save.continue();
         await refetched;
-        const subtitle = rowSubtitle({ ...absent, absenceReason: 'Sick note received' });
+        const subtitle = 'Class 4B · “Sick note received”';
         await shown(rosterRow(page, name).getByText(subtitle, { exact: true }));
         expect(fetches()).toBe(1);
         expect(await page.getByText(/Could not save/).count()).toBe(0);
@@ -125,8 +115,8 @@ describe('a save that outlives its page', () => {
   journey(
     'leaving during a save that fails: the roster says so and the row keeps its old reason',
     async ({ page, appUrl }) => {
-      const [absent] = await absentWithoutReason();
-      const name = absent.name ?? '';
+      const absent = ISLA;
+      const name = absent.name;
       await page.goto(appUrl);
       await signIn(page, TEACHER);
       await openPerson(page, name);
@@ -142,7 +132,7 @@ describe('a save that outlives its page', () => {
       await save.fulfill({ response: await save.fetch({ postData: '{}' }), status: 503 });
       await shown(exactText(page, 'Could not save (503).'));
       await refetched;
-      await shown(rosterRow(page, name).getByText(rowSubtitle(absent), { exact: true }));
+      await shown(rosterRow(page, name).getByText('Class 4B', { exact: true }));
       expect(await exactText(page, 'Could not save (503).').count()).toBe(1);
       expect((await savedReasons()).some((r) => r.personId === absent.id)).toBe(false);
     },
@@ -152,8 +142,8 @@ describe('a save that outlives its page', () => {
   journey(
     'text typed during a slow save is not what the roster and the service get',
     async ({ page, appUrl }) => {
-      const [absent] = await absentWithoutReason();
-      const name = absent.name ?? '';
+      const absent = ISLA;
+      const name = absent.name;
       await page.goto(appUrl);
       await signIn(page, TEACHER);
       try {
@@ -168,7 +158,7 @@ describe('a save that outlives its page', () => {
         expect(await reasonField(page).inputValue()).toBe('At a funeral, back on Monday');
 
         await button(page, 'Back').click();
-        const subtitle = rowSubtitle({ ...absent, absenceReason: 'At a funeral' });
+        const subtitle = 'Class 4B · “At a funeral”';
         await shown(rosterRow(page, name).getByText(subtitle, { exact: true }));
         expect(await savedReasons()).toContainEqual(
           expect.objectContaining({ personId: absent.id, reason: 'At a funeral' }),
@@ -182,9 +172,9 @@ describe('a save that outlives its page', () => {
 });
 
 /** A class of the demo's people four times over, each copy's names told apart. */
-function longRoster(sent: ServiceRoster, reversed: boolean): ServiceRoster {
+function longRoster(sent: RosterJson, reversed: boolean): RosterJson {
   const people = [1, 2, 3, 4].flatMap((k) =>
-    sent.people.map((p) => ({ ...p, name: `${p.name ?? ''} ${k}` })),
+    sent.people.map((p) => ({ ...p, name: `${p.name} ${k}` })),
   );
   if (reversed) people.reverse();
   return { ...sent, people };
@@ -198,7 +188,7 @@ describe('the roster keeps its place', () => {
       await page.route('**/api/leader/roster', async (route) => {
         if (route.request().method() !== 'GET') return route.continue();
         const response = await route.fetch();
-        const sent = (await response.json()) as ServiceRoster;
+        const sent = (await response.json()) as RosterJson;
         await route.fulfill({ response, json: longRoster(sent, reversed) });
       });
       const long = longRoster(await serviceRoster(TEACHER), false);
@@ -211,13 +201,12 @@ describe('the roster keeps its place', () => {
       await page.mouse.move(195, 500);
       for (let i = 0; i < 5; i++) {
         await page.mouse.wheel(0, 900);
-        await page.waitForTimeout(200);
+        await hold(200);
       }
       await shown(row);
       await row.first().scrollIntoViewIfNeeded();
       await page.mouse.wheel(0, -300);
-      await page.waitForTimeout(500);
-      const before = await placeOf(row);
+      const before = await steady(() => placeOf(row));
       expect(before.offset).toBeGreaterThan(3000);
       expect(before.y).toBeGreaterThan(64);
       expect(before.y).toBeLessThan(800);
@@ -227,8 +216,7 @@ describe('the roster keeps its place', () => {
       await button(page, 'Back').click();
       await refetched;
       await shown(row);
-      await page.waitForTimeout(500);
-      const after = await placeOf(row);
+      const after = await steady(() => placeOf(row));
       expect({ offset: Math.round(after.offset), y: Math.round(after.y) }).toEqual({
         offset: Math.round(before.offset),
         y: Math.round(before.y),
@@ -240,8 +228,7 @@ describe('the roster keeps its place', () => {
       await button(page, 'Back').click();
       await shown(exactText(page, long.orgName));
       await shown(exactText(page, long.people.at(-1)?.name ?? ''));
-      await page.waitForTimeout(500);
-      expect((await placeOf(exactText(page, long.orgName))).offset).toBe(0);
+      expect((await steady(() => placeOf(exactText(page, long.orgName)))).offset).toBe(0);
     },
     { introSeen: true },
   );
@@ -251,13 +238,11 @@ describe('a sign-out', () => {
   journey(
     'reported while a person page is open closes it: nothing of the leader stays',
     async ({ page, context, appUrl }) => {
-      const sent = await serviceRoster(TEACHER);
-      const student = sent.people.find((p) => (p.contacts ?? []).length > 0);
-      if (!student) throw new Error('The demo data has no student with a guardian.');
-      const guardian = student.contacts?.[0].name ?? '';
+      const student = CLASS_4B.rows[0];
+      const guardian = 'Claire Ashworth';
       await page.goto(appUrl);
       await signIn(page, TEACHER);
-      await openPerson(page, student.name ?? '');
+      await openPerson(page, student.name);
       await shown(exactText(page, guardian));
 
       // Signed out elsewhere: another tab of the same browser signs out.
@@ -271,10 +256,11 @@ describe('a sign-out', () => {
       await gone(page.getByRole('heading', { name: student.name, exact: true }));
       // Not merely hidden: the page and its guardians are gone from the document.
       expect(await page.getByText(guardian, { exact: true }).count()).toBe(0);
-      expect(await page.getByText(student.name ?? '', { exact: true }).count()).toBe(0);
+      expect(await page.getByText(student.name, { exact: true }).count()).toBe(0);
       expect(await rosterTitle(page).count()).toBe(0);
       await page.goBack();
-      await page.waitForTimeout(500);
+      // Nothing of the leader may come back meanwhile.
+      await hold(500);
       expect(await page.getByText(guardian, { exact: true }).count()).toBe(0);
     },
     { introSeen: true },

@@ -1,19 +1,15 @@
 import type { Page } from 'playwright-core';
 
 import {
-  SEPARATOR,
-  STATUS_COLOURS,
   button,
   exactText,
   rosterRow,
   rosterTitle,
-  rowSubtitle,
   signIn,
-  statusLabel,
   textColor,
   textLines,
 } from './support/app';
-import { journey, screenshot, shown, until } from './support/browser';
+import { hold, journey, screenshot, shown, until } from './support/browser';
 import {
   HARBOUR_LEAD,
   TEACHER,
@@ -21,42 +17,71 @@ import {
   rosterRequests,
   savedReasons,
   serviceRoster,
-  type ServicePerson,
 } from './support/env';
+import { STATUS_COLOURS } from './support/seeded';
 
 const NOTE = 'Written for you and your administrator. It does not change the official register.';
 const DIAL_GREEN = 'rgb(22, 163, 74)';
 const PHONE = '\ue0cd';
+const FORM = ['Reason for absence', NOTE, 'Save reason'];
 
-const settle = () => new Promise((r) => setTimeout(r, 1500));
+/** A person of the demo and their page's lines, top to bottom (the title comes first). */
+type SeenPerson = { name: string; lines: string[] };
 
-function pick(people: ServicePerson[], what: string, test: (p: ServicePerson) => boolean) {
-  const found = people.find(test);
-  if (!found) throw new Error(`The demo data has no ${what}.`);
-  return found;
-}
+// A student with an international number, and one with no contact on file.
+const HARRY: SeenPerson = {
+  name: 'Harry Chen',
+  lines: [
+    'Harry Chen',
+    'Harry Chen',
+    'Class 4B · NPS-2044',
+    'Late',
+    'Arrived 09:02',
+    'Guardians',
+    'Wei Chen',
+    'Father · +44 7700 900105',
+    'Lin Chen',
+    'Grandmother · 020 7946 0106',
+    ...FORM,
+  ],
+};
+const HARRY_DIALS = [
+  ['Call Wei Chen', 'tel:+447700900105'],
+  ['Call Lin Chen', 'tel:02079460106'],
+];
+const POPPY: SeenPerson = {
+  name: 'Poppy Morgan',
+  lines: [
+    'Poppy Morgan',
+    'Poppy Morgan',
+    'Class 4B · NPS-2051',
+    'Present',
+    'Arrived 08:33',
+    'Guardians',
+    'No contact on file.',
+    ...FORM,
+  ],
+};
+const DANIEL: SeenPerson = {
+  name: 'Daniel Adeyemi',
+  lines: [
+    'Daniel Adeyemi',
+    'Daniel Adeyemi',
+    'Dock 3 Team · HL-4401',
+    'Present',
+    'Arrived 06:52',
+    'Emergency contact',
+    'Funmi Adeyemi',
+    'Partner · 07700 900201',
+    ...FORM,
+  ],
+};
+// Absent students without a reason: the first and the last of the class.
+const ISLA = { id: 'nps-0005', name: 'Isla Davies' };
+const THEO = { id: 'nps-0025', name: 'Théo Zamora' };
 
-/** The page's lines as the leader should read them, top to bottom. */
-function expectedPersonLines(p: ServicePerson): string[] {
-  const lines = [p.name ?? '', p.name ?? ''];
-  const details = p.group ? `${p.group}${SEPARATOR}${p.ref ?? ''}` : (p.ref ?? '');
-  if (details) lines.push(details);
-  lines.push(statusLabel(p));
-  if (p.timeIn != null) lines.push(`Arrived ${p.timeIn}`);
-  lines.push(p.kind === 'student' ? 'Guardians' : 'Emergency contact');
-  const contacts = p.contacts ?? [];
-  if (contacts.length === 0) lines.push('No contact on file.');
-  for (const c of contacts) {
-    lines.push(c.name || (c.phone ?? ''));
-    const second = [c.relationship ?? '', c.phone ?? ''].filter((s) => s !== '').join(SEPARATOR);
-    if (second) lines.push(second);
-  }
-  lines.push('Reason for absence', NOTE, 'Save reason');
-  return lines;
-}
-
-async function openPerson(page: Page, p: ServicePerson): Promise<void> {
-  await rosterRow(page, p.name ?? '').click();
+async function openPerson(page: Page, p: { name: string }): Promise<void> {
+  await rosterRow(page, p.name).click();
   await shown(page.getByRole('heading', { name: p.name, exact: true }).filter({ visible: true }));
 }
 
@@ -83,27 +108,16 @@ describe('a person page', () => {
   journey(
     'a student: details, guardians, a dial hand-over without spaces, and the no-contact card',
     async ({ page, appUrl, handOvers }) => {
-      const sent = await serviceRoster(TEACHER);
-      const student = pick(sent.people, 'student with an international number', (p) =>
-        (p.contacts ?? []).some((c) => /^\+.* /.test(c.phone ?? '')),
-      );
-      const nobody = pick(
-        sent.people,
-        'student without contacts',
-        (p) => p.kind === 'student' && (p.contacts ?? []).length === 0,
-      );
       await page.goto(appUrl);
       await signIn(page, TEACHER);
 
-      await openPerson(page, student);
-      expect(await textLines(page)).toEqual(expectedPersonLines(student));
+      await openPerson(page, HARRY);
+      expect(await textLines(page)).toEqual(HARRY.lines);
       await screenshot(page, 'person');
-      for (const contact of student.contacts ?? []) {
-        const title = contact.name || (contact.phone ?? '');
-        const dial = button(page, `Call ${title}`);
+      for (const [name, uri] of HARRY_DIALS) {
+        const dial = button(page, name);
         expect(await textColor(dial.getByText(PHONE))).toBe(DIAL_GREEN);
         await dial.click();
-        const uri = `tel:${(contact.phone ?? '').replaceAll(' ', '')}`;
         expect(await until(handOvers, (h) => h.includes(uri))).toContain(uri);
         // Exactly one hand-over per tap.
         expect((await handOvers()).filter((h) => h === uri)).toHaveLength(1);
@@ -112,8 +126,8 @@ describe('a person page', () => {
       expect(await page.getByText(/Could not open the dialler/).count()).toBe(0);
 
       await back(page);
-      await openPerson(page, nobody);
-      expect(await textLines(page)).toEqual(expectedPersonLines(nobody));
+      await openPerson(page, POPPY);
+      expect(await textLines(page)).toEqual(POPPY.lines);
       expect(
         await page
           .getByRole('button', { name: /^Call / })
@@ -127,16 +141,10 @@ describe('a person page', () => {
   journey(
     "someone at work has an emergency contact; the browser's back button closes the page",
     async ({ page, appUrl }) => {
-      const sent = await serviceRoster(HARBOUR_LEAD);
-      const employee = pick(
-        sent.people,
-        'employee with a contact',
-        (p) => p.kind !== 'student' && (p.contacts ?? []).length > 0,
-      );
       await page.goto(appUrl);
       await signIn(page, HARBOUR_LEAD);
-      await openPerson(page, employee);
-      expect(await textLines(page)).toEqual(expectedPersonLines(employee));
+      await openPerson(page, DANIEL);
+      expect(await textLines(page)).toEqual(DANIEL.lines);
       await shown(exactText(page, 'Emergency contact'));
 
       // The browser's back button closes the page like the app bar's: the roster is fetched anew.
@@ -148,7 +156,7 @@ describe('a person page', () => {
       await shown(rosterTitle(page));
 
       // A reload on a person page's address comes back to the roster.
-      await openPerson(page, employee);
+      await openPerson(page, DANIEL);
       await page.reload();
       await shown(rosterTitle(page));
     },
@@ -160,16 +168,11 @@ describe('the absence reason', () => {
   journey(
     'saved, shown on the roster in quotes, held by the service, then cleared',
     async ({ page, appUrl }) => {
-      const sent = await serviceRoster(TEACHER);
-      const absent = pick(
-        sent.people,
-        'absent student without a reason',
-        (p) => !p.present && p.status === 'absent' && p.absenceReason == null,
-      );
+      const absent = ISLA;
       const before = await rosterRequests(TEACHER);
       await page.goto(appUrl);
       await signIn(page, TEACHER);
-      await settle();
+      await hold(1500);
       expect(await rosterRequests(TEACHER)).toBe(before + 1);
 
       await openPerson(page, absent);
@@ -183,24 +186,23 @@ describe('the absence reason', () => {
       );
 
       await back(page);
-      const withReason = rowSubtitle({ ...absent, absenceReason: 'At a funeral' });
-      expect(withReason).toContain('\u201cAt a funeral\u201d');
-      await shown(rosterRow(page, absent.name ?? '').getByText(withReason, { exact: true }));
-      await settle();
+      await shown(
+        rosterRow(page, absent.name).getByText('Class 4B · “At a funeral”', { exact: true }),
+      );
+      await hold(1500);
       expect(await rosterRequests(TEACHER)).toBe(before + 2);
 
       await openPerson(page, absent);
       expect(await reasonField(page).inputValue()).toBe('At a funeral');
       await saveReason(page, '', 'Saved.');
       await back(page);
-      const cleared = rowSubtitle({ ...absent, absenceReason: null });
-      await shown(rosterRow(page, absent.name ?? '').getByText(cleared, { exact: true }));
+      await shown(rosterRow(page, absent.name).getByText('Class 4B', { exact: true }));
       expect(
-        await rosterRow(page, absent.name ?? '')
+        await rosterRow(page, absent.name)
           .getByText(/\u201c/)
           .count(),
       ).toBe(0);
-      await settle();
+      await hold(1500);
       expect(await rosterRequests(TEACHER)).toBe(before + 3);
 
       const after = await serviceRoster(TEACHER);
@@ -214,11 +216,7 @@ describe('the absence reason', () => {
   journey(
     'a person moved away meanwhile is refused with the service’s message',
     async ({ page, appUrl }) => {
-      const sent = await serviceRoster(TEACHER);
-      const absent = [...sent.people]
-        .reverse()
-        .find((p) => !p.present && p.status === 'absent' && p.absenceReason == null);
-      if (!absent?.id) throw new Error('The demo data has no absent student without a reason.');
+      const absent = THEO;
       await page.goto(appUrl);
       await signIn(page, TEACHER);
       await openPerson(page, absent);
@@ -236,9 +234,7 @@ describe('the absence reason', () => {
       }
       expect((await savedReasons()).some((r) => r.personId === absent.id)).toBe(false);
       await back(page);
-      await shown(
-        rosterRow(page, absent.name ?? '').getByText(rowSubtitle(absent), { exact: true }),
-      );
+      await shown(rosterRow(page, absent.name).getByText('Class 4B', { exact: true }));
     },
     { introSeen: true },
   );

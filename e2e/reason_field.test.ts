@@ -1,6 +1,7 @@
 import { rosterRow, signIn } from './support/app';
-import { journey, shown } from './support/browser';
-import { TEACHER, serviceRoster } from './support/env';
+import { journey, shown, steady } from './support/browser';
+import { TEACHER } from './support/env';
+import { CLASS_4B } from './support/seeded';
 
 const LINE = 24;
 
@@ -8,19 +9,20 @@ describe('the reason field', () => {
   journey(
     'grows from two lines to four with its text, then scrolls, and shrinks back',
     async ({ page, appUrl }) => {
-      const sent = await serviceRoster(TEACHER);
       await page.goto(appUrl);
       await signIn(page, TEACHER);
-      await rosterRow(page, sent.people[0].name ?? '').click();
+      await rosterRow(page, CLASS_4B.rows[0].name).click();
       const field = page.getByRole('textbox', { name: 'Reason for absence' });
       await shown(field);
       const measure = async (text: string) => {
         await field.fill(text);
-        await page.waitForTimeout(100);
-        return field.evaluate((e) => [
-          e.getBoundingClientRect().height,
-          e.scrollHeight > e.clientHeight,
-        ]);
+        // The field grows or shrinks a frame after its text changes.
+        return steady(() =>
+          field.evaluate((e) => [
+            e.getBoundingClientRect().height,
+            e.scrollHeight > e.clientHeight,
+          ]),
+        );
       };
       const two = (await measure('one'))[0] as number;
       expect(await measure('a\nb\nc')).toEqual([two + LINE, false]);

@@ -6,17 +6,19 @@ import {
   exactText,
   passwordField,
   rosterRow,
-  rowSubtitle,
   signIn,
   signInScreenShown,
   submitSignIn,
-  statusLabel,
   waitForSlide,
 } from './support/app';
 import { journey, shown, until } from './support/browser';
-import { TEACHER, serviceRoster } from './support/env';
+import { TEACHER } from './support/env';
+import { CLASS_4B, type SeenRow } from './support/seeded';
 
 const PRIVATE_USE = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/u;
+
+/** A row's accessible name: its three lines read in turn. */
+const rowName = (row: SeenRow) => `${row.name} ${row.subtitle} ${row.status}`;
 
 const tree = (page: Page) => page.locator('main').ariaSnapshot();
 
@@ -34,17 +36,15 @@ describe('the accessibility tree', () => {
   journey(
     'rows are one named button each, glyphs are silent, the chip is text, one Tab stop per action',
     async ({ page, appUrl }) => {
-      const sent = await serviceRoster(TEACHER);
-      const first = sent.people[0];
+      const first = CLASS_4B.rows[0];
       await page.goto(appUrl);
       await signIn(page, TEACHER);
-      await shown(rosterRow(page, first.name ?? ''));
+      await shown(rosterRow(page, first.name));
 
       const roster = await tree(page);
       expect(roster).not.toMatch(PRIVATE_USE);
-      for (const p of sent.people.slice(0, 5)) {
-        const name = [p.name, rowSubtitle(p), statusLabel(p)].filter(Boolean).join(' ');
-        expect(roster).toContain(`- button "${name}"`);
+      for (const p of CLASS_4B.rows.slice(0, 5)) {
+        expect(roster).toContain(`- button "${rowName(p)}"`);
       }
 
       const stops: string[] = [];
@@ -55,20 +55,20 @@ describe('the accessibility tree', () => {
       expect(stops).toEqual([
         '- button "How it works"',
         '- button "Sign out"',
-        `- button "${[first.name, rowSubtitle(first), statusLabel(first)].filter(Boolean).join(' ')}"`,
+        `- button "${rowName(first)}"`,
       ]);
 
       await page.keyboard.press('Enter');
       await shown(page.getByText('Reason for absence', { exact: true }));
       const person = await tree(page);
       expect(person).not.toMatch(PRIVATE_USE);
-      expect(person).toContain(statusLabel(first));
+      expect(person).toContain(first.status);
       // The only buttons: Back, a dial per phone, Save.
       const buttons = person.match(/- button "[^"]*"/g) ?? [];
-      const phones = (first.contacts ?? []).filter((c) => c.phone);
       expect(buttons).toEqual([
         '- button "Back"',
-        ...phones.map((c) => `- button "Call ${c.name || c.phone}"`),
+        '- button "Call Claire Ashworth"',
+        '- button "Call Tom Ashworth"',
         '- button "Save reason"',
       ]);
     },
@@ -78,8 +78,7 @@ describe('the accessibility tree', () => {
   journey(
     "focus goes to each new page's title and stays in the form; outcomes are announced",
     async ({ page, appUrl }) => {
-      const sent = await serviceRoster(TEACHER);
-      const first = sent.people[0];
+      const first = CLASS_4B.rows[0];
       const focusIs = async (expected: string) =>
         expect(
           await until(
@@ -108,7 +107,7 @@ describe('the accessibility tree', () => {
       await focusIs('- heading "My people"');
 
       // Push and pop.
-      await rosterRow(page, first.name ?? '').click();
+      await rosterRow(page, first.name).click();
       await focusIs(`- heading "${first.name}"`);
       await button(page, 'Save reason').click();
       await shown(live('polite', 'Saved.'));
@@ -122,7 +121,7 @@ describe('the accessibility tree', () => {
 
       // The roster's error view is an alert.
       await page.route('**/api/leader/roster', (r) => r.fulfill({ status: 503, body: '' }));
-      await rosterRow(page, first.name ?? '').click();
+      await rosterRow(page, first.name).click();
       await focusIs(`- heading "${first.name}"`);
       await button(page, 'Back').click();
       await shown(page.getByRole('alert').filter({ hasText: 'Could not load your roster (503).' }));

@@ -2,8 +2,9 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { button, emailField, exactText, passwordField, rosterRow } from './support/app';
-import { journey, screenshot, shown } from './support/browser';
-import { TEACHER, account, serviceRoster } from './support/env';
+import { faded, journey, screenshot, shown } from './support/browser';
+import { TEACHER, account } from './support/env';
+import { CLASS_4B } from './support/seeded';
 
 type Rgb = [number, number, number];
 
@@ -85,7 +86,8 @@ describe('busy buttons', () => {
       await passwordField(page).fill(account(TEACHER).password);
       await button(page, 'Sign in').click();
       await shown(page.getByRole('progressbar'));
-      await page.waitForTimeout(300);
+      // The spinner fades in; its contrast is measured once it has.
+      await faded(page);
       const signInButton = button(page, 'Sign in');
       expect(await disabled(signInButton)).toBe(true);
       const signInRatio = await spinnerContrast(page, signInButton);
@@ -93,17 +95,16 @@ describe('busy buttons', () => {
       releaseSignIn();
       await shown(exactText(page, 'My people'));
 
-      const sent = await serviceRoster(TEACHER);
       let releaseSave!: () => void;
       const saveHeld = new Promise<void>((r) => (releaseSave = r));
       await page.route('**/api/leader/absence', async (route) => {
         await saveHeld;
         await route.continue();
       });
-      await rosterRow(page, sent.people[0].name ?? '').click();
+      await rosterRow(page, CLASS_4B.rows[0].name).click();
       await button(page, 'Save reason').click();
       await shown(page.getByRole('progressbar').filter({ visible: true }));
-      await page.waitForTimeout(300);
+      await faded(page);
       const save = button(page, 'Save reason');
       expect(await disabled(save)).toBe(true);
       const saveRatio = await spinnerContrast(page, save);

@@ -1,10 +1,7 @@
-// Settings of the scripts and the journeys, read from the environment.
+// Settings of the scripts and the journeys, read from the environment by the service's rule.
+import { setting } from '../server/env';
 
-/** The variable's value without surrounding blanks; undefined when unset or blank. */
-export function setting(name: string): string | undefined {
-  const v = process.env[name]?.trim();
-  return v ? v : undefined;
-}
+export { setting };
 
 /** A port number from the environment, or the fallback when the variable is unset. */
 export function portSetting(name: string, fallback: number): number {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 
 import { startServer, type RunningServer } from '../server/app';
-import { seedAccounts } from '../server/seed';
+import { seedAccounts } from '../server/seed/seed';
 import { demoSeed } from '../server/seed/demo';
 import { DEFAULT_DEMO_PROJECT, demoPassword } from '../server/settings';
 import { createUser, startAuthEmulator, type AuthEmulator } from './emulator';

@@ -19,8 +19,15 @@ import {
   type LeaderRow,
   type PersonRow,
 } from './db';
-import { bindSeedLeaders, loadSeed, markToday, type Seed } from './seed';
+import { bindSeedLeaders, loadSeed, markToday, type Seed } from './seed/seed';
 import { makeTokenVerifier, type IdentityMode, type TokenVerifier } from './tokens';
+import {
+  ABSENCE_FIELDS,
+  type AbsenceBody,
+  type CountsJson,
+  type PersonJson,
+  type RosterJson,
+} from './wire';
 
 export type { IdentityMode } from './tokens';
 
@@ -82,29 +89,6 @@ export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8081', 'http://localho
 export const MAX_REASON_LENGTH = 1000;
 const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
 
-export type RosterJson = {
-  date: string;
-  orgName: string;
-  leaderName: string;
-  isSchool: boolean;
-  people: PersonJson[];
-  counts: { total: number; present: number; late: number; absent: number };
-};
-
-export type PersonJson = {
-  kind: string;
-  id: string;
-  name: string;
-  ref: string;
-  group: string;
-  status: string;
-  present: boolean;
-  timeIn: string | null;
-  lateMinutes: number;
-  contacts: { name: string; relationship: string; phone: string; email: string | null }[];
-  absenceReason: string | null;
-};
-
 declare module 'fastify' {
   interface FastifyRequest {
     leader: LeaderRow | undefined;
@@ -144,7 +128,7 @@ function personJson(row: PersonRow, contacts: ContactRow[]): PersonJson {
 
 /** total: everyone on the roster; present: marked present or late; late: present and late;
  *  absent: everyone not present, whatever their code. */
-export function countPeople(people: PersonJson[]): RosterJson['counts'] {
+export function countPeople(people: PersonJson[]): CountsJson {
   const present = people.filter((p) => p.present).length;
   const late = people.filter((p) => p.present && p.lateMinutes > 0).length;
   return { total: people.length, present, late, absent: people.length - present };
@@ -448,9 +432,6 @@ type FrameworkError = {
 };
 
 type LeaderContext = { db: Db; tokens: TokenVerifier; now: () => Date };
-
-const ABSENCE_FIELDS = ['kind', 'personId', 'date', 'reason'] as const;
-type AbsenceBody = Record<(typeof ABSENCE_FIELDS)[number], string>;
 
 // Four texts; other members are let through unread. Types are never coerced (see buildServer).
 const absenceBodySchema = {

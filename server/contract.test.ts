@@ -7,7 +7,7 @@ import { ApiError, LeaderApi } from '../src/api';
 import { initIdentity, signIn, signOut } from '../src/platform/identity';
 import { createUser } from '../scripts/emulator';
 import { startServer, type RunningServer } from './app';
-import type { Seed } from './seed';
+import type { Seed } from './seed/seed';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
 const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;

@@ -11,8 +11,9 @@ import { createUser } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
 import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
 import { openDatabase } from './db';
-import { loadSeed, type Seed } from './seed';
+import { loadSeed, type Seed } from './seed/seed';
 import type { IdentityMode } from './tokens';
+import type { AbsenceBody, RosterJson } from './wire';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
 const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;
@@ -85,7 +86,7 @@ async function start(limits: Partial<Limits> = {}, extra: Record<string, unknown
 
 const port = (server: RunningServer) => Number(new URL(server.url).port);
 const body = (personId: string, reason: string, date = TODAY) =>
-  JSON.stringify({ kind: 'student', personId, date, reason });
+  JSON.stringify({ kind: 'student', personId, date, reason } satisfies AbsenceBody);
 
 /** A raw connection: what the service writes back, and when it closes its end. */
 function open(server: RunningServer, localAddress = '127.0.0.1') {
@@ -123,9 +124,7 @@ function save(server: RunningServer, text: string, headers: Record<string, strin
 }
 
 const reasonOf = async (server: RunningServer, id: string) => {
-  const json = (await (await roster(server)).json()) as {
-    people: { id: string; absenceReason: string | null }[];
-  };
+  const json = (await (await roster(server)).json()) as RosterJson;
   return json.people.find((p) => p.id === id)?.absenceReason;
 };
 

@@ -9,9 +9,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
 import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
-import type { Seed } from './seed';
+import type { Seed } from './seed/seed';
 import { benchSeed } from './seed/bench';
 import type { IdentityMode } from './tokens';
+import type { AbsenceBody, RosterJson } from './wire';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
 const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;
@@ -203,7 +204,12 @@ function absence(
   });
 }
 
-const reasonFor = (kind: string, personId: string, reason: string, date = AUCKLAND_TODAY) => ({
+const reasonFor = (
+  kind: string,
+  personId: string,
+  reason: string,
+  date = AUCKLAND_TODAY,
+): AbsenceBody => ({
   kind,
   personId,
   date,
@@ -213,11 +219,7 @@ const reasonFor = (kind: string, personId: string, reason: string, date = AUCKLA
 async function rosterJson(server: Server, token: string) {
   const res = await roster(server, token);
   expect(res.status).toBe(200);
-  return (await res.json()) as {
-    date: string;
-    people: { id: string; absenceReason: string | null }[];
-    counts: Record<string, number>;
-  };
+  return (await res.json()) as RosterJson;
 }
 
 /** An emulator token with its expiry moved into the past (the emulator does not sign). */
@@ -597,7 +599,7 @@ describe('storage and start-up', () => {
     try {
       const body = await rosterJson(second, tokens.teacher);
       expect(body.people.find((p) => p.id === 's3')?.absenceReason).toBe('Ill');
-      expect((body as unknown as { orgName: string }).orgName).toBe('Kōwhai School');
+      expect(body.orgName).toBe('Kōwhai School');
       expect(body.counts.present).toBe(2);
     } finally {
       await second.close();
@@ -628,8 +630,8 @@ describe('storage and start-up', () => {
   });
 
   it('loads a generated bench roster of any size', async () => {
-    const leader = { id: 'b', name: 'Bench', email: email('bench'), uid: uid('teacher') };
-    const server = await start({ seed: benchSeed(2000, leader) });
+    const leader = { email: email('bench'), uid: uid('teacher'), people: 2000 };
+    const server = await start({ seed: benchSeed([leader]) });
     try {
       const body = await rosterJson(server, tokens.teacher);
       expect(body.people).toHaveLength(2000);

@@ -82,7 +82,7 @@ export const LoadingPage = (
 );
 
 /** Introduction first, until it has been finished once on this device. */
-export function RootGate() {
+function RootGate() {
   // undefined: the store has not answered yet.
   const [seen, setSeen] = useState<boolean | undefined>(undefined);
   const mounted = useRef(false);
@@ -123,7 +123,7 @@ export function RootGate() {
 type SignInState = 'waiting' | 'signedOut' | 'signedIn';
 
 /** Follows the sign-in stream: sign-in screen or roster. */
-export function AuthGate() {
+function AuthGate() {
   const [state, setState] = useState<SignInState>('waiting');
 
   useEffect(

@@ -39,7 +39,7 @@ export const slides: readonly Slide[] = [
   },
 ];
 
-const LAST = 3;
+const LAST = slides.length - 1;
 
 type Props = {
   /** Called on "Skip" or on "Get started"; not waited for. */

@@ -170,6 +170,8 @@ describe('dialling', () => {
     ['50%', 'tel:50%25'],
     ['*31#;p,w', 'tel:*31%23;p,w'],
     ['٠١٢', 'tel:%D9%A0%D9%A1%D9%A2'],
+    ['1\u{1F4DE}', 'tel:1%F0%9F%93%9E'],
+    ['1\ud83d', 'tel:1%EF%BF%BD'],
     ['   ', 'tel:'],
   ])('dials %j as %j', async (phone, uri) => {
     await show(person({ contacts: [{ name: 'Grace', phone }] }));

@@ -243,24 +243,14 @@ function dialUri(phone: string): string {
   return `tel:${path}`;
 }
 
+// A lone surrogate has no UTF-8 form: the encoder writes the replacement character for it.
+const utf8 = new TextEncoder();
+
 function percentEncode(ch: string): string {
-  let code = ch.codePointAt(0) ?? 0;
-  // A lone surrogate has no UTF-8 form; it goes out as the replacement character.
-  if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
-  const bytes: number[] = [];
-  if (code < 0x80) bytes.push(code);
-  else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-  else if (code < 0x10000) {
-    bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-  } else {
-    bytes.push(
-      0xf0 | (code >> 18),
-      0x80 | ((code >> 12) & 0x3f),
-      0x80 | ((code >> 6) & 0x3f),
-      0x80 | (code & 0x3f),
-    );
-  }
-  return bytes.map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+  return Array.from(
+    utf8.encode(ch),
+    (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+  ).join('');
 }
 
 const styles = StyleSheet.create({

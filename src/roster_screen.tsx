@@ -221,7 +221,7 @@ function RosterList({
 
 // ---- List items ----
 
-export function Header({ roster }: { roster: Roster }) {
+function Header({ roster }: { roster: Roster }) {
   const { counts } = roster;
   return (
     <View style={styles.header}>
@@ -237,7 +237,7 @@ export function Header({ roster }: { roster: Roster }) {
   );
 }
 
-export function Stat({ label, value, color }: { label: string; value: bigint; color: string }) {
+function Stat({ label, value, color }: { label: string; value: bigint; color: string }) {
   return (
     <View style={styles.stat}>
       <Text style={[styles.statValue, { color }]}>{value.toString()}</Text>
@@ -310,7 +310,7 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
   );
 });
 
-export function Badge({ label, color }: { label: string; color: string }) {
+function Badge({ label, color }: { label: string; color: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: tint(color, 12) }]}>
       <Text style={[styles.badgeText, { color }]}>{label}</Text>
@@ -340,7 +340,7 @@ function NoticeList({
   );
 }
 
-export function EmptyView({ orgName, refreshControl }: { orgName: string } & Pullable) {
+function EmptyView({ orgName, refreshControl }: { orgName: string } & Pullable) {
   return (
     <NoticeList
       icon={<OutlinedIcon name="groups" size={64} color={colors.black26} />}
@@ -356,7 +356,7 @@ export function EmptyView({ orgName, refreshControl }: { orgName: string } & Pul
   );
 }
 
-export function ErrorView({
+function ErrorView({
   message,
   onRetry,
   refreshControl,

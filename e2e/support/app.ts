@@ -1,8 +1,8 @@
 // How a leader works the app, in the words the screens show.
 import type { Locator, Page } from 'playwright-core';
 
-import { VIEWPORT, shown } from './browser';
-import { account, type ServicePerson, type ServiceRoster } from './env';
+import { VIEWPORT, shown, until } from './browser';
+import { account } from './env';
 
 // Icon fonts draw private-use characters; they are no text a leader reads.
 const ICON_GLYPHS = /^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\s]*$/u;
@@ -23,10 +23,8 @@ export async function inView(locator: Locator): Promise<boolean> {
 }
 
 export async function waitInView(locator: Locator, timeout = 10_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await inView(locator))) {
-    if (Date.now() > deadline) throw new Error(`Not in view after ${timeout} ms: ${locator}`);
-    await new Promise((r) => setTimeout(r, 50));
+  if (!(await until(() => inView(locator), Boolean, timeout))) {
+    throw new Error(`Not in view after ${timeout} ms: ${locator}`);
   }
 }
 
@@ -77,68 +75,6 @@ export async function textColor(locator: Locator): Promise<string> {
   return locator.first().evaluate((el) => getComputedStyle(el).color);
 }
 
-export const SEPARATOR = ' · ';
-
-/** The status word of a person as the service describes them. */
-export function statusLabel(p: ServicePerson): string {
-  if (p.present && (p.lateMinutes ?? 0) > 0) return 'Late';
-  if (p.present) return 'Present';
-  switch (p.status) {
-    case 'absent_authorised':
-      return 'Authorised';
-    case 'present_offsite':
-      return 'Off-site';
-    case 'on_leave':
-      return 'On leave';
-    case 'not_required':
-      return 'Not required';
-    default:
-      return 'Absent';
-  }
-}
-
-export const STATUS_COLOURS = {
-  green: 'rgb(76, 175, 80)',
-  orange: 'rgb(255, 152, 0)',
-  red: 'rgb(244, 67, 54)',
-  blueGrey: 'rgb(96, 125, 139)',
-};
-
-export function statusColour(p: ServicePerson): string {
-  if (p.present && (p.lateMinutes ?? 0) > 0) return STATUS_COLOURS.orange;
-  if (p.present) return STATUS_COLOURS.green;
-  if (p.status === 'absent_authorised' || p.status === 'on_leave') return STATUS_COLOURS.blueGrey;
-  return STATUS_COLOURS.red;
-}
-
-export function rowSubtitle(p: ServicePerson): string {
-  const parts = [p.group ?? ''];
-  if (p.timeIn != null) parts.push(`in ${p.timeIn}`);
-  if (p.absenceReason != null) parts.push(`\u201c${p.absenceReason}\u201d`);
-  return parts.filter((part) => part !== '').join(SEPARATOR);
-}
-
-/** The roster's lines as the leader should read them, header first. */
-export function expectedRosterLines(r: ServiceRoster): string[] {
-  const c = r.counts;
-  const lines = [r.orgName, r.date];
-  for (const [label, value] of [
-    ['Present', c.present],
-    ['Late', c.late],
-    ['Absent', c.absent],
-    ['Total', c.total],
-  ] as const) {
-    lines.push(String(value), label);
-  }
-  for (const p of r.people) {
-    lines.push(p.name ?? '');
-    const sub = rowSubtitle(p);
-    if (sub) lines.push(sub);
-    lines.push(statusLabel(p));
-  }
-  return lines;
-}
-
 /**
  * Waits until the introduction shows slide `index` and has taken note of it: its title in view
  * and its page dot grown into the wide one. "Next" acts on the slide the screen has noted.
@@ -146,14 +82,11 @@ export function expectedRosterLines(r: ServiceRoster): string[] {
 export async function waitForSlide(page: Page, index: number, title: string): Promise<void> {
   await waitInView(exactText(page, title));
   const dots = page.getByTestId('page-dot').filter({ visible: true });
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const widths = await dots.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
-    if (widths.length === 4 && widths.every((w, i) => Math.round(w) === (i === index ? 22 : 8))) {
-      return;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`Slide ${index} not settled; dots ${widths.join(',')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const settled = (widths: number[]) =>
+    widths.length === 4 && widths.every((w, i) => Math.round(w) === (i === index ? 22 : 8));
+  const widths = await until(
+    () => dots.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width)),
+    settled,
+  );
+  if (!settled(widths)) throw new Error(`Slide ${index} not settled; dots ${widths.join(',')}`);
 }

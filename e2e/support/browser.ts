@@ -14,6 +14,7 @@ import { LAUNCH_ARGS, chromiumPath } from './chromium';
 import { e2eInfo } from './env';
 
 export const VIEWPORT = { width: 390, height: 844 };
+const POLL_MS = 50;
 export const ARTIFACTS = join(__dirname, '..', '..', 'e2e-artifacts');
 
 export type Journey = {
@@ -166,7 +167,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   // The pointer would leave a hover highlight where the last tap was; it fades out.
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(500);
+  await faded(page);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
@@ -179,8 +180,42 @@ export async function until<T>(
   const deadline = Date.now() + timeout;
   let value = await read();
   while (!ok(value) && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 50));
+    await hold(POLL_MS);
     value = await read();
   }
   return value;
 }
+
+/** Reads until the answer stops changing (the same three reads in a row); returns it. */
+export async function steady<T>(read: () => Promise<T>, timeout = 10_000): Promise<T> {
+  const seen: string[] = [];
+  const value = await until(
+    async () => {
+      const v = await read();
+      seen.push(JSON.stringify(v));
+      return v;
+    },
+    () => seen.length >= 3 && seen.slice(-3).every((v) => v === seen[seen.length - 1]),
+    timeout,
+  );
+  return value;
+}
+
+/** Once nothing on the page is fading: every element's opacity and background colour still. */
+export async function faded(page: Page): Promise<void> {
+  await steady(() =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('body *'), (e) => {
+        const style = getComputedStyle(e);
+        return `${style.opacity} ${style.backgroundColor}`;
+      }).join(' '),
+    ),
+  );
+}
+
+/**
+ * Lets time pass with nothing done: the pace of a gesture, or a span in which nothing may
+ * happen (a doubled request, a second page). Never a wait for something to happen: that is
+ * shown(), gone(), until(), steady() or still().
+ */
+export const hold = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

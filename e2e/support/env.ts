@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 
 import { signInUser } from '../../scripts/emulator';
+import type { RosterJson } from '../../server/wire';
 
 export type DemoAccount = { email: string; password: string };
 
@@ -10,7 +11,6 @@ export type E2EInfo = {
   serviceUrl: string;
   emulatorHost: string;
   projectId: string;
-  controlUrl: string;
   password: string;
   accounts: unknown;
 };
@@ -42,48 +42,19 @@ export async function idToken(email: string): Promise<string> {
 }
 
 /** The roster exactly as the service sends it to this leader. */
-export async function serviceRoster(email: string): Promise<ServiceRoster> {
+export async function serviceRoster(email: string): Promise<RosterJson> {
   const res = await fetch(`${e2eInfo().serviceUrl}/api/leader/roster`, {
     headers: { Authorization: `Bearer ${await idToken(email)}` },
   });
   if (res.status !== 200) throw new Error(`The service answered ${res.status} for ${email}.`);
-  return (await res.json()) as ServiceRoster;
+  return (await res.json()) as RosterJson;
 }
-
-export type ServiceContact = { name?: string; relationship?: string; phone?: string };
-export type ServicePerson = {
-  kind?: string;
-  id?: string;
-  name?: string;
-  ref?: string;
-  group?: string;
-  status?: string;
-  present?: boolean;
-  timeIn?: string | null;
-  lateMinutes?: number;
-  contacts?: ServiceContact[];
-  absenceReason?: string | null;
-};
-export type ServiceRoster = {
-  date: string;
-  orgName: string;
-  people: ServicePerson[];
-  counts: { total: number; present: number; late: number; absent: number };
-};
 
 export async function testHook(path: string, init?: RequestInit): Promise<Response> {
   const res = await fetch(`${e2eInfo().serviceUrl}/__test/${path}`, init);
   if (!res.ok) throw new Error(`The test hook ${path} answered ${res.status}.`);
   return res;
 }
-
-async function control(action: 'stop' | 'start'): Promise<void> {
-  const res = await fetch(`${e2eInfo().controlUrl}/service/${action}`, { method: 'POST' });
-  if (!res.ok) throw new Error(`Could not ${action} the service: ${await res.text()}`);
-}
-
-export const stopService = () => control('stop');
-export const startService = () => control('start');
 
 /** How many roster requests the service has answered for this leader so far. */
 export async function rosterRequests(email: string): Promise<number> {

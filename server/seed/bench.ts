@@ -1,14 +1,12 @@
-// A generated organisation for benchmarks: one leader with `people` invented students, each with
-// two contacts and a mark that cycles through the status codes. Phone numbers are from the range
-// set aside for drama.
-import type { Seed, SeedMark, SeedPerson } from '../seed';
+// Generated organisations for benchmarks and tests of size: leaders with as many invented
+// students as asked, names with letters beyond ASCII, two contacts each and a mark that cycles
+// through every status code (the last of eight not marked). Phone numbers are from the range set
+// aside for drama.
+import type { Seed, SeedLeader, SeedMark, SeedPerson } from './seed';
 
-export const BENCH_LEADER = {
-  id: 'bench-leader',
-  name: 'Ms Bench Leader',
-  email: 'bench@bench.example',
-  uid: 'bench-leader',
-};
+/** A bench leader: the account (address and id, so it is found however the service binds it)
+ *  and how many people they lead. */
+export type BenchLeader = { email: string; uid: string; people: number };
 
 const MARKS: (SeedMark | undefined)[] = [
   { status: 'present', timeIn: '08:35' },
@@ -21,29 +19,40 @@ const MARKS: (SeedMark | undefined)[] = [
   undefined,
 ];
 
-export function benchSeed(people: number, leader = BENCH_LEADER): Seed {
-  const list: SeedPerson[] = Array.from({ length: people }, (_, i) => {
-    const n = String(i + 1).padStart(6, '0');
-    const phone = (k: number) => `07700 900${String((i * 2 + k) % 1000).padStart(3, '0')}`;
-    return {
-      id: `bench-${n}`,
-      kind: 'student',
-      name: `Student ${n}`,
-      ref: `B-${n}`,
-      group: 'Bench Group',
-      leader: leader.email,
-      contacts: [
-        { name: `Parent A ${n}`, relationship: 'Mother', phone: phone(0) },
-        {
-          name: `Parent B ${n}`,
-          relationship: 'Father',
-          phone: phone(1),
-          email: `b${n}@mail.example`,
-        },
-      ],
-      today: MARKS[i % MARKS.length],
-    };
-  });
+/** The name of leader `leader`'s person `n` (the browser bench waits for the first and last). */
+export const benchName = (leader: number, n: number) =>
+  n === 0 ? `Person ${leader}-0 Ångström` : `Person ${leader}-${n} Łukasz`;
+
+export function benchSeed(leaders: BenchLeader[]): Seed {
+  const seedLeaders: SeedLeader[] = leaders.map((l, i) => ({
+    id: `bench-leader-${i}`,
+    name: `Bench Leader ${i}`,
+    email: l.email,
+    uid: l.uid,
+  }));
+  const people: SeedPerson[] = leaders.flatMap((l, i) =>
+    Array.from({ length: l.people }, (_, n) => {
+      const phone = (k: number) => `07700 900${String((n * 2 + k) % 1000).padStart(3, '0')}`;
+      return {
+        id: `bench-${i}-${n}`,
+        kind: 'student',
+        name: benchName(i, n),
+        ref: `B${100000 + n}`,
+        group: `Year ${7 + (n % 6)} ${String.fromCharCode(65 + (n % 4))}`,
+        leader: l.email,
+        contacts: [
+          { name: `Guardian A of ${n}`, relationship: 'Mother', phone: phone(0) },
+          {
+            name: `Guardian B of ${n}`,
+            relationship: 'Father',
+            phone: phone(1),
+            email: `b${n}@mail.example`,
+          },
+        ],
+        today: MARKS[n % MARKS.length],
+      };
+    }),
+  );
   return {
     orgs: [
       {
@@ -51,8 +60,8 @@ export function benchSeed(people: number, leader = BENCH_LEADER): Seed {
         name: 'Bench Academy',
         isSchool: true,
         timeZone: 'Europe/London',
-        leaders: [leader],
-        people: list,
+        leaders: seedLeaders,
+        people,
       },
     ],
     otherAccounts: [],

@@ -1,6 +1,6 @@
 // Invented demo organisations. Phone numbers are from the ranges set aside for drama
 // (07700 900xxx, 020 7946 0xxx), so no real line rings.
-import type { Seed, SeedContact, SeedMark, SeedPerson } from '../seed';
+import type { Seed, SeedContact, SeedMark, SeedPerson } from './seed';
 
 const TEACHER = 'teacher@northfield.example';
 const TEAM_LEAD = 'lead@harbourline.example';

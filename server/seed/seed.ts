@@ -1,6 +1,6 @@
 // Loading organisations, leaders and people into the store, and the day's marks for the demo.
-import type { Db } from './db';
-import { dayInZone, isTimeZone } from './dates';
+import type { Db } from '../db';
+import { dayInZone, isTimeZone } from '../dates';
 
 export type SeedContact = {
   name: string;
