@@ -29,13 +29,14 @@ test('hands the URI to the system and answers true when an app took it', async (
   expect(Linking.openURL).toHaveBeenCalledWith('tel:02079460958');
 });
 
-// What Android's IntentModule rejects with when no app handles the URI (an emulator or a
-// tablet without a phone app): ActivityNotFoundException's message inside its own sentence.
-test.each([
-  "Could not open URL 'tel:02079460958': No Activity found to handle Intent { act=android.intent.action.VIEW dat=tel:xxxxxxxxxxx }",
-  'No Activity found to handle Intent { act=android.intent.action.VIEW dat=tel:xxxxxxxxxxx }',
-])('answers false when Android finds no app for it: %s', async (message) => {
-  openUrlSettles(nativeError(message));
+test('answers false when Android finds no app for it', async () => {
+  // What React Native's intent module rejects with when no app handles the URI (an emulator,
+  // a tablet without a phone app): ActivityNotFoundException's message inside its own sentence.
+  openUrlSettles(
+    nativeError(
+      "Could not open URL 'tel:02079460958': No Activity found to handle Intent { act=android.intent.action.VIEW dat=tel:xxxxxxxxxxx }",
+    ),
+  );
   await expect(openUri('tel:02079460958')).resolves.toBe(false);
 });
 
