@@ -3,7 +3,7 @@
 // later: the test decides when a read, a write, a sign-in, a fetch, a save or a dial completes,
 // and pushes sign-in events into the stream. Each test file swaps a module for one of them
 // with a line of its own, e.g.
-//   jest.mock('./platform/launcher', () => jest.requireActual('./__tests__/fakes').launcher.module);
+//   jest.mock('../api', () => jest.requireActual('./fakes').api.module);
 // and jest.setup.ts resets them all before every test.
 import type { ReactElement } from 'react';
 
@@ -195,14 +195,15 @@ export class FakeNavigator implements Navigator {
   readonly pushed: Pushed[] = [];
   readonly page = { pop: jest.fn<void, []>() };
 
-  readonly push = jest.fn(
-    (render: (page: Page) => ReactElement) =>
-      new Promise<void>((resolve) => this.pushed.push({ render, pop: resolve })),
-  );
+  readonly push = jest.fn<Promise<void>, [(page: Page) => ReactElement]>();
 
   reset(): void {
     this.pushed.length = 0;
-    this.push.mockClear();
+    this.push
+      .mockReset()
+      .mockImplementation(
+        (render) => new Promise<void>((resolve) => this.pushed.push({ render, pop: resolve })),
+      );
     this.page.pop.mockReset();
   }
 
