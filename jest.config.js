@@ -1,6 +1,7 @@
 // Two worlds: *.test.ts runs in plain Node (records, client, transport, service);
-// *.test.tsx runs screens under jest-expo with the platform layer faked, twice: the default
-// preset (iOS) and Android's.
+// *.test.tsx runs under jest-expo, with a phone's globals and React Native's own mocks: the
+// screens with the platform layer faked, and the platform's doors that need that runtime. It
+// runs twice: the default preset (iOS) and Android's.
 const esmPackages = ['lossless-json', '@material/material-color-utilities', 'expo/virtual'].join(
   '|',
 );

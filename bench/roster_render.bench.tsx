@@ -1,6 +1,6 @@
 // Mounting "My people" with a small and a large roster: rows rendered and time to the list.
 // Results go to the JSON file named by BENCH_OUT, for bench/run.ts to report.
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { PaperProvider } from 'react-native-paper';
@@ -10,20 +10,22 @@ import { theme } from '../src/ui/theme';
 import { RosterScreen } from '../src/roster_screen';
 import { rosterDocument } from './documents';
 import { median } from './measure';
+import { settle } from '../src/__tests__/render';
 
-jest.mock('../src/api', () => ({
-  ...jest.requireActual('../src/api'),
-  LeaderApi: { roster: jest.fn(), setAbsenceReason: jest.fn(), token: jest.fn() },
-}));
-jest.mock('../src/platform/identity', () => ({ signOut: jest.fn() }));
-jest.mock('../src/platform/launcher', () => ({ openUri: jest.fn() }));
+jest.mock('../src/api', () => jest.requireActual('../src/__tests__/fakes').api.module);
+jest.mock(
+  '../src/platform/identity',
+  () => jest.requireActual('../src/__tests__/fakes').identity.module,
+);
+jest.mock(
+  '../src/platform/launcher',
+  () => jest.requireActual('../src/__tests__/fakes').launcher.module,
+);
+jest.mock(
+  '../src/platform/navigation',
+  () => jest.requireActual('../src/__tests__/fakes').stack.module,
+);
 jest.mock('../src/onboarding_screen', () => ({ OnboardingScreen: () => null }));
-jest.mock('../src/platform/navigation', () => ({
-  useNavigator: () => ({ push: jest.fn(() => new Promise<void>(() => {})) }),
-  usePage: () => ({ pop: jest.fn() }),
-}));
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 /** Rows on screen, by their names (the fixture names everyone "Person <i> …"). */
 const rowsShown = () => screen.queryAllByText(/^Person \d+ /).length;

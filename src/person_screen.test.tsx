@@ -1,27 +1,19 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StrictMode } from 'react';
-import { PaperProvider, Snackbar } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Snackbar } from 'react-native-paper';
 
 import { ApiError, LeaderApi, Person, type JsonObject } from './api';
 import { openUri } from './platform/launcher';
-import { colors, theme } from './ui/theme';
+import { colors } from './ui/theme';
 import { PersonScreen } from './person_screen';
-import { deferred, type Deferred } from '../test/deferred';
+import { api, launcher, stack } from './__tests__/fakes';
+import { renderScreen } from './__tests__/render';
+import type { Deferred } from '../test/deferred';
 
-jest.mock('./api', () => ({
-  ...jest.requireActual('./api'),
-  LeaderApi: { roster: jest.fn(), setAbsenceReason: jest.fn(), token: jest.fn() },
-}));
-jest.mock('./platform/identity', () => ({ signOut: jest.fn() }));
-jest.mock('./platform/launcher', () => ({ openUri: jest.fn() }));
-const mockPage = { pop: jest.fn() };
-jest.mock('./platform/navigation', () => ({
-  useNavigator: () => ({ push: jest.fn() }),
-  usePage: () => mockPage,
-  useShown: () => {},
-}));
+jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
+jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
+jest.mock('./platform/launcher', () => jest.requireActual('./__tests__/fakes').launcher.module);
+jest.mock('./platform/navigation', () => jest.requireActual('./__tests__/fakes').stack.module);
 
-// Saves and dial requests answer only when the test says so.
 /** The politeness of the live region the element is announced through, if any. */
 function liveRegionOf(element: ReturnType<typeof screen.getByText>): string | undefined {
   for (let node: typeof element | null = element; node; node = node.parent) {
@@ -31,8 +23,9 @@ function liveRegionOf(element: ReturnType<typeof screen.getByText>): string | un
   return undefined;
 }
 
-let saves: Deferred<void>[] = [];
-let dials: Deferred<boolean>[] = [];
+// Saves and dial requests answer only when the test says so.
+const saves = api.saves;
+const dials = launcher.opened;
 const saveCall = jest.mocked(LeaderApi.setAbsenceReason);
 const dialCall = jest.mocked(openUri);
 
@@ -40,47 +33,18 @@ function person(json: JsonObject = {}): Person {
   return Person.fromJson({ kind: 'student', id: 's-17', name: 'Ada Lovelace', ...json });
 }
 
-async function show(p: Person, date = 'Tue 3 June') {
-  const view = render(
-    <StrictMode>
-      <PaperProvider theme={theme}>
-        <PersonScreen person={p} date={date} />
-      </PaperProvider>
-    </StrictMode>,
-  );
-  // The reason field shows its placeholder after a 50 ms timer of its own.
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
-  return view;
-}
+// The reason field shows its placeholder after a 50 ms timer of its own.
+const show = (p: Person, date = 'Tue 3 June') =>
+  renderScreen(<PersonScreen person={p} date={date} />, 60);
 
 const field = () => screen.getByLabelText('Reason for absence');
 const saveButton = () => screen.getByRole('button', { name: 'Save reason' });
 
-let consoleError: jest.SpyInstance;
-
-beforeEach(() => {
-  saves = [];
-  dials = [];
-  saveCall.mockReset().mockImplementation(() => {
-    const d = deferred<void>();
-    saves.push(d);
-    return d.promise;
-  });
-  dialCall.mockReset().mockImplementation(() => {
-    const d = deferred<boolean>();
-    dials.push(d);
-    return d.promise;
-  });
-  mockPage.pop.mockClear();
-  consoleError = jest.spyOn(console, 'error');
-});
-
-afterEach(() => {
-  // React Native's native-driven animations still call findNodeHandle, which StrictMode reports.
-  const ours = consoleError.mock.calls.filter((args) => !args.join(' ').includes('findNodeHandle'));
-  expect(ours).toEqual([]);
-  consoleError.mockRestore();
-});
+/** Types `text` into the reason field and presses "Save reason". */
+function saveReason(text: string) {
+  fireEvent.changeText(field(), text);
+  fireEvent.press(saveButton());
+}
 
 describe('details', () => {
   it('shows name, group and ref, status chip and arrival, and goes back with the back control', async () => {
@@ -90,7 +54,7 @@ describe('details', () => {
     expect(screen.getByText('Present')).toBeTruthy();
     expect(screen.getByText('Arrived 08:41')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Back'));
-    expect(mockPage.pop).toHaveBeenCalledTimes(1);
+    expect(stack.page.pop).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -228,8 +192,7 @@ describe('saving the reason', () => {
     await show(p, 'Tue 3 June');
     expect(field().props.value).toBe('Dentist');
 
-    fireEvent.changeText(field(), '  Sick note\nreceived \u00a0');
-    fireEvent.press(saveButton());
+    saveReason('  Sick note\nreceived \u00a0');
     expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', 'Sick note\nreceived');
     expect(saveButton()).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -248,8 +211,7 @@ describe('saving the reason', () => {
   it('shows a failure in red, keeps the record, and clears the message when saving again', async () => {
     const p = person({ absenceReason: 'Dentist' });
     await show(p);
-    fireEvent.changeText(field(), 'Sports fixture');
-    fireEvent.press(saveButton());
+    saveReason('Sports fixture');
     await act(async () => saves[0].reject(new ApiError('That person is not in your group.')));
     expect(screen.getByText('That person is not in your group.')).toHaveStyle({
       color: colors.red,
@@ -267,8 +229,7 @@ describe('saving the reason', () => {
   it('sends a blank reason as empty text and clears the record on success', async () => {
     const p = person({ absenceReason: 'Dentist' });
     await show(p);
-    fireEvent.changeText(field(), ' \n\t\u2003 ');
-    fireEvent.press(saveButton());
+    saveReason(' \n\t\u2003 ');
     expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', '');
     await act(async () => saves[0].resolve());
     expect(p.absenceReason).toBeUndefined();
@@ -278,8 +239,7 @@ describe('saving the reason', () => {
   it('still stores the reason when the page closed while saving, and shows nothing', async () => {
     const p = person();
     const view = await show(p);
-    fireEvent.changeText(field(), 'At a funeral ');
-    fireEvent.press(saveButton());
+    saveReason('At a funeral ');
     view.unmount();
     await act(async () => saves[0].resolve());
     expect(p.absenceReason).toBe('At a funeral');
@@ -288,8 +248,7 @@ describe('saving the reason', () => {
   it('leaves the record alone when a save fails after the page closed', async () => {
     const p = person({ absenceReason: 'Dentist' });
     const view = await show(p);
-    fireEvent.changeText(field(), 'Other');
-    fireEvent.press(saveButton());
+    saveReason('Other');
     view.unmount();
     await act(async () => saves[0].reject(new ApiError('Signed out.')));
     expect(p.absenceReason).toBe('Dentist');
@@ -307,8 +266,7 @@ describe('what a save sends', () => {
   ])('%s: %j is sent and recorded as %j', async (_, typed, sent) => {
     const p = person();
     await show(p);
-    fireEvent.changeText(field(), typed);
-    fireEvent.press(saveButton());
+    saveReason(typed);
     expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', sent);
     await act(async () => saves[0].resolve());
     expect(p.absenceReason).toBe(sent);
@@ -316,15 +274,13 @@ describe('what a save sends', () => {
 
   it('waits for the save of the same person that a closed page left running', async () => {
     const first = await show(person());
-    fireEvent.changeText(field(), 'Sick note received');
-    fireEvent.press(saveButton());
+    saveReason('Sick note received');
     first.unmount();
 
     // The page opened again, on the record of a fresh roster.
     const again = person();
     await show(again);
-    fireEvent.changeText(field(), 'At a funeral');
-    fireEvent.press(saveButton());
+    saveReason('At a funeral');
     expect(saveCall).toHaveBeenCalledTimes(1);
     expect(saveButton()).toBeDisabled();
 

@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StrictMode, type ComponentProps, type ReactElement } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ComponentProps, ReactElement } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, LeaderApi, Person, Roster, type JsonObject } from './api';
 import { OnboardingScreen } from './onboarding_screen';
@@ -9,39 +8,22 @@ import { PersonScreen } from './person_screen';
 import { Icon } from './ui/icons';
 import { signOut } from './platform/identity';
 import { DOUBLE_TAP_MS } from './hooks/one_tap';
-import type { Page } from './platform/navigation';
-import { colors, theme, tint } from './ui/theme';
+import { colors, tint } from './ui/theme';
 import { PersonTile, RosterScreen } from './roster_screen';
-import { deferred, type Deferred } from '../test/deferred';
+import { api, stack } from './__tests__/fakes';
+import { renderScreen, settle } from './__tests__/render';
+import { deferred } from '../test/deferred';
 
-jest.mock('./api', () => ({
-  ...jest.requireActual('./api'),
-  LeaderApi: { roster: jest.fn(), setAbsenceReason: jest.fn(), token: jest.fn() },
-}));
-jest.mock('./platform/identity', () => ({ signOut: jest.fn() }));
-jest.mock('./platform/launcher', () => ({ openUri: jest.fn() }));
+jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
+jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
+jest.mock('./platform/launcher', () => jest.requireActual('./__tests__/fakes').launcher.module);
+jest.mock('./platform/navigation', () => jest.requireActual('./__tests__/fakes').stack.module);
 jest.mock('./onboarding_screen', () => ({ OnboardingScreen: () => null }));
 
-// The page stack: push records the page and settles when the test "pops" it.
-type Pushed = { render: (page: Page) => ReactElement; pop: () => void };
-const mockPushed: Pushed[] = [];
-const mockNavigator = {
-  push: jest.fn(
-    (render: (page: Page) => ReactElement) =>
-      new Promise<void>((resolve) => mockPushed.push({ render, pop: resolve })),
-  ),
-};
-jest.mock('./platform/navigation', () => ({
-  useNavigator: () => mockNavigator,
-  usePage: () => ({ pop: jest.fn() }),
-  useShown: () => {},
-}));
-
-// Icons load their font asynchronously; a macrotask lets that and any answered promise land.
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
-// Every roster fetch answers only when the test says so, in any order.
-let fetches: Deferred<Roster>[] = [];
+// Every roster fetch answers only when the test says so, in any order; every pushed page
+// closes only when the test pops it.
+const fetches = api.rosters;
+const pushed = stack.pushed;
 const rosterCall = jest.mocked(LeaderApi.roster);
 
 function roster(json: JsonObject): Roster {
@@ -59,15 +41,7 @@ const twoPeople: JsonObject = {
   counts: { total: 9007199254740993n, present: 7, late: 0, absent: 42 },
 };
 
-async function show(ui: ReactElement = <RosterScreen />) {
-  const view = render(
-    <StrictMode>
-      <PaperProvider theme={theme}>{ui}</PaperProvider>
-    </StrictMode>,
-  );
-  await settle();
-  return view;
-}
+const show = (ui: ReactElement = <RosterScreen />) => renderScreen(ui);
 
 async function answer(index: number, outcome: Roster | Error) {
   await act(async () => {
@@ -86,28 +60,6 @@ function pressTwiceInOneFrame(target: ReturnType<typeof screen.getByText>) {
 }
 
 const spinner = () => screen.queryByRole('progressbar');
-
-let consoleError: jest.SpyInstance;
-
-beforeEach(() => {
-  fetches = [];
-  mockPushed.length = 0;
-  rosterCall.mockReset().mockImplementation(() => {
-    const d = deferred<Roster>();
-    fetches.push(d);
-    return d.promise;
-  });
-  mockNavigator.push.mockClear();
-  jest.mocked(signOut).mockReset().mockResolvedValue(undefined);
-  consoleError = jest.spyOn(console, 'error');
-});
-
-afterEach(() => {
-  // React Native's native-driven animations still call findNodeHandle, which StrictMode reports.
-  const ours = consoleError.mock.calls.filter((args) => !args.join(' ').includes('findNodeHandle'));
-  expect(ours).toEqual([]);
-  consoleError.mockRestore();
-});
 
 describe('RosterScreen', () => {
   it('shows only a spinner, then the header and one row per person in order, fetching once', async () => {
@@ -238,27 +190,25 @@ describe('RosterScreen', () => {
     await answer(0, roster(twoPeople));
 
     fireEvent.press(screen.getByLabelText('How it works'));
-    expect(mockPushed).toHaveLength(1);
+    expect(pushed).toHaveLength(1);
     const pop = jest.fn();
-    const help = mockPushed[0].render({ pop }) as ReactElement<
-      ComponentProps<typeof OnboardingScreen>
-    >;
+    const help = pushed[0].render({ pop }) as ReactElement<ComponentProps<typeof OnboardingScreen>>;
     expect(help.type).toBe(OnboardingScreen);
     // Finishing the slides pops their own page.
     help.props.onFinished();
     expect(pop).toHaveBeenCalledTimes(1);
-    await act(async () => mockPushed[0].pop());
+    await act(async () => pushed[0].pop());
     expect(rosterCall).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Ada Lovelace')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Brook Taylor'));
-    expect(mockPushed).toHaveLength(2);
-    const page = mockPushed[1].render({ pop }) as ReactElement<ComponentProps<typeof PersonScreen>>;
+    expect(pushed).toHaveLength(2);
+    const page = pushed[1].render({ pop }) as ReactElement<ComponentProps<typeof PersonScreen>>;
     expect(page.type).toBe(PersonScreen);
     expect(page.props.person).toBe((await fetches[0].promise).people[1]);
     expect(page.props.date).toBe('Tue 3 June');
     expect(rosterCall).toHaveBeenCalledTimes(1);
-    await act(async () => mockPushed[1].pop());
+    await act(async () => pushed[1].pop());
     expect(rosterCall).toHaveBeenCalledTimes(2);
     expect(spinner()).not.toBeNull();
   });
@@ -281,9 +231,9 @@ describe('RosterScreen', () => {
     const view = await show();
     await answer(0, roster(twoPeople));
     fireEvent.press(screen.getByText('Ada Lovelace'));
-    expect(mockNavigator.push).toHaveBeenCalledTimes(1);
+    expect(stack.push).toHaveBeenCalledTimes(1);
     view.unmount();
-    await act(async () => mockPushed[0].pop());
+    await act(async () => pushed[0].pop());
     expect(rosterCall).toHaveBeenCalledTimes(1);
   });
 
@@ -298,29 +248,18 @@ describe('RosterScreen', () => {
 });
 
 describe('a save left running by a closed person page', () => {
-  let saves: Deferred<void>[] = [];
-  beforeEach(() => {
-    saves = [];
-    jest.mocked(LeaderApi.setAbsenceReason).mockImplementation(() => {
-      const d = deferred<void>();
-      saves.push(d);
-      return d.promise;
-    });
-  });
+  const saves = api.saves;
 
   // Opens Brook's page, saves a reason there and closes the page before the reply.
   async function leaveDuringSave() {
     const view = await show();
     await answer(0, roster(twoPeople));
     fireEvent.press(view.getByText('Brook Taylor'));
-    const page = render(
-      <PaperProvider theme={theme}>{mockPushed[0].render({ pop: jest.fn() })}</PaperProvider>,
-    );
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+    const page = await renderScreen(pushed[0].render({ pop: jest.fn() }), 60);
     fireEvent.changeText(page.getByLabelText('Reason for absence'), 'Sick note received');
     fireEvent.press(page.getByRole('button', { name: 'Save reason' }));
     page.unmount();
-    await act(async () => mockPushed[0].pop());
+    await act(async () => pushed[0].pop());
     return view;
   }
 
@@ -488,13 +427,13 @@ describe('PersonTile', () => {
     pressTwiceInOneFrame(screen.getByText('Sam Row'));
     await settle();
     fireEvent.press(screen.getByText('Sam Row'));
-    expect(mockNavigator.push).toHaveBeenCalledTimes(1);
+    expect(stack.push).toHaveBeenCalledTimes(1);
     expect(onChanged).not.toHaveBeenCalled();
-    await act(async () => mockPushed[0].pop());
+    await act(async () => pushed[0].pop());
     expect(onChanged).toHaveBeenCalledTimes(1);
     await act(async () => changed.resolve());
-    await act(() => new Promise((r) => setTimeout(r, DOUBLE_TAP_MS)));
+    await settle(DOUBLE_TAP_MS);
     fireEvent.press(screen.getByText('Sam Row'));
-    expect(mockNavigator.push).toHaveBeenCalledTimes(2);
+    expect(stack.push).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,28 +1,20 @@
 // The roster and person screens with data that is well-typed but hostile to a layout: a very
 // long name, a reason with line breaks and right-to-left text, a person with 200 contacts.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StrictMode, type ReactElement } from 'react';
+import { fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { LeaderApi, Person, Roster, type JsonObject } from './api';
 import { PersonScreen } from './person_screen';
 import { openUri } from './platform/launcher';
-import { theme } from './ui/theme';
 import { RosterScreen } from './roster_screen';
+import { renderScreen, settle } from './__tests__/render';
 
-jest.mock('./api', () => ({
-  ...jest.requireActual('./api'),
-  LeaderApi: { roster: jest.fn(), setAbsenceReason: jest.fn(), token: jest.fn() },
-}));
-jest.mock('./platform/identity', () => ({ signOut: jest.fn() }));
-jest.mock('./platform/launcher', () => ({ openUri: jest.fn() }));
+jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
+jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
+jest.mock('./platform/launcher', () => jest.requireActual('./__tests__/fakes').launcher.module);
+jest.mock('./platform/navigation', () => jest.requireActual('./__tests__/fakes').stack.module);
 jest.mock('./onboarding_screen', () => ({ OnboardingScreen: () => null }));
-jest.mock('./platform/navigation', () => ({
-  useNavigator: () => ({ push: jest.fn(() => new Promise<void>(() => {})) }),
-  usePage: () => ({ pop: jest.fn() }),
-  useShown: () => {},
-}));
 
 // One unbroken word, so nothing can wrap it at a space.
 const LONG_NAME = `Bartholomew${'x'.repeat(10_000 - 'Bartholomew'.length - 1)}Z`;
@@ -46,16 +38,8 @@ const hostilePerson: JsonObject = {
   contacts: CONTACTS.slice(0, 2),
 };
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
-
-async function show(ui: ReactElement) {
-  render(
-    <StrictMode>
-      <PaperProvider theme={theme}>{ui}</PaperProvider>
-    </StrictMode>,
-  );
-  await settle();
-}
+// Long enough for the reason field's placeholder, which waits 50 ms.
+const show = (ui: ReactElement) => renderScreen(ui, 60);
 
 /** The one Text element whose whole content is `text`. */
 function textElement(text: string) {
@@ -63,19 +47,6 @@ function textElement(text: string) {
   expect(found.length).toBeGreaterThan(0);
   return found;
 }
-
-let consoleError: jest.SpyInstance;
-
-beforeEach(() => {
-  consoleError = jest.spyOn(console, 'error');
-});
-
-afterEach(() => {
-  // React Native's native-driven animations still call findNodeHandle, which StrictMode reports.
-  const ours = consoleError.mock.calls.filter((args) => !args.join(' ').includes('findNodeHandle'));
-  expect(ours).toEqual([]);
-  consoleError.mockRestore();
-});
 
 test('a roster row keeps a 10,000-character name to one line and a multi-line reason on one line', async () => {
   const roster = Roster.fromJson({
@@ -123,7 +94,7 @@ test('a reason with line breaks and right-to-left text is shown, edited and sent
 
   fireEvent.changeText(field, `\u202b${REASON}\u05d0`);
   fireEvent.press(screen.getByRole('button', { name: 'Save reason' }));
-  await settle();
+  await settle(60);
   expect(save).toHaveBeenCalledWith('Mon', 'student', 's-1', `\u202b${REASON}\u05d0`.trim());
   expect(person.absenceReason).toBe(`\u202b${REASON}\u05d0`.trim());
   expect(screen.getByText('Saved.')).toBeTruthy();
@@ -140,6 +111,6 @@ test('200 contacts each get their own card and dial button, in order', async () 
   );
   expect(screen.getByText(`عمة · ${CONTACTS[198].phone}`)).toBeTruthy();
   fireEvent.press(buttons[199]);
-  await settle();
+  await settle(60);
   expect(openUri).toHaveBeenCalledWith('tel:+447700900199');
 });

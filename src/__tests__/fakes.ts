@@ -1,7 +1,15 @@
-// Stand-ins for the platform's identity service and preference store. Like the real ones they
-// answer later: the test decides when a read, a write or a sign-in completes, and pushes
-// sign-in events into the stream.
+// Stand-ins for the doors to the outside: the identity service, the preference store, the
+// attendance service's client, the launcher and the page stack. Like the real ones they answer
+// later: the test decides when a read, a write, a sign-in, a fetch, a save or a dial completes,
+// and pushes sign-in events into the stream. Each test file swaps a module for one of them
+// with a line of its own, e.g.
+//   jest.mock('../api', () => jest.requireActual('./fakes').api.module);
+// and jest.setup.ts resets them all before every test.
+import type { ReactElement } from 'react';
+
+import type { Roster } from '../api';
 import type { IdentityUser } from '../platform/identity';
+import type { Navigator, Page } from '../platform/navigation';
 import { deferred, type Deferred } from '../../test/deferred';
 
 type Watcher = { onChange(user: IdentityUser | null): void; onError(error: unknown): void };
@@ -17,6 +25,16 @@ export class FakeIdentity {
     this.initFailure = undefined;
     this.watchers.clear();
     this.signIns.length = 0;
+    // Like the real one: a moment later, the stream reports nobody signed in.
+    this.module.signOut.mockReset().mockImplementation(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            this.emit(null);
+            resolve();
+          }, 0),
+        ),
+    );
   }
 
   get subscribers(): number {
@@ -49,7 +67,7 @@ export class FakeIdentity {
       this.signIns.push(call);
       return call.promise;
     },
-    signOut: () => Promise.resolve(),
+    signOut: jest.fn<Promise<void>, []>(),
     currentUser: () => null,
   };
 }
@@ -125,8 +143,95 @@ export class FakeStore {
   };
 }
 
+/**
+ * The attendance service's client. Every fetch and save waits until the test settles it, in
+ * any order; the records, readers and errors of `api` stay the real ones.
+ */
+export class FakeApi {
+  /** Each roster fetch, in the order asked. */
+  readonly rosters: Deferred<Roster>[] = [];
+  /** Each absence-reason save, in the order asked. */
+  readonly saves: Deferred<void>[] = [];
+
+  readonly LeaderApi = {
+    roster: jest.fn<Promise<Roster>, []>(),
+    setAbsenceReason: jest.fn<Promise<void>, [string, string, string, string]>(),
+    token: jest.fn<Promise<string>, []>(),
+  };
+
+  reset(): void {
+    this.rosters.length = 0;
+    this.saves.length = 0;
+    this.LeaderApi.roster.mockReset().mockImplementation(() => later(this.rosters));
+    this.LeaderApi.setAbsenceReason.mockReset().mockImplementation(() => later(this.saves));
+    this.LeaderApi.token.mockReset().mockResolvedValue('token');
+  }
+
+  get module() {
+    return { ...jest.requireActual<typeof import('../api')>('../api'), LeaderApi: this.LeaderApi };
+  }
+}
+
+/** Hands URIs to other apps; each answer (taken or not) waits for the test. */
+export class FakeLauncher {
+  /** Each URI handed over, in order, with its pending answer. */
+  readonly opened: Deferred<boolean>[] = [];
+
+  readonly module = { openUri: jest.fn<Promise<boolean>, [string]>() };
+
+  reset(): void {
+    this.opened.length = 0;
+    this.module.openUri.mockReset().mockImplementation(() => later(this.opened));
+  }
+}
+
+type Pushed = { render: (page: Page) => ReactElement; pop(): void };
+
+/**
+ * The page stack. A push is recorded and settles when the test pops that page, as the real
+ * one settles when its page leaves the stack; `page` is the page the screen under test is on.
+ */
+export class FakeNavigator implements Navigator {
+  readonly pushed: Pushed[] = [];
+  readonly page = { pop: jest.fn<void, []>() };
+
+  readonly push = jest.fn<Promise<void>, [(page: Page) => ReactElement]>();
+
+  reset(): void {
+    this.pushed.length = 0;
+    this.push
+      .mockReset()
+      .mockImplementation(
+        (render) => new Promise<void>((resolve) => this.pushed.push({ render, pop: resolve })),
+      );
+    this.page.pop.mockReset();
+  }
+
+  // Outside a real stack nothing comes back to the top, so useShown never runs.
+  readonly module = {
+    useNavigator: (): Navigator => this,
+    usePage: (): Page => this.page,
+    useShown: (): void => {},
+  };
+}
+
+/** A promise the test settles later, kept in `calls`. */
+function later<T>(calls: Deferred<T>[]): Promise<T> {
+  const call = deferred<T>();
+  calls.push(call);
+  return call.promise;
+}
+
 export const identity = new FakeIdentity();
 export const store = new FakeStore();
+export const api = new FakeApi();
+export const launcher = new FakeLauncher();
+export const stack = new FakeNavigator();
+
+/** Every fake as it was, for the next test. */
+export function resetFakes(): void {
+  for (const fake of [identity, store, api, launcher, stack]) fake.reset();
+}
 
 type ErrorHandler = (error: unknown, isFatal?: boolean) => void;
 type ErrorUtilsGlobal = {

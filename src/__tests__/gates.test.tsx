@@ -44,8 +44,6 @@ const only = (name: 'loading' | 'intro' | 'signIn' | 'roster') => ({
 
 beforeEach(() => {
   jest.useFakeTimers(); // spinners and dots animate on timers
-  identity.reset();
-  store.reset();
 });
 afterEach(() => jest.useRealTimers());
 

@@ -1,6 +1,6 @@
 // What a phone adds around the screens: the keyboard taking the lower part of the window, the
 // navigation bar's inset, and the status bar icons each page sets.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import {
   DeviceEventEmitter,
@@ -14,14 +14,13 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { LeaderApi, Person, Roster } from '../api';
 import { LoadingPage, SignInScreen } from '../main';
 import { OnboardingScreen } from '../onboarding_screen';
 import { PersonScreen } from '../person_screen';
-import { theme } from '../ui/theme';
 import { RosterScreen } from '../roster_screen';
+import { renderScreen } from './render';
 
 // A phone with 3-button navigation: a 48 unit bar at the bottom.
 jest.mock('react-native-safe-area-context', () => {
@@ -29,29 +28,17 @@ jest.mock('react-native-safe-area-context', () => {
   const insets = { top: 24, right: 0, bottom: 48, left: 0 };
   return { ...mock, useSafeAreaInsets: () => insets };
 });
-jest.mock('../api', () => ({
-  ...jest.requireActual('../api'),
-  LeaderApi: { roster: jest.fn(), setAbsenceReason: jest.fn(), token: jest.fn() },
-}));
+jest.mock('../api', () => jest.requireActual('./fakes').api.module);
 jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
 jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
-jest.mock('../platform/launcher', () => ({ openUri: jest.fn() }));
-jest.mock('../platform/navigation', () => ({
-  useNavigator: () => ({ push: jest.fn() }),
-  usePage: () => ({ pop: jest.fn() }),
-  useShown: () => {},
-}));
+jest.mock('../platform/launcher', () => jest.requireActual('./fakes').launcher.module);
+jest.mock('../platform/navigation', () => jest.requireActual('./fakes').stack.module);
 
 const WINDOW = { x: 0, y: 0, width: 360, height: 640 };
 const KEYBOARD_TOP = 360;
 
-async function show(ui: ReactElement) {
-  render(<PaperProvider theme={theme}>{ui}</PaperProvider>);
-  // Fonts and the reason field's placeholder settle on timers of their own.
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(60);
-  });
-}
+// Fonts and the reason field's placeholder settle on timers of their own.
+const show = (ui: ReactElement) => renderScreen(ui, 60);
 
 function layout(element: Parameters<typeof fireEvent>[0], frame: typeof WINDOW) {
   fireEvent(element, 'layout', { nativeEvent: { layout: frame }, persist: () => {} });
@@ -162,7 +149,6 @@ describe('the status bar icons', () => {
       () => <PersonScreen person={Person.fromJson({ name: 'Ada' })} date="Tue 3 June" />,
     ],
   ])('on %s are %s', async (_, style, ui) => {
-    jest.mocked(LeaderApi.roster).mockReturnValue(new Promise(() => {}));
     await show(ui());
     expect(statusBarStyles()).toEqual([style]);
   });

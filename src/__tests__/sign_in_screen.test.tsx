@@ -1,9 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { SignInScreen } from '../main';
-import { theme } from '../ui/theme';
 import { captureUncaught, identity } from './fakes';
+import { renderScreen } from './render';
 
 jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
 jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
@@ -12,15 +11,7 @@ const { SignInRefused } = jest.requireActual<typeof import('../platform/identity
   '../platform/identity_errors',
 );
 
-async function show() {
-  const view = render(
-    <PaperProvider theme={theme}>
-      <SignInScreen />
-    </PaperProvider>,
-  );
-  await act(async () => {});
-  return view;
-}
+const show = () => renderScreen(<SignInScreen />);
 
 const email = () => screen.getByLabelText('Email');
 const password = () => screen.getByLabelText('Password');
@@ -46,7 +37,6 @@ const busy = () => button().props.accessibilityState?.disabled === true;
 
 beforeEach(() => {
   jest.useFakeTimers(); // the spinner animates on timers
-  identity.reset();
 });
 afterEach(() => jest.useRealTimers());
 

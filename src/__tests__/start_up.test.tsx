@@ -10,7 +10,6 @@ jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.m
 jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
 
 beforeEach(() => {
-  identity.reset();
   jest.mocked(registerRootComponent).mockClear();
 });
 
