@@ -72,21 +72,26 @@ async function placeOf(row: Locator): Promise<{ y: number; offset: number }> {
   });
 }
 
+/** Signs in, opens the person and saves `reason`, holding the POST; answers the held request. */
+async function saveHeld(page: Page, appUrl: string, name: string, reason: string): Promise<Route> {
+  await page.goto(appUrl);
+  await signIn(page, TEACHER);
+  await openPerson(page, name);
+  const held = holdSave(page);
+  await reasonField(page).fill(reason);
+  await button(page, 'Save reason').click();
+  return held;
+}
+
 describe('a save that outlives its page', () => {
   journey(
     'leaving during a save: the roster waits for it and shows the saved reason',
     async ({ page, appUrl }) => {
       const absent = ISLA;
       const name = absent.name;
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
       try {
-        await openPerson(page, name);
+        const save = await saveHeld(page, appUrl, name, 'Sick note received');
         const fetches = countRosterFetches(page);
-        const held = holdSave(page);
-        await reasonField(page).fill('Sick note received');
-        await button(page, 'Save reason').click();
-        const save = await held;
         await button(page, 'Back').click();
         await shown(rosterTitle(page));
         // The spinner stays while the save runs; nothing is fetched before it lands.
@@ -117,13 +122,7 @@ describe('a save that outlives its page', () => {
     async ({ page, appUrl }) => {
       const absent = ISLA;
       const name = absent.name;
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
-      await openPerson(page, name);
-      const held = holdSave(page);
-      await reasonField(page).fill('Sick note received');
-      await button(page, 'Save reason').click();
-      const save = await held;
+      const save = await saveHeld(page, appUrl, name, 'Sick note received');
       await button(page, 'Back').click();
       await shown(spinner(page));
 
@@ -144,14 +143,8 @@ describe('a save that outlives its page', () => {
     async ({ page, appUrl }) => {
       const absent = ISLA;
       const name = absent.name;
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
       try {
-        await openPerson(page, name);
-        const held = holdSave(page);
-        await reasonField(page).fill('At a funeral');
-        await button(page, 'Save reason').click();
-        const save = await held;
+        const save = await saveHeld(page, appUrl, name, 'At a funeral');
         await reasonField(page).fill('At a funeral, back on Monday');
         await save.continue();
         await shown(exactText(page, 'Saved.'));

@@ -95,19 +95,27 @@ function numbersAreSmallIntegersBySkipping(text: string): boolean {
       i = j;
       continue;
     }
-    if (c === MINUS) j++;
-    const start = j;
-    while (j < n) {
-      const d = text.charCodeAt(j);
-      if (d < ZERO || d > NINE) break;
-      j++;
-    }
-    if (j - start > MAX_EXACT_DIGITS) return false;
-    const next = text.charCodeAt(j);
-    // '.', 'e', 'E'
-    if (next === 0x2e || next === 0x65 || next === 0x45) return false;
-    i = j;
+    const end = endOfSmallInteger(text, c === MINUS ? j + 1 : j);
+    if (end < 0) return false;
+    i = end;
   }
+}
+
+/**
+ * Where the digits starting at `start` end, or -1 when they are too many to be exact or go on
+ * as a fraction or an exponent.
+ */
+function endOfSmallInteger(text: string, start: number): number {
+  let j = start;
+  while (j < text.length) {
+    const d = text.charCodeAt(j);
+    if (d < ZERO || d > NINE) break;
+    j++;
+  }
+  if (j - start > MAX_EXACT_DIGITS) return -1;
+  const next = text.charCodeAt(j);
+  // '.', 'e', 'E'
+  return next === 0x2e || next === 0x65 || next === 0x45 ? -1 : j;
 }
 
 /** The same decision by a loop over the characters; strings are skipped whole. @internal */
@@ -119,18 +127,9 @@ export function numbersAreSmallIntegersByChars(text: string): boolean {
     if (c === QUOTE) {
       i = endOfString(text, i);
     } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
-      let j = c === MINUS ? i + 1 : i;
-      const start = j;
-      while (j < n) {
-        const d = text.charCodeAt(j);
-        if (d < ZERO || d > NINE) break;
-        j++;
-      }
-      if (j - start > MAX_EXACT_DIGITS) return false;
-      const next = text.charCodeAt(j);
-      // '.', 'e', 'E'
-      if (next === 0x2e || next === 0x65 || next === 0x45) return false;
-      i = j;
+      const end = endOfSmallInteger(text, c === MINUS ? i + 1 : i);
+      if (end < 0) return false;
+      i = end;
     } else {
       i++;
     }
