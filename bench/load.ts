@@ -1,7 +1,7 @@
 // A bounded load figure for the reference service: the demo teacher's roster and absence saves
 // at 1, 16 and 64 concurrent clients, a few seconds each, against the Auth emulator. The service
 // runs in its own process (as in production), so the client's work does not share its CPU.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { freePort } from '../scripts/ports';
 import { stopGroup } from '../scripts/process_group';
 import { demoSeed } from '../server/seed/demo';
 import type { AbsenceBody, RosterJson } from '../server/wire';
+import { startServiceProcess } from '../test/service_process';
 
 export type LoadFigure = {
   route: 'roster' | 'absence';
@@ -95,31 +96,7 @@ async function run(port: number, token: string, call: Call, clients: number, sec
   };
 }
 
-function startService(root: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr?.on('data', (b: Buffer) => (err += b.toString()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('Attendance service on')) {
-        // Only the greeting is read; the request lines after it are dropped.
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve(child);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${err}`)));
-  });
-}
-
-export async function benchLoad(root: string, seconds = SECONDS): Promise<LoadFigure[]> {
+export async function benchLoad(seconds = SECONDS): Promise<LoadFigure[]> {
   const emulator = await startAuthEmulator();
   const dir = mkdtempSync(join(tmpdir(), 'rolvane-load-'));
   let service: ChildProcess | undefined;
@@ -127,7 +104,7 @@ export async function benchLoad(root: string, seconds = SECONDS): Promise<LoadFi
     const uid = demoSeed.orgs[0].leaders.find((l) => l.email === TEACHER)?.uid;
     await createUser(emulator.host, TEACHER, PASSWORD, undefined, uid);
     const port = await freePort();
-    service = await startService(root, {
+    service = await startServiceProcess({
       ...process.env,
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       ROLVANE_FIREBASE_PROJECT_ID: emulator.projectId,
@@ -185,7 +162,7 @@ export async function benchLoad(root: string, seconds = SECONDS): Promise<LoadFi
 }
 
 if (require.main === module) {
-  benchLoad(join(__dirname, '..')).then(
+  benchLoad().then(
     (figures) => {
       for (const f of figures) {
         console.log(

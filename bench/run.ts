@@ -113,7 +113,7 @@ function renderSection(_ctx: Context, rows: Row[]): void {
 }
 
 async function loadSection(_ctx: Context, rows: Row[]): Promise<void> {
-  for (const f of await benchLoad(root)) {
+  for (const f of await benchLoad()) {
     rows.push({
       figure: `service ${f.route} at ${f.clients} concurrent clients`,
       value: `${f.perSecond.toFixed(0)} req/s, p99 ${ms(f.p99Ms)}${f.failures ? `, ${f.failures} failed` : ''}${f.older ? `, ${f.older} refused as older` : ''}`,

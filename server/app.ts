@@ -1,35 +1,13 @@
-// The reference attendance service: today's roster for the signed-in leader, and absence reasons.
-import { parse as parseContentType } from 'content-type';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+// The reference attendance service: the server, its options and limits, and what every answer shares.
+import Fastify, { type FastifyInstance } from 'fastify';
 
-import { dayInZone, type Day } from './dates';
-import {
-  allReasons,
-  contactsOfLeader,
-  isLeadersPerson,
-  leaderForAccount,
-  movePerson,
-  openDatabase,
-  peopleOfLeader,
-  saveReason,
-  type ContactRow,
-  type Db,
-  type LeaderRow,
-  type PersonRow,
-} from './db';
+import { checkBodyEncoding, parseJsonBody } from './bodies';
+import { capConnections, clientErrorHandler, Refusal, refuse, SAFE_HEADERS } from './connections';
+import { openDatabase, type LeaderRow } from './db';
+import { leaderRoutes } from './leader_routes';
 import { bindSeedLeaders, loadSeed, markToday, type Seed } from './seed/seed';
-import { makeTokenVerifier, type IdentityMode, type TokenVerifier } from './tokens';
-import {
-  ABSENCE_FIELDS,
-  type AbsenceBody,
-  type CountsJson,
-  type PersonJson,
-  type RosterJson,
-} from './wire';
-
-export type { IdentityMode } from './tokens';
+import { registerTestHooks } from './test_hooks';
+import { makeTokenVerifier, type IdentityMode } from './tokens';
 
 export type ServerOptions = {
   /** The SQLite file; its folder is created when missing. */
@@ -70,7 +48,7 @@ export type Limits = {
   shutdownGraceMs: number;
 };
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
   idleTimeoutMs: 30_000,
@@ -86,8 +64,6 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
-export const MAX_REASON_LENGTH = 1000;
-const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -99,195 +75,6 @@ declare module 'fastify' {
     /** The sentence for a body its route's schema refuses. */
     invalidBody?: string;
   }
-}
-
-const PRESENT_CODES = new Set(['present', 'late']);
-
-function personJson(row: PersonRow, contacts: ContactRow[]): PersonJson {
-  const status = row.status ?? 'not_marked';
-  const present = PRESENT_CODES.has(status);
-  return {
-    kind: row.kind,
-    id: row.id,
-    name: row.name,
-    ref: row.ref,
-    group: row.grp,
-    status,
-    present,
-    timeIn: row.timeIn,
-    lateMinutes: present ? (row.lateMinutes ?? 0) : 0,
-    contacts: contacts.map((c) => ({
-      name: c.name,
-      relationship: c.relationship,
-      phone: c.phone,
-      email: c.email,
-    })),
-    absenceReason: row.reason,
-  };
-}
-
-/** total: everyone on the roster; present: marked present or late; late: present and late;
- *  absent: everyone not present, whatever their code. */
-export function countPeople(people: PersonJson[]): CountsJson {
-  const present = people.filter((p) => p.present).length;
-  const late = people.filter((p) => p.present && p.lateMinutes > 0).length;
-  return { total: people.length, present, late, absent: people.length - present };
-}
-
-function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const match = header ? /^Bearer +(\S+) *$/i.exec(header) : null;
-  return match?.[1];
-}
-
-/** A refusal with the sentence its answer carries. */
-class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-// After one of these the connection is closed: whatever the client still sends is not read.
-const CLOSING_STATUSES = new Set([401, 408, 413, 415, 431, 503]);
-
-const SAFE_HEADERS = {
-  // Rosters carry children's and guardians' details: no cache may keep them.
-  'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-};
-
-function refuse(reply: FastifyReply, status: number, error: string) {
-  if (CLOSING_STATUSES.has(status)) reply.header('Connection', 'close');
-  return reply.code(status).type('application/json; charset=utf-8').send({ error });
-}
-
-function errorText(status: number, code: string | undefined): string {
-  if (status === 413) return 'The body is too large.';
-  if (status === 415) return 'The body must be application/json.';
-  if (status === 503) return 'The service is busy. Try again shortly.';
-  if (status >= 500) return 'The service failed.';
-  if (code?.includes('JSON') || code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
-    return 'The body is not valid JSON.';
-  }
-  return 'Bad request.';
-}
-
-const isBusy = (e: unknown) =>
-  typeof (e as { code?: unknown }).code === 'string' &&
-  /^SQLITE_(BUSY|LOCKED)/.test((e as { code: string }).code);
-
-// A lone surrogate cannot be stored as UTF-8: it would come back as something else.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.every(wellFormed);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).every(([k, v]) => wellFormed(k) && wellFormed(v));
-  }
-  return true;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Strict UTF-8 JSON: bytes that are not UTF-8, or escapes that make no character, are 400. */
-function parseJsonBody(body: Buffer): unknown {
-  let text: string;
-  try {
-    text = utf8.decode(body);
-  } catch {
-    throw new Refusal(400, 'The body is not valid UTF-8.');
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Refusal(400, 'The body is not valid JSON.');
-  }
-  if (!wellFormed(value)) throw new Refusal(400, 'The body holds text that is not Unicode.');
-  return value;
-}
-
-/** The body is read only as it was sent: UTF-8, with no content coding. */
-function checkBodyEncoding(request: FastifyRequest): void {
-  if (request.headers['content-encoding'] !== undefined) {
-    throw new Refusal(415, 'The body must not be encoded.');
-  }
-  const type = request.headers['content-type'];
-  if (!type) return;
-  let charset: string | undefined;
-  try {
-    charset = parseContentType(type).parameters.charset;
-  } catch {
-    return; // not a media type: the framework refuses it
-  }
-  if (charset !== undefined && charset.toLowerCase() !== 'utf-8') {
-    throw new Refusal(415, 'The body must be UTF-8.');
-  }
-}
-
-const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/i;
-
-export function isLoopback(host: string): boolean {
-  return LOOPBACK.test(host);
-}
-
-/** Refuses connections beyond the caps, overall (Node's own) and per client address. */
-function capConnections(app: FastifyInstance, limits: Limits): void {
-  app.server.maxConnections = limits.maxConnections;
-  const perAddress = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = (perAddress.get(address) ?? 0) + 1;
-    if (n > limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address, n);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
-  });
-}
-
-/** Answers Node's own refusals (bad framing, headers too large, too slow) in the one shape. */
-function clientErrorHandler(log: (line: string) => void) {
-  return (error: Error & { code?: string }, socket: Socket) => {
-    if (error.code === 'ECONNRESET' || socket.destroyed) return;
-    const status =
-      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? 408
-        : error.code === 'HPE_HEADER_OVERFLOW'
-          ? 431
-          : 400;
-    const text =
-      status === 408
-        ? 'The request took too long.'
-        : status === 431
-          ? 'The request headers are too large.'
-          : 'Bad request.';
-    log(`- - ${status}`);
-    const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-    if (socket.writable && !pending?.headersSent) {
-      const body = JSON.stringify({ error: text });
-      const headers = {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': String(Buffer.byteLength(body)),
-        ...SAFE_HEADERS,
-        Connection: 'close',
-      };
-      const head = Object.entries(headers)
-        .map(([k, v]) => `${k}: ${v}\r\n`)
-        .join('');
-      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
-    }
-    socket.destroySoon();
-  };
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -431,14 +218,20 @@ type FrameworkError = {
   validation?: { keyword: string; instancePath: string }[];
 };
 
-type LeaderContext = { db: Db; tokens: TokenVerifier; now: () => Date };
+function errorText(status: number, code: string | undefined): string {
+  if (status === 413) return 'The body is too large.';
+  if (status === 415) return 'The body must be application/json.';
+  if (status === 503) return 'The service is busy. Try again shortly.';
+  if (status >= 500) return 'The service failed.';
+  if (code?.includes('JSON') || code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
+    return 'The body is not valid JSON.';
+  }
+  return 'Bad request.';
+}
 
-// Four texts; other members are let through unread. Types are never coerced (see buildServer).
-const absenceBodySchema = {
-  type: 'object',
-  required: ABSENCE_FIELDS,
-  properties: Object.fromEntries(ABSENCE_FIELDS.map((f) => [f, { type: 'string' }])),
-} as const;
+const isBusy = (e: unknown) =>
+  typeof (e as { code?: unknown }).code === 'string' &&
+  /^SQLITE_(BUSY|LOCKED)/.test((e as { code: string }).code);
 
 /** A schema refusal in the service's own words. */
 function validationSentence(error: FrameworkError) {
@@ -448,109 +241,10 @@ function validationSentence(error: FrameworkError) {
     : 'The body needs the texts kind, personId, date and reason.';
 }
 
-/** The two leader requests; every one is authenticated before its body is read. */
-function leaderRoutes({ db, tokens, now }: LeaderContext) {
-  return async (app: FastifyInstance) => {
-    // Who the leader is comes from the verified token alone.
-    app.addHook('onRequest', async (request, reply) => {
-      const token = bearerToken(request);
-      const account = token ? await tokens.verify(token) : undefined;
-      const leader = account && leaderForAccount(db, account);
-      if (!leader) {
-        reply.header('WWW-Authenticate', 'Bearer');
-        return refuse(reply, 401, NOT_A_LEADER);
-      }
-      request.leader = leader;
-    });
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/i;
 
-    const today = (leader: LeaderRow): Day => dayInZone(now(), leader.timeZone);
-
-    app.get('/api/leader/roster', async (request, reply) => {
-      const leader = request.leader!;
-      const day = today(leader);
-      const contacts = new Map<string, ContactRow[]>();
-      for (const c of contactsOfLeader(db, leader.id)) {
-        const list = contacts.get(c.personId);
-        if (list) list.push(c);
-        else contacts.set(c.personId, [c]);
-      }
-      const people = peopleOfLeader(db, leader.id, day.iso).map((p) =>
-        personJson(p, contacts.get(p.id) ?? []),
-      );
-      const roster: RosterJson = {
-        date: day.label,
-        orgName: leader.orgName,
-        leaderName: leader.name,
-        isSchool: leader.isSchool,
-        people,
-        counts: countPeople(people),
-      };
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(roster));
-    });
-
-    app.post<{ Body: AbsenceBody }>(
-      '/api/leader/absence',
-      { schema: { body: absenceBodySchema } },
-      async (request, reply) => {
-        const leader = request.leader!;
-        const { kind, personId, date, reason } = request.body;
-        const day = today(leader);
-        if (!isLeadersPerson(db, leader.id, personId, kind)) {
-          return refuse(reply, 403, 'That person is not in your group.');
-        }
-        if (date !== day.label) {
-          // Not 403: the person is still the leader's, the roster on screen is from another day.
-          return refuse(reply, 409, 'Reasons can only be given for today.');
-        }
-        if ([...reason].length > MAX_REASON_LENGTH) {
-          return refuse(reply, 400, `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
-        }
-        if (!saveReason(db, personId, day.iso, reason, request.received, now())) {
-          return refuse(reply, 409, 'A later reason for this person was saved meanwhile.');
-        }
-        return reply.type('application/json; charset=utf-8').send('{}');
-      },
-    );
-  };
-}
-
-/** The browser tests' own routes and counters: no token needed, emulator mode only. */
-function registerTestHooks(app: FastifyInstance, db: Db) {
-  const rosterRequests = new Map<string, number>();
-  let refusedRosterRequests = 0;
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.routeOptions.url !== '/api/leader/roster') return;
-    if (reply.statusCode === 401) refusedRosterRequests++;
-    else if (request.leader) {
-      const email = request.leader.email;
-      rosterRequests.set(email, (rosterRequests.get(email) ?? 0) + 1);
-    }
-  });
-
-  app.post<{ Body: { personId: string; leaderEmail: string } }>(
-    '/__test/move-person',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['personId', 'leaderEmail'],
-          properties: { personId: { type: 'string' }, leaderEmail: { type: 'string' } },
-        },
-      },
-      config: { invalidBody: 'Give personId and leaderEmail.' },
-    },
-    async (request, reply) => {
-      if (!movePerson(db, request.body.personId, request.body.leaderEmail)) {
-        return refuse(reply, 404, 'No such person or leader.');
-      }
-      return reply.send({});
-    },
-  );
-  app.get('/__test/reasons', async () => ({ reasons: allReasons(db) }));
-  app.get('/__test/roster-requests', async () => ({
-    leaders: Object.fromEntries(rosterRequests),
-    refused: refusedRosterRequests,
-  }));
+function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host);
 }
 
 export class PortInUseError extends Error {

@@ -1,7 +1,6 @@
 // The service under attack and overload, with real sockets, a second SQLite connection and a
 // real process to stop. Deadlines are shortened so each case takes well under a second or two.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { join } from 'node:path';
 
 import { createUser } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
+import { startServiceProcess } from '../test/service_process';
 import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
 import { openDatabase } from './db';
 import { loadSeed, type Seed } from './seed/seed';
@@ -532,10 +532,8 @@ describe('stopping', () => {
     loadSeed(db, seed);
     db.close();
     const servicePort = await freePort();
-    // Node itself, not tsx's command-line wrapper, which relays signals on its own schedule.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: join(__dirname, '..'),
-      env: {
+    const child = await within(
+      startServiceProcess({
         ...process.env,
         FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
         ROLVANE_FIREBASE_PROJECT_ID: projectId,
@@ -543,21 +541,11 @@ describe('stopping', () => {
         ROLVANE_DATA_DIR: dataDir,
         ROLVANE_DEMO_DATA: '0',
         ROLVANE_SHUTDOWN_GRACE_MS: '500',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    await within(
-      new Promise<void>((resolve) => {
-        let out = '';
-        child.stdout!.on('data', (b: Buffer) => {
-          out += b.toString();
-          if (out.includes('Attendance service on')) resolve();
-        });
       }),
       15000,
       'starting the service',
     );
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     const token = teacher;
     const server = { url: `http://127.0.0.1:${servicePort}` } as RunningServer;
     const text = body('p1', 'Dentist', 'x');

@@ -1,0 +1,141 @@
+// The two leader requests: today's roster for the signed-in leader, and absence reasons.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { refuse } from './connections';
+import { dayInZone, type Day } from './dates';
+import {
+  contactsOfLeader,
+  isLeadersPerson,
+  leaderForAccount,
+  peopleOfLeader,
+  saveReason,
+  type ContactRow,
+  type Db,
+  type LeaderRow,
+  type PersonRow,
+} from './db';
+import type { TokenVerifier } from './tokens';
+import {
+  ABSENCE_FIELDS,
+  type AbsenceBody,
+  type CountsJson,
+  type PersonJson,
+  type RosterJson,
+} from './wire';
+
+const MAX_REASON_LENGTH = 1000;
+const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
+
+const PRESENT_CODES = new Set(['present', 'late']);
+
+function personJson(row: PersonRow, contacts: ContactRow[]): PersonJson {
+  const status = row.status ?? 'not_marked';
+  const present = PRESENT_CODES.has(status);
+  return {
+    kind: row.kind,
+    id: row.id,
+    name: row.name,
+    ref: row.ref,
+    group: row.grp,
+    status,
+    present,
+    timeIn: row.timeIn,
+    lateMinutes: present ? (row.lateMinutes ?? 0) : 0,
+    contacts: contacts.map((c) => ({
+      name: c.name,
+      relationship: c.relationship,
+      phone: c.phone,
+      email: c.email,
+    })),
+    absenceReason: row.reason,
+  };
+}
+
+/** total: everyone on the roster; present: marked present or late; late: present and late;
+ *  absent: everyone not present, whatever their code. */
+function countPeople(people: PersonJson[]): CountsJson {
+  const present = people.filter((p) => p.present).length;
+  const late = people.filter((p) => p.present && p.lateMinutes > 0).length;
+  return { total: people.length, present, late, absent: people.length - present };
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer +(\S+) *$/i.exec(header) : null;
+  return match?.[1];
+}
+
+type LeaderContext = { db: Db; tokens: TokenVerifier; now: () => Date };
+
+// Four texts; other members are let through unread. Types are never coerced (see buildServer).
+const absenceBodySchema = {
+  type: 'object',
+  required: ABSENCE_FIELDS,
+  properties: Object.fromEntries(ABSENCE_FIELDS.map((f) => [f, { type: 'string' }])),
+} as const;
+
+/** The two leader requests; every one is authenticated before its body is read. */
+export function leaderRoutes({ db, tokens, now }: LeaderContext) {
+  return async (app: FastifyInstance) => {
+    // Who the leader is comes from the verified token alone.
+    app.addHook('onRequest', async (request, reply) => {
+      const token = bearerToken(request);
+      const account = token ? await tokens.verify(token) : undefined;
+      const leader = account && leaderForAccount(db, account);
+      if (!leader) {
+        reply.header('WWW-Authenticate', 'Bearer');
+        return refuse(reply, 401, NOT_A_LEADER);
+      }
+      request.leader = leader;
+    });
+
+    const today = (leader: LeaderRow): Day => dayInZone(now(), leader.timeZone);
+
+    app.get('/api/leader/roster', async (request, reply) => {
+      const leader = request.leader!;
+      const day = today(leader);
+      const contacts = new Map<string, ContactRow[]>();
+      for (const c of contactsOfLeader(db, leader.id)) {
+        const list = contacts.get(c.personId);
+        if (list) list.push(c);
+        else contacts.set(c.personId, [c]);
+      }
+      const people = peopleOfLeader(db, leader.id, day.iso).map((p) =>
+        personJson(p, contacts.get(p.id) ?? []),
+      );
+      const roster: RosterJson = {
+        date: day.label,
+        orgName: leader.orgName,
+        leaderName: leader.name,
+        isSchool: leader.isSchool,
+        people,
+        counts: countPeople(people),
+      };
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(roster));
+    });
+
+    app.post<{ Body: AbsenceBody }>(
+      '/api/leader/absence',
+      { schema: { body: absenceBodySchema } },
+      async (request, reply) => {
+        const leader = request.leader!;
+        const { kind, personId, date, reason } = request.body;
+        const day = today(leader);
+        if (!isLeadersPerson(db, leader.id, personId, kind)) {
+          return refuse(reply, 403, 'That person is not in your group.');
+        }
+        if (date !== day.label) {
+          // Not 403: the person is still the leader's, the roster on screen is from another day.
+          return refuse(reply, 409, 'Reasons can only be given for today.');
+        }
+        if ([...reason].length > MAX_REASON_LENGTH) {
+          return refuse(reply, 400, `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
+        }
+        if (!saveReason(db, personId, day.iso, reason, request.received, now())) {
+          return refuse(reply, 409, 'A later reason for this person was saved meanwhile.');
+        }
+        return reply.type('application/json; charset=utf-8').send('{}');
+      },
+    );
+  };
+}
