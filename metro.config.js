@@ -28,7 +28,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
   checkReleaseSettings(options, process.env);
-  return transformOptions(entryPoints, options, getDependenciesOf);
+  const base = await transformOptions(entryPoints, options, getDependenciesOf);
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
 module.exports = config;
