@@ -28,8 +28,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
   checkReleaseSettings(options, process.env);
-  const base = await transformOptions(entryPoints, options, getDependenciesOf);
-  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+  return transformOptions(entryPoints, options, getDependenciesOf);
 };
 
 module.exports = config;
