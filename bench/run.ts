@@ -324,20 +324,20 @@ const BROWSER_NOTE = [
 // source map) of start-ups to the sign-in screen and of flings, CPU 4× slower, on this machine
 // while other work ran on it (load 2-12); figures are medians of interleaved runs.
 const STARTUP_WHY = [
-  "Why start-up falls short: the bundle runs in about the bare app's time (490-960 ms against",
-  '550-690 ms across runs), and the bare app is answering some 160-240 ms after it, the app some',
-  '490-650 ms. A profile of three start-ups to the sign-in screen shows no idle stretch on the way:',
+  "Why start-up falls short: the bundle runs in 1.1-1.4× the bare app's time (685-956 ms against",
+  '600-693 ms across runs), and the bare app is answering some 150-240 ms after it, the app some',
+  '490-590 ms. A profile of three start-ups to the sign-in screen shows no idle stretch on the way:',
   'the main thread is busy from the bundle to the screen, apart from some 8 ms. Firebase Auth',
   'reading its IndexedDB store (idb) takes about 15 ms, interleaved with drawing, so learning that',
   'nobody is signed in is not what the screen waits for. What is left after the bundle is React',
-  'and react-native-web drawing: the page stack with the loading page (about 190 ms), then the',
-  'sign-in screen (about 240 ms; two Paper outlined text fields with their animated labels, the',
-  'button), and its first layout. Loading modules when first used (Metro inline requires) was',
-  'tried: the bundle ran some 200 ms sooner and drawing took that much longer, start-up 1.61×',
-  "against 1.55-1.60× before, so it was dropped. The theme is generated ahead of time; Paper's",
-  'Babel plugin took the web JavaScript from 1591 KB to 1451 KB. Meeting 1.3× would take a',
-  "lighter sign-in screen or page stack than Paper's fields and React Navigation, which would",
-  'change how they look and behave.',
+  'and react-native-web drawing: the page stack, the gates and the loading page (about 350 ms in',
+  'two renders), then the sign-in screen (about 240 ms; two Paper outlined text fields with their',
+  'animated labels, the button) and its first layout. Loading modules when first used (Metro',
+  'inline requires) was tried: the bundle ran in 489 ms against the bare 547 ms, but drawing took',
+  'longer by as much (651 ms), start-up 1.61× against 1.55-1.60× before, so it was dropped. The',
+  "theme is generated ahead of time; Paper's Babel plugin took the web JavaScript from 1591 KB to",
+  "1451 KB. Meeting 1.3× would take a lighter sign-in screen or page stack than Paper's fields",
+  'and React Navigation, which would change how they look and behave.',
 ].join('\n');
 
 const SCROLL_CHANGES = [
