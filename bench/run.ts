@@ -334,7 +334,7 @@ const STARTUP_WHY = [
   'two renders), then the sign-in screen (about 240 ms; two Paper outlined text fields with their',
   'animated labels, the button) and its first layout. Loading modules when first used (Metro',
   'inline requires) was tried: the bundle ran in 489 ms against the bare 547 ms, but drawing took',
-  'longer by as much (651 ms), start-up 1.61× against 1.55-1.60× before, so it was dropped. The',
+  'longer by as much (651 ms), start-up 1.61× against 1.55-1.73× without it, so it was dropped. The',
   "theme is generated ahead of time; Paper's Babel plugin took the web JavaScript from 1591 KB to",
   "1451 KB. Meeting 1.3× would take a lighter sign-in screen or page stack than Paper's fields",
   'and React Navigation, which would change how they look and behave.',
