@@ -320,40 +320,56 @@ const BROWSER_NOTE = [
   'at the top of the table (unthrottled), a proxy for its share.',
 ].join('\n');
 
-// Measured by hand: a CPU profile (DevTools Profiler, samples mapped to packages through the
-// source map) of two start-ups to the sign-in screen, CPU 4× slower.
+// Measured by hand: CPU profiles (DevTools Profiler, samples mapped to packages through the
+// source map) of start-ups to the sign-in screen and of flings, CPU 4× slower, on this machine
+// while other work ran on it (load 2-12); figures are medians of interleaved runs.
 const STARTUP_WHY = [
-  'Why start-up falls short: the bare app is answering some 160 ms after its bundle has run, the',
-  "app some 520 ms after. A CPU profile of the whole start-up puts the app's extra work in the theme,",
-  'computed with @material/material-color-utilities (about 60 ms; it goes with the theme built at',
-  'build time), @react-navigation (about 80 ms for the page stack), Firebase Auth starting (about 55 ms',
-  'with @firebase/util and idb), an idle stretch of some 100 ms between the long tasks after the',
-  'bundle (most likely the identity service opening IndexedDB before its first answer, which the',
-  'sign-in gate waits for; not confirmed), and React and react-native-web drawing the larger first',
-  'screen (Paper text fields, the page stack). The bundle itself loads and runs in about 1.3× the',
-  "bare app's time. Paper's Babel plugin took the web JavaScript from 1591 KB to 1451 KB; the",
-  'start-up ratio moved from 1.73× to 1.60× in the runs either side of it, within the noise of',
-  'this shared machine.',
+  "Why start-up falls short: the bundle runs in 1.1-1.4× the bare app's time (685-956 ms against",
+  '600-693 ms across runs), and the bare app is answering some 150-240 ms after it, the app some',
+  '490-650 ms. A profile of three start-ups to the sign-in screen shows no idle stretch on the way:',
+  'the main thread is busy from the bundle to the screen, apart from some 8 ms. Firebase Auth',
+  'reading its IndexedDB store (idb) takes about 15 ms, interleaved with drawing, so learning that',
+  'nobody is signed in is not what the screen waits for. What is left after the bundle is React',
+  'and react-native-web drawing: the page stack, the gates and the loading page (about 350 ms in',
+  'two renders), then the sign-in screen (about 240 ms; two Paper outlined text fields with their',
+  'animated labels, the button) and its first layout. Loading modules when first used (Metro',
+  'inline requires) was tried: the bundle ran in 489 ms against the bare 547 ms, but drawing took',
+  'longer by as much (651 ms), start-up 1.61× against 1.55-1.73× without it, so it was dropped. The',
+  "theme is generated ahead of time; Paper's Babel plugin took the web JavaScript from 1591 KB to",
+  "1451 KB. Meeting 1.3× would take a lighter sign-in screen or page stack than Paper's fields",
+  'and React Navigation, which would change how they look and behave.',
 ].join('\n');
 
-// Measured by hand with one fling of 5,000 people each (this machine, CPU 4× slower).
 const SCROLL_CHANGES = [
-  'What the list changes bought (one fling of 5,000 people each, CPU 4× slower):',
+  'What the list changes bought (CPU 4× slower):',
   '',
-  '- as it was (window of 21 screens, batches of 10): 174 long tasks (longest 116 ms), 21.9 % slow frames;',
-  '- windowSize 5 (kept): 16 long tasks (longest 77 ms), 21.1 % slow frames;',
-  '- windowSize 5 with maxToRenderPerBatch 5 (dropped): 87 long tasks (longest 119 ms), 24.1 % slow frames.',
+  '- as it was (window of 21 screens, batches of 10): 174 long tasks (longest 116 ms), 21.9 % slow frames (one fling);',
+  '- windowSize 5 (kept): 16 long tasks (longest 77 ms), 21.1 % slow frames (one fling); the next full',
+  '  runs counted 238 and 136 long tasks in two flings, 22.5 % and 25.5 % slow frames: no clear gain;',
+  '- windowSize 5 with maxToRenderPerBatch 5 (dropped): 87 long tasks (longest 119 ms), 24.1 % slow frames;',
+  "- rows drawn with plain views and texts in List.Item's layout instead of List.Item (kept; the",
+  '  screenshots are byte for byte the same): in three interleaved pairs of 60,000 px gestures, long',
+  "  tasks 23 against 28 (medians), slow frames 44 % against 44 %; Paper's theme merging (deepmerge,",
+  '  163 ms of a 4.1 s gesture) is gone; the two full runs after it: 90 and 51 long tasks in two',
+  '  flings (longest 99 and 83 ms), 26.3 % and 25.6 % slow frames, against 136 (longest 122 ms)',
+  '  and 25.5 % in the run before it: fewer and shorter long tasks, no fewer slow frames;',
+  '- updateCellsBatchingPeriod 16 instead of 50 (dropped): long tasks 17/14/23 against 12/25/17,',
+  '  slow frames 38-50 % against 44-53 % in three interleaved pairs, within the noise.',
   '',
-  'One fling is a noisy sample: the first full run with windowSize 5 counted 238 long tasks in two',
-  'flings (longest 164 ms) and 22.5 % slow frames, so the window bought no clear gain in slow',
-  'frames and an uncertain one in long tasks.',
+  'Why scrolling falls short: a profile of a 4.1 s fling gesture puts about 730 ms in layout forced',
+  "by react-native-web's list, which reads the scroll height on every wheel event (a listener it keeps",
+  'for inverted lists; this list is not inverted), about 300 ms in measuring each new cell for its',
+  "onLayout, about 850 ms in React DOM committing cells and 30 ms in the app's own code. At this",
+  'speed the list mounts some 200 rows a second, and react-native-web measures every cell even',
+  'with getItemLayout (its cell renderer always passes onLayout), so a quarter of the CPU does not',
+  'keep up at 60 frames a second. Removing the wheel listener by hand in one profile run gave fewer',
+  'long tasks (7 and 25 against 14 and 36) but fewer frames drawn too; it was not kept, as it would',
+  "reach into the list's internals.",
   '',
-  'Fixed heights with getItemLayout were not tried: a row is one line taller when its subtitle',
-  'wraps (a long absence reason takes the standard two lines) and shorter when the subtitle is',
-  'empty, so the rows have no one height without changing what they show. PersonTile is already',
-  'memoised and its renderItem and onChanged are stable, so rows are not drawn again while the',
-  'list scrolls. What is left is drawing each new row (a Paper List.Item with its ripple, avatar',
-  'and badge) at a quarter of the CPU, the likely cause of the slow frames (not broken down further).',
+  'Fixed heights with getItemLayout were not tried: a row still has no one height. The subtitle is',
+  'one line of text (a multi-line reason shows as one line), but a long one wraps to the standard',
+  'two lines, and a row without a subtitle is shorter. PersonTile is memoised and its renderItem',
+  'and onChanged are stable, so rows are not drawn again while the list scrolls.',
 ].join('\n');
 
 const SECTIONS: Section[] = [

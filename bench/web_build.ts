@@ -93,10 +93,12 @@ export async function benchBuilds(root: string, settings: Record<string, string>
   };
   await exportWeb({ projectDir: root, outDir: dirs.app, settings, expoBin, sourceMaps: true });
   await exportWeb({ projectDir: bareDir, outDir: dirs.bare, settings, expoBin });
+  // Only measured, never run: a release for a phone must name an https service and no emulator.
+  const { EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: _emulator, ...release } = settings;
   await exportWeb({
     projectDir: root,
     outDir: dirs.android,
-    settings,
+    settings: { ...release, EXPO_PUBLIC_API_BASE_URL: 'https://attendance.example' },
     expoBin,
     platform: 'android',
   });

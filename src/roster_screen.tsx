@@ -8,16 +8,24 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  I18nManager,
+  Text as NativeText,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Button,
-  Divider,
-  List,
   Snackbar,
   Text,
   Tooltip,
+  TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,7 +39,7 @@ import { PullToRefresh } from './ui/pull_to_refresh';
 import { Icon, OutlinedIcon, type IconName } from './ui/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
-import { appBar, colors, tint } from './ui/theme';
+import { appBar, colors, theme, tint } from './ui/theme';
 import { handedSave } from './hooks/saves';
 import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
 import { useSnackBar } from './hooks/snack_bar';
@@ -39,6 +47,7 @@ import { AppBarStatusBar } from './ui/status_bar';
 import { oneLine } from './text';
 
 const FOOTER = 24;
+const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
 
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
@@ -274,6 +283,9 @@ type PersonTileProps = {
   onChanged: (person: Person) => Promise<void>;
 };
 
+// Drawn with plain views and texts in List.Item's layout and colours: a fling mounts dozens of
+// rows a second, and List.Item's layers (its theme lookups, Paper's texts, the divider) were
+// most of each row's cost on a slow phone.
 export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
   const navigator = useNavigator();
   const status = statusColour(person);
@@ -285,27 +297,34 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
   const description = subtitle(person);
   return (
     <View>
-      <List.Item
+      <TouchableRipple
         // One button, read in the order the row shows it, so the spoken name holds the visible
         // words (the browser names it from its texts, which are in that order already).
         accessibilityRole="button"
         accessibilityLabel={Platform.OS === 'web' ? undefined : rowLabel(person, description)}
-        title={person.name}
-        titleStyle={styles.tileTitle}
-        description={description}
-        left={({ style }) => (
-          <View style={[style, styles.avatar, { backgroundColor: tint(status, 15) }]}>
+        style={styles.tile}
+        onPress={() => void open()}
+      >
+        <View style={styles.tileRow}>
+          <View style={[styles.avatar, styles.tileSide, { backgroundColor: tint(status, 15) }]}>
             <Icon name={person.present ? 'check' : 'close'} size={24} color={status} />
           </View>
-        )}
-        right={({ style }) => (
-          <View style={[style, styles.trailing]}>
+          <View style={styles.tileContent}>
+            <NativeText selectable={false} numberOfLines={1} style={styles.tileTitle}>
+              {person.name}
+            </NativeText>
+            {description !== '' && (
+              <NativeText selectable={false} numberOfLines={2} style={styles.tileDescription}>
+                {description}
+              </NativeText>
+            )}
+          </View>
+          <View style={[styles.tileSide, styles.trailing]}>
             <Badge label={person.statusLabel} color={status} />
           </View>
-        )}
-        onPress={() => void open()}
-      />
-      <Divider style={styles.divider} />
+        </View>
+      </TouchableRipple>
+      <View style={styles.divider} />
     </View>
   );
 });
@@ -396,7 +415,26 @@ const styles = StyleSheet.create({
   stat: { flex: 1, alignItems: 'center' },
   statValue: { fontSize: 22, fontWeight: '700' },
   statLabel: { fontSize: 12, color: colors.black54 },
-  tileTitle: { fontWeight: '600' },
+  // List.Item's measures (Material 3): 8 above and below, 24 at the end, 16 between the parts.
+  tile: { paddingVertical: 8, paddingRight: 24 },
+  tileRow: { width: '100%', flexDirection: 'row', marginVertical: 6 },
+  tileSide: { marginLeft: 16, alignSelf: 'center' },
+  tileContent: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
+  tileTitle: {
+    ...theme.fonts.default,
+    textAlign: 'left',
+    writingDirection,
+    fontSize: 16,
+    color: theme.colors.onSurface,
+    fontWeight: '600',
+  },
+  tileDescription: {
+    ...theme.fonts.default,
+    textAlign: 'left',
+    writingDirection,
+    fontSize: 14,
+    color: theme.colors.onSurfaceVariant,
+  },
   avatar: {
     width: 40,
     height: 40,
@@ -405,7 +443,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   trailing: { justifyContent: 'center' },
-  divider: { height: 1 },
+  divider: { height: 1, backgroundColor: theme.colors.outlineVariant },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontSize: 12, fontWeight: '600' },
   notice: { alignItems: 'center', paddingTop: 120, gap: 16 },
