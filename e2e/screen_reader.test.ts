@@ -11,9 +11,12 @@ import {
   submitSignIn,
   waitForSlide,
 } from './support/app';
-import { journey, shown, until } from './support/browser';
+import { hold, journey, shown, until } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B, type SeenRow } from './support/seeded';
+
+/** The app's double-tap window: a second tap at the same place within it goes nowhere. */
+const DOUBLE_TAP_MS = 400;
 
 const PRIVATE_USE = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/u;
 
@@ -123,6 +126,8 @@ describe('the accessibility tree', () => {
       await page.route('**/api/leader/roster', (r) => r.fulfill({ status: 503, body: '' }));
       await rosterRow(page, first.name).click();
       await focusIs(`- heading "${first.name}"`);
+      // Back sits where Back was tapped a moment ago: a new tap there, not the second of a double.
+      await hold(DOUBLE_TAP_MS);
       await button(page, 'Back').click();
       await shown(page.getByRole('alert').filter({ hasText: 'Could not load your roster (503).' }));
       expect(await exactText(page, 'Try again').count()).toBe(1);
