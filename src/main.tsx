@@ -85,22 +85,13 @@ export const LoadingPage = (
 function RootGate() {
   // undefined: the store has not answered yet.
   const [seen, setSeen] = useState<boolean | undefined>(undefined);
-  const mounted = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     readBoolean(ONBOARDING_SEEN).then(
-      (value) => {
-        if (mounted.current) setSeen(value === true);
-      },
+      (value) => setSeen(value === true),
       // An unreadable store or a stray value must not keep the spinner up for good.
-      () => {
-        if (mounted.current) setSeen(false);
-      },
+      () => setSeen(false),
     );
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   // A failed write goes to the uncaught-error handler and the introduction stays for another
@@ -112,7 +103,7 @@ function RootGate() {
       reportUncaught(e);
       return;
     }
-    if (mounted.current) setSeen(true);
+    setSeen(true);
   };
 
   if (seen === undefined) return <Waiting />;
@@ -171,18 +162,10 @@ export function SignInScreen() {
     busy: false,
     errorText: undefined,
   });
-  const mounted = useRef(false);
   const pageRef = useTitleFocus();
   const passwordRef = useRef<NativeTextInput>(null);
   // `busy` reaches the view a frame late; this stops a double tap within that frame.
   const running = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const update = (change: Partial<SignInForm>) => setForm((f) => ({ ...f, ...change }));
 
@@ -195,17 +178,16 @@ export function SignInScreen() {
       await identitySignIn(form.email.trim(), form.password);
     } catch (e) {
       if (e instanceof SignInRefused) {
-        if (mounted.current) {
-          update({ errorText: refusalMessage(e.code) });
-          // The button was disabled under the focus: back to the form for another try.
-          passwordRef.current?.focus();
-        }
+        update({ errorText: refusalMessage(e.code) });
+        // The button was disabled under the focus: back to the form for another try (the ref is
+        // empty once the screen has gone).
+        passwordRef.current?.focus();
       } else {
         failure = { error: e };
       }
     }
     running.current = false;
-    if (mounted.current) update({ busy: false });
+    update({ busy: false });
     // Not a refusal: no message here, on to the uncaught-error handler.
     if (failure) reportUncaught(failure.error);
   };
