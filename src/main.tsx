@@ -5,6 +5,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { useOneAtATime } from './hooks/one_tap';
 import { useTitleFocus } from './ui/accessibility';
 import { OnboardingScreen } from './onboarding_screen';
 import { paperIcon } from './ui/icons';
@@ -164,14 +165,11 @@ export function SignInScreen() {
   });
   const pageRef = useTitleFocus();
   const passwordRef = useRef<NativeTextInput>(null);
-  // `busy` reaches the view a frame late; this stops a double tap within that frame.
-  const running = useRef(false);
 
   const update = (change: Partial<SignInForm>) => setForm((f) => ({ ...f, ...change }));
 
-  const signIn = async (): Promise<void> => {
-    if (running.current) return;
-    running.current = true;
+  // `busy` reaches the view a frame late; one at a time stops a double tap within that frame.
+  const signIn = useOneAtATime(async () => {
     update({ busy: true, errorText: undefined });
     let failure: { error: unknown } | undefined;
     try {
@@ -186,11 +184,10 @@ export function SignInScreen() {
         failure = { error: e };
       }
     }
-    running.current = false;
     update({ busy: false });
     // Not a refusal: no message here, on to the uncaught-error handler.
     if (failure) reportUncaught(failure.error);
-  };
+  });
 
   const { busy, errorText } = form;
   return (

@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { describeError, LeaderApi, type Contact, type Person } from './api';
 import { focusControl, useTitleFocus } from './ui/accessibility';
 import { KeyboardScroll } from './ui/keyboard_scroll';
-import { shieldTaps, useOneTap } from './hooks/one_tap';
+import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
 import { Icon } from './ui/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
@@ -48,8 +48,6 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const snack = useSnackBar();
   const page = usePage();
   const insets = useSafeAreaInsets();
-  // Two presses in one frame would both see the button enabled.
-  const saveRunning = useRef(false);
   const pageRef = useTitleFocus();
   const saveButton = useRef<View>(null);
   const saveEnded = useRef(false);
@@ -65,9 +63,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
 
   // The save goes on after the page has closed: the record then still takes the reason, and the
   // roster waits for it (see hooks/saves.ts). What was sent is what the record gets.
-  const save = async () => {
-    if (saveRunning.current) return;
-    saveRunning.current = true;
+  const save = useOneAtATime(async () => {
     setState((s) => ({ ...s, saving: true, message: undefined }));
     const reason = reasonToSend(state.reason);
     try {
@@ -79,11 +75,10 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     } catch (e) {
       setState((s) => ({ ...s, message: describeError(e) }));
     } finally {
-      saveRunning.current = false;
       saveEnded.current = true;
       setState((s) => ({ ...s, saving: false }));
     }
-  };
+  });
 
   const back = useOneTap(() => {
     shieldTaps();

@@ -7,11 +7,10 @@ import { Platform } from 'react-native';
 export const DOUBLE_TAP_MS = 400;
 
 /**
- * Wraps `task` so that a call while it runs is ignored, and so is one within DOUBLE_TAP_MS of
- * the call that started it (a hand-over to the system settles at once, a double tap must not
- * make two). The check is synchronous, so two presses within one frame count as one.
+ * Wraps `task` so that a call while it runs is ignored. The check is synchronous, so two
+ * presses within one frame (before a busy flag reaches the view) count as one.
  */
-export function useOneTap<A extends unknown[]>(
+export function useOneAtATime<A extends unknown[]>(
   task: (...args: A) => unknown,
 ): (...args: A) => Promise<void> {
   const running = useRef(false);
@@ -19,14 +18,29 @@ export function useOneTap<A extends unknown[]>(
   return async (...args: A) => {
     if (running.current) return;
     running.current = true;
+    try {
+      await task(...args);
+    } finally {
+      running.current = false;
+    }
+  };
+}
+
+/**
+ * As useOneAtATime, and a call within DOUBLE_TAP_MS of the one that started the task is ignored
+ * too (a hand-over to the system settles at once, a double tap must not make two).
+ */
+export function useOneTap<A extends unknown[]>(
+  task: (...args: A) => unknown,
+): (...args: A) => Promise<void> {
+  return useOneAtATime(async (...args: A) => {
     const held = new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS));
     try {
       await task(...args);
     } finally {
       await held;
-      running.current = false;
     }
-  };
+  });
 }
 
 const SHIELDED = [
