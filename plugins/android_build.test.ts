@@ -16,7 +16,7 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { versionCode } from '../app.config';
+import { versionCode } from './release_settings';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
