@@ -22,7 +22,8 @@ const config: ExpoConfig = {
   android: {
     package: 'com.rolvane.leader',
     versionCode: versionCode(process.env.ROLVANE_VERSION_CODE),
-    // The stored sign-in session must not travel to a cloud backup or another phone.
+    // The stored sign-in session must not travel to a cloud backup or another phone; the
+    // transfer to a new phone is stopped by plugins/android_privacy.js.
     allowBackup: false,
     // The app needs INTERNET only; these come with the template and its libraries.
     blockedPermissions: [
@@ -58,6 +59,7 @@ const config: ExpoConfig = {
       },
     ],
     './plugins/android_release.js',
+    './plugins/android_privacy.js',
   ],
   web: {
     bundler: 'metro',
