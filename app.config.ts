@@ -1,21 +1,14 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { versionCode } from './plugins/release_settings';
+
 // The EXPO_PUBLIC_* settings are inlined into the bundle by Expo at build time; see README.
 // ROLVANE_VERSION_CODE and the signing settings (plugins/android_release.js) are read by the
-// Android build only.
+// Android build only. A release bundle is not built without the version code
+// (plugins/release_settings.js), nor a release signed without the key's settings.
 
 const NAVY = '#0B1F3A';
 const PAGE_BACKGROUND = '#F4F6FA';
-
-/** Android's versionCode: a whole number from 1 to 2100000000, 1 when unset. */
-export function versionCode(raw: string | undefined): number {
-  const value = raw?.trim() || '1';
-  const code = /^[1-9]\d{0,9}$/.test(value) ? Number(value) : NaN;
-  if (!(code <= 2100000000)) {
-    throw new Error(`ROLVANE_VERSION_CODE must be a whole number from 1 to 2100000000: ${raw}`);
-  }
-  return code;
-}
 
 const config: ExpoConfig = {
   name: 'Rolvane Leader',
@@ -29,7 +22,8 @@ const config: ExpoConfig = {
   android: {
     package: 'com.rolvane.leader',
     versionCode: versionCode(process.env.ROLVANE_VERSION_CODE),
-    // The stored sign-in session must not travel to a cloud backup or another phone.
+    // The stored sign-in session must not travel to a cloud backup or another phone; the
+    // transfer to a new phone is stopped by plugins/android_privacy.js.
     allowBackup: false,
     // The app needs INTERNET only; these come with the template and its libraries.
     blockedPermissions: [
@@ -65,6 +59,7 @@ const config: ExpoConfig = {
       },
     ],
     './plugins/android_release.js',
+    './plugins/android_privacy.js',
   ],
   web: {
     bundler: 'metro',

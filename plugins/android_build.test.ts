@@ -14,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { versionCode } from '../app.config';
+import { versionCode } from './release_settings';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -29,19 +29,24 @@ async function prebuild(env: Record<string, string>): Promise<Project> {
     cpSync(join(root, entry), join(dir, entry), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  await run(
-    join(root, 'node_modules/.bin/expo'),
-    [
-      'prebuild',
-      '--platform',
-      'android',
-      '--no-install',
-      // The template that ships inside `expo`, named outright so nothing is fetched.
-      '--template',
-      join(root, 'node_modules/expo/template.tgz'),
-    ],
-    { cwd: dir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env } },
-  );
+  try {
+    await run(
+      join(root, 'node_modules/.bin/expo'),
+      [
+        'prebuild',
+        '--platform',
+        'android',
+        '--no-install',
+        // The template that ships inside `expo`, named outright so nothing is fetched.
+        '--template',
+        join(root, 'node_modules/expo/template.tgz'),
+      ],
+      { cwd: dir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env } },
+    );
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
   const android = join(dir, 'android');
   return { dir, android, read: (path) => readFileSync(join(android, path), 'utf8') };
 }
@@ -134,6 +139,58 @@ describe('the generated Android project', () => {
     expect(cleartext.every((set) => set!.startsWith('debug'))).toBe(true);
   });
 
+  test('lets no backup or transfer to a new phone take any of its data', async () => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<
+      string,
+      string
+    >;
+    // Android 12 and later: allowBackup="false" stops cloud backup only, not the transfer.
+    expect(app['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    expect(app['android:fullBackupContent']).toBe('@xml/full_backup_content');
+    const sections = async (file: string) => {
+      const xml = (await XML.parseXMLAsync(project.read(`app/src/main/res/xml/${file}.xml`))) as {
+        [root: string]: { [section: string]: Rules[] | Rules };
+      };
+      const root = Object.values(xml)[0]!;
+      return file === 'full_backup_content'
+        ? [root as Rules]
+        : ['cloud-backup', 'device-transfer'].map((name) => (root[name] as Rules[])[0]!);
+    };
+    type Rules = { include?: unknown[]; exclude?: { $: Record<string, string> }[] };
+    const everywhere = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    const rules = [
+      ...(await sections('data_extraction_rules')),
+      ...(await sections('full_backup_content')),
+    ];
+    expect(rules).toHaveLength(3);
+    for (const section of rules) {
+      // Nothing brought back in, and every place left out whole (no path: the whole domain).
+      expect(section.include).toBeUndefined();
+      expect(section.exclude?.map((e) => e.$)).toEqual(everywhere.map((domain) => ({ domain })));
+    }
+  });
+
+  test('shows no picture of its last page in recent apps on Android 13 and later', () => {
+    const activity = project.read('app/src/main/java/com/rolvane/leader/MainActivity.kt');
+    const onCreate = /override fun onCreate\([^)]*\) \{([\s\S]*?)\n  \}/.exec(activity)?.[1] ?? '';
+    expect(onCreate).toMatch(
+      /super\.onCreate\([^)]*\)[\s\S]*if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.TIRAMISU\) \{\s*setRecentsScreenshotEnabled\(false\)\s*\}/,
+    );
+    expect(activity).toMatch(/^import android\.os\.Build$/m);
+    // Not FLAG_SECURE: the leader keeps their own screenshots.
+    expect(activity).not.toMatch(/FLAG_SECURE/);
+  });
+
   test('stays light in dark mode, with dark status bar icons at launch', () => {
     expect(project.read('app/src/main/res/values/strings.xml')).toMatch(
       /name="expo_system_ui_user_interface_style"[^>]*>light</,
@@ -185,6 +242,12 @@ describe('the generated Android project', () => {
     expect(gradle).toMatch(/throw new GradleException\("Release signing settings are missing/);
   });
 });
+
+test('a prebuild with an unusable version code stops and says why', async () => {
+  await expect(prebuild({ ROLVANE_VERSION_CODE: '0' })).rejects.toMatchObject({
+    stderr: expect.stringMatching(/ROLVANE_VERSION_CODE must be a whole number from 1 to/),
+  });
+}, 120_000);
 
 describe('versionCode', () => {
   test.each([

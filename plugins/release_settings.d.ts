@@ -1,4 +1,8 @@
 type Bundle = { dev: boolean; platform: string | null | undefined };
 
-export function releaseSettingsProblems(env: Record<string, string | undefined>): string[];
+export function versionCode(raw: string | undefined): number;
+export function releaseSettingsProblems(
+  env: Record<string, string | undefined>,
+  platform: string | null | undefined,
+): string[];
 export function checkReleaseSettings(bundle: Bundle, env: Record<string, string | undefined>): void;

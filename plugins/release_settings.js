@@ -3,12 +3,32 @@
 // A phone bundle made for release must carry a usable service address and identity project:
 // without them the app would start to a blank screen for good.
 
+const MAX_VERSION_CODE = 2100000000;
+
 /**
- * Why these settings cannot go into a release, or an empty list.
+ * Android's versionCode from ROLVANE_VERSION_CODE: a whole number from 1 to 2100000000, 1 when
+ * unset (development builds; a release refuses to be built without it).
+ * @param {string | undefined} raw
+ * @returns {number}
+ */
+function versionCode(raw) {
+  const value = raw?.trim() || '1';
+  const code = /^[1-9]\d{0,9}$/.test(value) ? Number(value) : NaN;
+  if (!(code <= MAX_VERSION_CODE)) {
+    throw new Error(
+      `ROLVANE_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE}: ${raw}`,
+    );
+  }
+  return code;
+}
+
+/**
+ * Why these settings cannot go into a release for this platform, or an empty list.
  * @param {Record<string, string | undefined>} env
+ * @param {string | null | undefined} platform
  * @returns {string[]}
  */
-function releaseSettingsProblems(env) {
+function releaseSettingsProblems(env, platform) {
   /** @param {string} name */
   const value = (name) => env[name]?.trim() || undefined;
   const problems = [];
@@ -31,6 +51,19 @@ function releaseSettingsProblems(env) {
   for (const name of ['EXPO_PUBLIC_FIREBASE_API_KEY', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID']) {
     if (!value(name)) problems.push(`${name} (the identity project) is not set`);
   }
+  // Without it every release would be versionCode 1, which a phone already holding the app
+  // refuses as an update and a store refuses as a repeat.
+  if (platform === 'android') {
+    if (!value('ROLVANE_VERSION_CODE')) {
+      problems.push('ROLVANE_VERSION_CODE (the Android version code) is not set');
+    } else {
+      try {
+        versionCode(env.ROLVANE_VERSION_CODE);
+      } catch (e) {
+        problems.push(/** @type {Error} */ (e).message);
+      }
+    }
+  }
   return problems;
 }
 
@@ -51,10 +84,10 @@ function isReleaseBundle({ dev, platform }) {
  */
 function checkReleaseSettings(bundle, env) {
   if (!isReleaseBundle(bundle)) return;
-  const problems = releaseSettingsProblems(env);
+  const problems = releaseSettingsProblems(env, bundle.platform);
   if (problems.length > 0) {
     throw new Error(`This release cannot be built:\n- ${problems.join('\n- ')}\nSee README.`);
   }
 }
 
-module.exports = { checkReleaseSettings, releaseSettingsProblems };
+module.exports = { checkReleaseSettings, releaseSettingsProblems, versionCode };

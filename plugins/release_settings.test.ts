@@ -13,6 +13,7 @@ const GOOD = {
   EXPO_PUBLIC_API_BASE_URL: 'https://attendance.example.org/school',
   EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-rolvane',
+  ROLVANE_VERSION_CODE: '3',
 };
 
 describe('release settings', () => {
@@ -29,10 +30,15 @@ describe('release settings', () => {
     ['a user', { EXPO_PUBLIC_API_BASE_URL: 'https://u:p@a.example.org' }, [/plain/]],
     ['no API key', { EXPO_PUBLIC_FIREBASE_API_KEY: '' }, [/API_KEY/]],
     ['no project', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: undefined }, [/PROJECT_ID/]],
-    ['nothing at all', null, [/API_BASE_URL/, /API_KEY/, /PROJECT_ID/]],
+    // A phone keeps an installed versionCode 1 against an update that is also 1.
+    ['no version code', { ROLVANE_VERSION_CODE: undefined }, [/VERSION_CODE .*not set/]],
+    ['a blank version code', { ROLVANE_VERSION_CODE: ' ' }, [/VERSION_CODE .*not set/]],
+    ['version code 0', { ROLVANE_VERSION_CODE: '0' }, [/VERSION_CODE must be a whole/]],
+    ['a version code too high', { ROLVANE_VERSION_CODE: '2100000001' }, [/from 1 to/]],
+    ['nothing at all', null, [/API_BASE_URL/, /API_KEY/, /PROJECT_ID/, /VERSION_CODE/]],
   ] as const)('%s', (_, change, expected) => {
     const env = change === null ? {} : { ...GOOD, ...change };
-    const problems = releaseSettingsProblems(env);
+    const problems = releaseSettingsProblems(env, 'android');
     expect(problems).toHaveLength(expected.length);
     expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
   });
@@ -43,7 +49,8 @@ describe('release settings', () => {
       'https://a.example.org:8443/x/',
       GOOD.EXPO_PUBLIC_API_BASE_URL,
     ]) {
-      expect(releaseSettingsProblems({ ...GOOD, EXPO_PUBLIC_API_BASE_URL: address })).toEqual([]);
+      const env = { ...GOOD, EXPO_PUBLIC_API_BASE_URL: address };
+      expect(releaseSettingsProblems(env, 'android')).toEqual([]);
       expect(() => checkServiceBaseUrl(address)).not.toThrow();
     }
   });
@@ -54,6 +61,14 @@ describe('release settings', () => {
       expect(() => checkReleaseSettings({ dev: true, platform }, {})).not.toThrow();
     }
     expect(() => checkReleaseSettings({ dev: false, platform: 'web' }, {})).not.toThrow();
+  });
+
+  test("asks for Android's version code in Android releases only", () => {
+    const { ROLVANE_VERSION_CODE: _, ...withoutCode } = GOOD;
+    expect(() => checkReleaseSettings({ dev: false, platform: 'android' }, withoutCode)).toThrow(
+      /This release cannot be built:\n- ROLVANE_VERSION_CODE \(the Android version code\) is not set\nSee README\./,
+    );
+    expect(() => checkReleaseSettings({ dev: false, platform: 'ios' }, withoutCode)).not.toThrow();
   });
 });
 
@@ -82,23 +97,50 @@ describe('the Auth emulator host', () => {
 
 type Export = { code: number; output: string; bundle: Buffer | undefined };
 
-function exportAndroid(settings: Record<string, string>): Promise<Export> {
-  const out = mkdtempSync(join(tmpdir(), 'rolvane-android-export-'));
+/** The settings alone: none of this shell's release settings leak in. */
+function releaseEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, ...settings, CI: '1' };
   for (const name of Object.keys(env)) {
-    if (name.startsWith('EXPO_PUBLIC_') && !(name in settings)) delete env[name];
+    const setting = name.startsWith('EXPO_PUBLIC_') || name.startsWith('ROLVANE_');
+    if (setting && !(name in settings)) delete env[name];
   }
+  return env;
+}
+
+/**
+ * `expo export`, or `expo export:embed` as Gradle's release build runs it (one plain JS
+ * bundle, which Gradle then compiles to Hermes bytecode itself).
+ */
+function exportAndroid(
+  settings: Record<string, string>,
+  command: 'export' | 'export:embed' = 'export',
+): Promise<Export> {
+  const out = mkdtempSync(join(tmpdir(), 'rolvane-android-export-'));
+  const args =
+    command === 'export'
+      ? ['export', '--platform', 'android', '--output-dir', out]
+      : [
+          'export:embed',
+          '--platform',
+          'android',
+          '--dev',
+          'false',
+          '--bundle-output',
+          join(out, 'index.android.bundle'),
+          '--assets-dest',
+          join(out, 'res'),
+        ];
   return new Promise((resolve) => {
     execFile(
       join(root, 'node_modules/.bin/expo'),
       // --clear: Metro's cache does not key on EXPO_PUBLIC_* values.
-      ['export', '--platform', 'android', '--output-dir', out, '--clear'],
-      { cwd: root, env, maxBuffer: 16 * 1024 * 1024 },
+      [...args, command === 'export' ? '--clear' : '--reset-cache'],
+      { cwd: root, env: releaseEnv(settings), maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
-        const dir = join(out, '_expo/static/js/android');
+        const dir = command === 'export' ? join(out, '_expo/static/js/android') : out;
         let bundle: Buffer | undefined;
         try {
-          const file = readdirSync(dir).find((f) => f.endsWith('.hbc'));
+          const file = readdirSync(dir).find((f) => /\.(hbc|bundle)$/.test(f));
           bundle = file ? readFileSync(join(dir, file)) : undefined;
         } catch {
           bundle = undefined;
@@ -122,6 +164,20 @@ describe('expo export --platform android', () => {
     expect(result.output).toMatch(/EXPO_PUBLIC_FIREBASE_API_KEY/);
     expect(result.bundle).toBeUndefined();
   }, 120_000);
+
+  test.each(['export', 'export:embed'] as const)(
+    '%s refuses a release without its version code',
+    async (command) => {
+      const { ROLVANE_VERSION_CODE: _, ...withoutCode } = GOOD;
+      const result = await exportAndroid(withoutCode, command);
+      expect(result.code).not.toBe(0);
+      expect(result.output).toMatch(
+        /This release cannot be built:\n- ROLVANE_VERSION_CODE \(the Android version code\) is not set\nSee README\./,
+      );
+      expect(result.bundle).toBeUndefined();
+    },
+    120_000,
+  );
 
   test('builds Hermes bytecode with real settings, leaving out the emulator host', async () => {
     const result = await exportAndroid({

@@ -113,8 +113,10 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
       {/* The reason field and "Save reason" end the page: they stay above the keyboard. */}
       <KeyboardScroll
         endAboveKeyboard
-        // Clear of the navigation bar, whose inset the page reaches under.
-        contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}
+        // Clear of the navigation bar, whose inset the page reaches under, unless the keyboard
+        // covers it.
+        bottomInset={insets.bottom}
+        contentContainerStyle={styles.body}
       >
         <Card>
           <Card.Content>

@@ -67,6 +67,24 @@ function keyboardRoom(): number {
   return StyleSheet.flatten(host.props.style as StyleProp<ViewStyle>).paddingBottom as number;
 }
 
+/** The host view round the person page's scrolling column: it makes the keyboard's room. */
+function columnBox() {
+  let node = screen.UNSAFE_getByType(ScrollView).parent;
+  while (node && typeof node.type !== 'string') node = node.parent;
+  if (!node) throw new Error('no view round the column');
+  return node;
+}
+
+function columnRoom(): number {
+  const style = StyleSheet.flatten(columnBox().props.style as StyleProp<ViewStyle>);
+  return (style.paddingBottom as number | undefined) ?? 0;
+}
+
+function contentPadding(): number {
+  const column = screen.UNSAFE_getByType(ScrollView).props as ScrollViewProps;
+  return StyleSheet.flatten(column.contentContainerStyle).paddingBottom as number;
+}
+
 function statusBarStyles(): string[] {
   return screen.UNSAFE_getAllByType(StatusBar).map((bar) => bar.props.barStyle as string);
 }
@@ -98,17 +116,16 @@ onAndroid('the keyboard', () => {
 
   it('on the person page keeps the reason field and "Save reason" in view above it', async () => {
     await show(<PersonScreen person={Person.fromJson({ name: 'Ada' })} date="Tue 3 June" />);
-    const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
     const column = screen.UNSAFE_getByType(ScrollView);
     const scrollToEnd = jest.spyOn(column.instance as ScrollView, 'scrollToEnd');
-    layout(avoiding.children[0] as never, { ...WINDOW, y: 80, height: 560 });
+    layout(columnBox(), { ...WINDOW, y: 80, height: 560 });
     layout(column, { ...WINDOW, y: 0, height: 560 });
 
     fireEvent(screen.getByLabelText('Reason for absence'), 'focus');
     await keyboard(true);
-    expect(keyboardRoom()).toBe(WINDOW.height - KEYBOARD_TOP);
+    expect(columnRoom()).toBe(WINDOW.height - KEYBOARD_TOP);
     // The column shrinks by that room; the page's end, field and button, comes into view.
-    layout(column, { ...WINDOW, y: 0, height: 560 - keyboardRoom() });
+    layout(column, { ...WINDOW, y: 0, height: 560 - columnRoom() });
     expect(scrollToEnd).toHaveBeenCalledTimes(1);
 
     // Growing back as the keyboard leaves scrolls nothing.
@@ -116,6 +133,40 @@ onAndroid('the keyboard', () => {
     layout(column, { ...WINDOW, y: 0, height: 560 });
     expect(scrollToEnd).toHaveBeenCalledTimes(1);
   });
+
+  // What React Native 0.85 sends on Android, edge to edge, with the 24 unit status bar and the
+  // 48 unit navigation bar: the keyboard's top (the visible frame's bottom) and its height less
+  // the navigation bar, which it covers; on hiding, the visible frame's height.
+  const DOCKED = { screenY: 360, height: 232 };
+  // Android 10 and earlier send keyboardDidShow again when the keyboard's height changes.
+  const TALLER = { screenY: 300, height: 292 };
+  // Shown without an inset of its own: the visible frame still ends above the navigation bar.
+  const FLOATING = { screenY: 592, height: -48 };
+  const HIDDEN = { screenY: 640 - 24 - 48, height: 0 };
+
+  it.each([
+    ['a docked keyboard', [DOCKED], 280, 16],
+    ['a keyboard grown while up', [DOCKED, TALLER], 340, 16],
+    ['a floating keyboard', [FLOATING], 48, 16],
+    ['the keyboard gone again', [DOCKED, null], 0, 16 + 48],
+  ] as const)(
+    'on the person page ends "Save reason" 16 above what covers the page: %s',
+    async (_, events, room, padding) => {
+      await show(<PersonScreen person={Person.fromJson({ name: 'Ada' })} date="Tue 3 June" />);
+      layout(columnBox(), { ...WINDOW, y: 80, height: 560 });
+      for (const keyboardFrame of events) {
+        await act(async () => {
+          DeviceEventEmitter.emit(keyboardFrame ? 'keyboardDidShow' : 'keyboardDidHide', {
+            endCoordinates: { screenX: 0, width: WINDOW.width, ...(keyboardFrame ?? HIDDEN) },
+            duration: 0,
+            easing: 'keyboard',
+          });
+        });
+      }
+      expect(columnRoom()).toBe(room);
+      expect(contentPadding()).toBe(padding);
+    },
+  );
 });
 
 describe('the navigation bar inset', () => {
