@@ -4,7 +4,6 @@ import swagger from '@fastify/swagger';
 import Fastify from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { format } from 'prettier';
 import { stringify } from 'yaml';
 
 import { openDatabase } from '../server/db';
@@ -28,7 +27,7 @@ README, "Connecting your attendance service").
 
 Generated from the reference service's route schemas by \`npm run api-doc\`; do not edit by hand.`;
 
-/** The document as YAML, formatted as the repository's files are. */
+/** The document as YAML. */
 export async function attendanceApiDocument(): Promise<string> {
   // The routes only need a store and a token check to answer; neither is asked here.
   const db = openDatabase(':memory:');
@@ -62,12 +61,11 @@ export async function attendanceApiDocument(): Promise<string> {
     const { openapi, info, servers, paths, components, ...rest } = app.swagger({
       yaml: false,
     }) as Record<string, unknown>;
-    const yaml = stringify(
+    return stringify(
       { openapi, info, servers, paths, components, ...rest },
       // Quoted wherever a YAML 1.1 reader would take a text for something else ("08:41").
       { version: '1.1', lineWidth: 100, blockQuote: 'literal', aliasDuplicateObjects: false },
     );
-    return await format(yaml, { parser: 'yaml', singleQuote: true, printWidth: 100 });
   } finally {
     await app.close();
     db.close();
