@@ -22,7 +22,7 @@ const USAGE = `Usage: npm run check-service -- --url <service address> (--token 
 
 Exit status: 0 when every rule passes, 1 when one fails, 2 when the checker could not start.`;
 
-export type Io = {
+type Io = {
   /** Standard input, read only for a "-" token or password. */
   stdin: AsyncIterable<Buffer | string>;
   out(line: string): void;

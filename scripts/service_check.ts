@@ -12,9 +12,9 @@ import {
 import { checkServiceBaseUrl } from '../src/platform/config';
 import { charsetOf, request, type HttpRequest, type HttpResponse } from '../src/platform/http';
 
-export type Outcome = 'pass' | 'warn' | 'fail' | 'skip';
+type Outcome = 'pass' | 'warn' | 'fail' | 'skip';
 
-export type RuleResult = {
+type RuleResult = {
   rule: string;
   outcome: Outcome;
   /** What the service did, in a line. */
@@ -25,7 +25,7 @@ export type RuleResult = {
   ms?: number;
 };
 
-export type CheckOptions = {
+type CheckOptions = {
   /** The service's base address, as the app is built with it. */
   url: string;
   token: string;
@@ -71,17 +71,15 @@ export async function checkService(
 
   const stranger = strangerId(roster);
   const today = roster?.date;
-  add(
-    today === undefined
-      ? skipped(RULES.noTokenAbsence, 'not run: needs the date of a roster the app reads')
-      : await absenceWithoutToken(token, today, stranger),
-  );
+  const now = options.now ?? (() => new Date());
+  // The token is checked before the body is read: any date will do here.
+  add(await absenceWithoutToken(token, today ?? worded(now()), stranger));
   add(
     today === undefined
       ? skipped(RULES.stranger, 'not run: needs the date of a roster the app reads')
       : await strangerAbsence(token, today, stranger),
   );
-  add(await staleAbsence(token, roster, options.now ?? (() => new Date())));
+  add(await staleAbsence(token, roster, now));
   if (options.write !== undefined) {
     for (const r of await writeRules(token, roster, options.write)) add(r);
   }
@@ -423,9 +421,9 @@ const WORDED = new RegExp(
  * worded the first way. Either way it is not the roster's date, which is what must be refused.
  */
 export function dayBefore(rosterDate: string, now: Date): string {
-  const worded = WORDED.exec(rosterDate);
-  if (worded) {
-    const [, comma, day, month, year] = worded;
+  const words = WORDED.exec(rosterDate);
+  if (words) {
+    const [, comma, day, month, year] = words;
     const d = new Date(Date.UTC(Number(year), MONTHS.indexOf(month), Number(day) - 1));
     return `${WEEKDAYS[d.getUTCDay()]}${comma} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
   }
@@ -434,7 +432,11 @@ export function dayBefore(rosterDate: string, now: Date): string {
     const d = new Date(Date.UTC(Number(iso[1]), Number(iso[2]) - 1, Number(iso[3]) - 1));
     return d.toISOString().slice(0, 10);
   }
-  const d = new Date(now.getTime() - 24 * 60 * 60 * 1000);
+  return worded(new Date(now.getTime() - 24 * 60 * 60 * 1000));
+}
+
+/** A day in the reference service's wording, "Monday 21 December 2026" (by UTC). */
+function worded(d: Date): string {
   return `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 }
 

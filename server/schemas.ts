@@ -280,7 +280,7 @@ export const rosterSchema = {
     },
     401: refusal(TOKEN_REFUSED, NOT_A_LEADER),
     503: refusal(
-      'The service cannot answer now (it is stopping, or too busy).',
+      'The service cannot answer now; this one answers so while it stops.',
       'Could not load your roster (503).',
       retryAfter('5 while it stops'),
     ),
