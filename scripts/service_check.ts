@@ -66,18 +66,39 @@ export async function checkService(
   for (const r of first.results) add(r);
   const { roster } = first;
 
-  add(await refusedRoster(RULES.noToken, withoutAuthorization(rosterRequest(token))));
-  add(await refusedRoster(RULES.badToken, withToken(rosterRequest(token), 'not-a-token')));
+  const readable = 'anyone can read the roster without a leader’s token';
+  const unread = withoutAuthorization(rosterRequest(token));
+  add(await refusal(RULES.noToken, unread, 401, rosterShows, readable));
+  const malformed = withToken(rosterRequest(token), 'not-a-token');
+  add(await refusal(RULES.badToken, malformed, 401, rosterShows, readable));
 
   const stranger = strangerId(roster);
   const today = roster?.date;
   const now = options.now ?? (() => new Date());
-  // The token is checked before the body is read: any date will do here.
-  add(await absenceWithoutToken(token, today ?? worded(now()), stranger));
+  // Both clear a reason for someone on no roster: even a service that wrongly takes them
+  // stores nothing a leader would read. The token is checked before the body is read, so any
+  // date will do for the first.
+  const strangers = (date: string) => absenceRequest(token, date, 'student', stranger, '');
+  add(
+    await refusal(
+      RULES.noTokenAbsence,
+      withoutAuthorization(strangers(today ?? worded(now()))),
+      401,
+      absenceShown,
+      'anyone can store a reason without a leader’s token',
+    ),
+  );
   add(
     today === undefined
       ? skipped(RULES.stranger, 'not run: needs the date of a roster the app reads')
-      : await strangerAbsence(token, today, stranger),
+      : await refusal(
+          RULES.stranger,
+          strangers(today),
+          403,
+          absenceShown,
+          'the service took a reason for someone who is not the leader’s',
+          `${stranger}: `,
+        ),
   );
   add(await staleAbsence(token, roster, now));
   if (options.write !== undefined) {
@@ -293,18 +314,27 @@ function withToken(req: HttpRequest, token: string): HttpRequest {
   return { ...req, headers: { ...req.headers, Authorization: `Bearer ${token}` } };
 }
 
-async function refusedRoster(rule: string, req: HttpRequest): Promise<RuleResult> {
+/** A request the service must refuse with `want`; `accepted` says what a 200 lets happen. */
+async function refusal(
+  rule: string,
+  req: HttpRequest,
+  want: number,
+  shown: (res: HttpResponse) => string,
+  accepted: string,
+  label = '',
+): Promise<RuleResult> {
   const a = await timed(req);
   if (!a.res) return transportFailure(rule, a);
   const { status } = a.res;
-  const { shows } = rosterOutcome(a.res);
-  if (status === 401) return { rule, outcome: 'pass', found: answered(401), shows, ms: a.ms };
-  const found =
-    status === 200
-      ? 'answered 200: anyone can read the roster without a leader’s token'
-      : answered(status);
+  const shows = shown(a.res);
+  if (status === want) {
+    return { rule, outcome: 'pass', found: `${label}${answered(want)}`, shows, ms: a.ms };
+  }
+  const found = `${label}${answered(status)}${status === 200 ? `: ${accepted}` : ''}`;
   return { rule, outcome: 'fail', found, shows, ms: a.ms };
 }
+
+const rosterShows = (res: HttpResponse) => rosterOutcome(res).shows;
 
 /** What the app makes of an absence answer: "Saved." or the sentence it shows instead. */
 function absenceShown(res: HttpResponse): string {
@@ -323,37 +353,6 @@ function strangerId(roster: Roster | undefined): string {
     const id = `rolvane-check-${Math.random().toString(36).slice(2, 10)}`;
     if (!taken.has(id)) return id;
   }
-}
-
-// The stranger's absence clears a reason, so that even a service that wrongly takes it stores
-// nothing that a leader would read.
-async function absenceWithoutToken(token: string, date: string, id: string): Promise<RuleResult> {
-  const rule = RULES.noTokenAbsence;
-  const a = await timed(withoutAuthorization(absenceRequest(token, date, 'student', id, '')));
-  if (!a.res) return transportFailure(rule, a);
-  const { status } = a.res;
-  const shows = absenceShown(a.res);
-  if (status === 401) return { rule, outcome: 'pass', found: answered(401), shows, ms: a.ms };
-  const found =
-    status === 200
-      ? 'answered 200: anyone can store a reason without a leader’s token'
-      : answered(status);
-  return { rule, outcome: 'fail', found, shows, ms: a.ms };
-}
-
-async function strangerAbsence(token: string, date: string, id: string): Promise<RuleResult> {
-  const rule = RULES.stranger;
-  const a = await timed(absenceRequest(token, date, 'student', id, ''));
-  if (!a.res) return transportFailure(rule, a);
-  const { status } = a.res;
-  const shows = absenceShown(a.res);
-  if (status === 403)
-    return { rule, outcome: 'pass', found: `${id}: answered 403`, shows, ms: a.ms };
-  const found =
-    status === 200
-      ? `${id}: answered 200: the service took a reason for someone who is not the leader’s`
-      : `${id}: answered ${status}; only 403 tells the leader the person is not theirs`;
-  return { rule, outcome: 'fail', found, shows, ms: a.ms };
 }
 
 // A real person, so that only the date can be the reason to refuse. The reason sent is the one
