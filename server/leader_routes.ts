@@ -14,14 +14,9 @@ import {
   type LeaderRow,
   type PersonRow,
 } from './db';
+import { absenceSchema, rosterSchema, sharedSchemas } from './schemas';
 import type { TokenVerifier } from './tokens';
-import {
-  ABSENCE_FIELDS,
-  type AbsenceBody,
-  type CountsJson,
-  type PersonJson,
-  type RosterJson,
-} from './wire';
+import type { AbsenceBody, CountsJson, PersonJson, RosterJson } from './wire';
 
 const MAX_REASON_LENGTH = 1000;
 const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
@@ -67,16 +62,11 @@ function bearerToken(request: FastifyRequest): string | undefined {
 
 type LeaderContext = { db: Db; tokens: TokenVerifier; now: () => Date };
 
-// Four texts; other members are let through unread. Types are never coerced (see buildServer).
-const absenceBodySchema = {
-  type: 'object',
-  required: ABSENCE_FIELDS,
-  properties: Object.fromEntries(ABSENCE_FIELDS.map((f) => [f, { type: 'string' }])),
-} as const;
-
 /** The two leader requests; every one is authenticated before its body is read. */
 export function leaderRoutes({ db, tokens, now }: LeaderContext) {
   return async (app: FastifyInstance) => {
+    for (const schema of sharedSchemas) app.addSchema(schema);
+
     // Who the leader is comes from the verified token alone.
     app.addHook('onRequest', async (request, reply) => {
       const token = bearerToken(request);
@@ -91,7 +81,7 @@ export function leaderRoutes({ db, tokens, now }: LeaderContext) {
 
     const today = (leader: LeaderRow): Day => dayInZone(now(), leader.timeZone);
 
-    app.get('/api/leader/roster', async (request, reply) => {
+    app.get('/api/leader/roster', { schema: rosterSchema }, async (request, reply) => {
       const leader = request.leader!;
       const day = today(leader);
       const contacts = new Map<string, ContactRow[]>();
@@ -111,12 +101,14 @@ export function leaderRoutes({ db, tokens, now }: LeaderContext) {
         people,
         counts: countPeople(people),
       };
+      // Sent as text: fastify serialises only objects through the response schema, which
+      // describes what the app accepts, not the bytes this service writes.
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(roster));
     });
 
     app.post<{ Body: AbsenceBody }>(
       '/api/leader/absence',
-      { schema: { body: absenceBodySchema } },
+      { schema: absenceSchema },
       async (request, reply) => {
         const leader = request.leader!;
         const { kind, personId, date, reason } = request.body;

@@ -1,6 +1,12 @@
 // The roster records, their JSON readers, and the client of the attendance service.
 import { serviceBaseUrl } from './platform/config';
-import { decodeBody, request, ResponseFormatError, type HttpResponse } from './platform/http';
+import {
+  decodeBody,
+  request,
+  ResponseFormatError,
+  type HttpRequest,
+  type HttpResponse,
+} from './platform/http';
 import { currentUser } from './platform/identity';
 import { NonIntegerLiteral, parseJson, type JsonObject, type JsonValue } from './json';
 
@@ -326,19 +332,7 @@ export class LeaderApi {
 
   static async roster(): Promise<Roster> {
     const token = await LeaderApi.token();
-    const res = await request({
-      method: 'GET',
-      url: `${serviceBaseUrl()}/api/leader/roster`,
-      headers: { Authorization: `Bearer ${token}` },
-      followRedirects: 'roster',
-    });
-    if (res.status === 401) throw NOT_A_LEADER;
-    if (res.status !== 200) throw new ApiError(`Could not load your roster (${res.status}).`);
-    const json = parseBody(res);
-    if (!isJsonObject(json)) {
-      throw new RosterFormatError('roster', 'object', typeName(json));
-    }
-    return Roster.fromJson(json);
+    return readRosterAnswer(await request(rosterRequest(token)));
   }
 
   static async setAbsenceReason(
@@ -348,17 +342,53 @@ export class LeaderApi {
     reason: string,
   ): Promise<void> {
     const token = await LeaderApi.token();
-    const body = utf8.encode(JSON.stringify({ kind, personId, date, reason }));
-    const res = await request({
-      method: 'POST',
-      url: `${serviceBaseUrl()}/api/leader/absence`,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body,
-      followRedirects: 'absence',
-    });
-    if (res.status === 403) throw NOT_IN_GROUP;
-    if (res.status !== 200) throw new ApiError(`Could not save (${res.status}).`);
+    readAbsenceAnswer(await request(absenceRequest(token, date, kind, personId, reason)));
   }
+}
+
+// The requests and what the app makes of their answers, apart from the token: the service
+// checker (scripts/check_service.ts) sends them as the app does and reads the answers alike.
+
+export function rosterRequest(token: string): HttpRequest {
+  return {
+    method: 'GET',
+    url: `${serviceBaseUrl()}/api/leader/roster`,
+    headers: { Authorization: `Bearer ${token}` },
+    followRedirects: 'roster',
+  };
+}
+
+/** The roster in a 200 answer; any other answer is the error the leader is shown. */
+export function readRosterAnswer(res: HttpResponse): Roster {
+  if (res.status === 401) throw NOT_A_LEADER;
+  if (res.status !== 200) throw new ApiError(`Could not load your roster (${res.status}).`);
+  const json = parseBody(res);
+  if (!isJsonObject(json)) {
+    throw new RosterFormatError('roster', 'object', typeName(json));
+  }
+  return Roster.fromJson(json);
+}
+
+export function absenceRequest(
+  token: string,
+  date: string,
+  kind: string,
+  personId: string,
+  reason: string,
+): HttpRequest {
+  return {
+    method: 'POST',
+    url: `${serviceBaseUrl()}/api/leader/absence`,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: utf8.encode(JSON.stringify({ kind, personId, date, reason })),
+    followRedirects: 'absence',
+  };
+}
+
+/** Only 200 stores the reason; any other answer is the error the leader is shown. */
+export function readAbsenceAnswer(res: HttpResponse): void {
+  if (res.status === 403) throw NOT_IN_GROUP;
+  if (res.status !== 200) throw new ApiError(`Could not save (${res.status}).`);
 }
 
 function parseBody(res: HttpResponse): JsonValue {
