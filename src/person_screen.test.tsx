@@ -137,12 +137,34 @@ describe('dialling', () => {
     ['1\u{1F4DE}', 'tel:1%F0%9F%93%9E'],
     ['1\ud83d', 'tel:1%EF%BF%BD'],
     ['   ', 'tel:'],
+    // "/" separates a path's segments; only a leading "//" would read as an authority.
+    ['020/7946 0958', 'tel:020/79460958'],
+    ['/12/', 'tel:/12/'],
+    ['//12', 'tel:/%2F12'],
+    ['/ /12', 'tel:/%2F12'],
+    ['1?2[3]', 'tel:1%3F2%5B3%5D'],
   ])('dials %j as %j', async (phone, uri) => {
     await show(person({ contacts: [{ name: 'Grace', phone }] }));
     fireEvent.press(screen.getByLabelText('Call Grace'));
     expect(dialCall).toHaveBeenCalledWith(uri);
     await act(async () => dials[0].resolve(true));
     expect(screen.queryByText(/Could not open the dialler/)).toBeNull();
+  });
+
+  it('leaves exactly the characters a URI path may hold unencoded', async () => {
+    // RFC 3986: pchar = unreserved / pct-encoded / sub-delims / ":" / "@", and "/" between
+    // segments. "%" only as the start of an encoding, so a stored one is encoded.
+    const pathChars = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+    const ascii = Array.from({ length: 0x7f - 0x21 }, (_, i) => String.fromCharCode(0x21 + i));
+    await show(person({ contacts: ascii.map((ch) => ({ name: `c${ch}`, phone: `1${ch}` })) }));
+    for (const ch of ascii) {
+      fireEvent.press(screen.getByLabelText(`Call c${ch}`));
+      const hex = ch.charCodeAt(0).toString(16).toUpperCase();
+      expect([ch, dialCall.mock.lastCall?.[0]]).toEqual([
+        ch,
+        pathChars.test(ch) ? `tel:1${ch}` : `tel:1%${hex}`,
+      ]);
+    }
   });
 
   it.each([

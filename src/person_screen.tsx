@@ -226,8 +226,9 @@ function ContactCard({
   );
 }
 
-// Characters that may stand in a URI path as they are: unreserved, sub-delims, ":" and "@".
-const PATH_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
+// Characters a URI path may hold as they are: unreserved, sub-delims, ":" and "@" in a segment,
+// and the "/" between segments.
+const PATH_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
 
 /** `tel:` URI for a stored number: spaces dropped, the rest percent-encoded as a URI path. */
 function dialUri(phone: string): string {
@@ -235,6 +236,8 @@ function dialUri(phone: string): string {
   for (const ch of phone.replaceAll(' ', '')) {
     path += PATH_SAFE.test(ch) ? ch : percentEncode(ch);
   }
+  // Without an authority a path may not begin with "//", which would read as one.
+  if (path.startsWith('//')) path = `/${percentEncode('/')}${path.slice(2)}`;
   return `tel:${path}`;
 }
 
