@@ -16,7 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Contact, type Person } from './api';
-import { focusControl, useTitleFocus } from './ui/accessibility';
+import { refocusControl, useTitleFocus } from './ui/accessibility';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
 import { Icon } from './ui/icons';
@@ -52,11 +52,12 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const saveButton = useRef<View>(null);
   const saveEnded = useRef(false);
 
-  // The button was disabled under the focus; once enabled again it takes the focus back.
+  // The button was disabled under the focus; once enabled again it takes the focus back, unless
+  // the leader has moved on (typing on in the field, say).
   useEffect(() => {
     if (state.saving || !saveEnded.current) return;
     saveEnded.current = false;
-    focusControl(saveButton.current);
+    refocusControl(saveButton.current);
   }, [state.saving]);
 
   const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
