@@ -1,18 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { ApiError, LeaderApi, Person, type JsonObject } from './api';
 import { openUri } from './platform/launcher';
 import { colors } from './ui/theme';
 import { PersonScreen } from './person_screen';
-import { api, launcher, stack } from './__tests__/fakes';
-import { renderScreen } from './__tests__/render';
+import { api, launcher, motion, stack } from './__tests__/fakes';
+import { renderScreen, settle } from './__tests__/render';
 import type { Deferred } from '../test/deferred';
 
 jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
 jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
 jest.mock('./platform/launcher', () => jest.requireActual('./__tests__/fakes').launcher.module);
 jest.mock('./platform/navigation', () => jest.requireActual('./__tests__/fakes').stack.module);
+jest.mock('./platform/motion', () => jest.requireActual('./__tests__/fakes').motion.module);
 
 /** The politeness of the live region the element is announced through, if any. */
 function liveRegionOf(element: ReturnType<typeof screen.getByText>): string | undefined {
@@ -347,5 +349,37 @@ describe('the dialler snack bar', () => {
     expect(bar().visible).toBe(true);
     await wait(3000);
     expect(bar().visible).toBe(false);
+  });
+});
+
+describe('the snack bar and reduced motion', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The durations of the snack bar's fades as it comes and goes. */
+  async function fades(): Promise<number[]> {
+    await show(person({ contacts: [{ name: 'Grace', phone: '1' }] }));
+    await act(async () => motion.answerReads());
+    const durations: number[] = [];
+    const timing = Animated.timing;
+    // Only the snack bar's own: the buttons and the field animate too.
+    jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
+      if (new Error().stack?.includes('Snackbar')) durations.push(config.duration ?? NaN);
+      return timing(value, config);
+    });
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    await act(async () => dials[0].resolve(false));
+    await act(async () => screen.UNSAFE_getByType(Snackbar).props.onDismiss());
+    // The fade out ends on a timer of React Native's mock.
+    await settle(150);
+    return durations;
+  }
+
+  it.each([
+    ['fades in and out without the setting', false, [200, 100]],
+    ['comes and goes at once with it', true, [0]],
+  ])('%s', async (_, reduce, durations) => {
+    motion.reduce = reduce;
+    // StrictMode starts the fade in twice.
+    expect(new Set(await fades())).toEqual(new Set(durations));
   });
 });

@@ -179,7 +179,12 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         </Button>
       </KeyboardScroll>
       <View aria-live="polite" pointerEvents="box-none" style={styles.snackRegion}>
-        <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
+        <Snackbar
+          key={snack.bar.key}
+          visible={snack.bar.visible}
+          onDismiss={snack.dismiss}
+          theme={snack.theme}
+        >
           {snack.bar.text}
         </Snackbar>
       </View>

@@ -146,7 +146,12 @@ export function RosterScreen() {
         <BarAction icon="logout" label="Sign out" onPress={leave} />
       </Appbar.Header>
       {body}
-      <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
+      <Snackbar
+        key={snack.bar.key}
+        visible={snack.bar.visible}
+        onDismiss={snack.dismiss}
+        theme={snack.theme}
+      >
         {snack.bar.text}
       </Snackbar>
     </View>
