@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -106,8 +106,9 @@ export function OnboardingScreen({ onFinished }: Props) {
 }
 
 function SlidePage({ slide }: { slide: Slide }) {
+  // At a large text size a slide outgrows its page: it scrolls rather than losing its ends.
   return (
-    <View style={styles.slide}>
+    <ScrollView contentContainerStyle={styles.slide}>
       <View style={styles.circle}>
         <OutlinedIcon name={slide.icon} size={56} color={colors.blue} />
       </View>
@@ -115,7 +116,7 @@ function SlidePage({ slide }: { slide: Slide }) {
         {slide.title}
       </Text>
       <Text style={styles.body}>{slide.body}</Text>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -156,7 +157,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
   top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, paddingTop: 8 },
   skipTarget: { minHeight: 48, minWidth: 64 },
-  slide: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 32 },
+  slide: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 32,
+    paddingVertical: 16,
+  },
   circle: {
     width: 112,
     height: 112,

@@ -1,7 +1,7 @@
 // One person's page: details, guardians or emergency contact with dialling, and the absence
 // reason form.
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -22,7 +22,7 @@ import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
 import { Icon } from './ui/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
-import { appBar, colors } from './ui/theme';
+import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
 import { startSave } from './hooks/saves';
 import { useSnackBar } from './hooks/snack_bar';
 import { AppBarStatusBar } from './ui/status_bar';
@@ -48,6 +48,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const snack = useSnackBar();
   const page = usePage();
   const insets = useSafeAreaInsets();
+  const { fontScale } = useWindowDimensions();
   const pageRef = useTitleFocus();
   const saveButton = useRef<View>(null);
   const saveEnded = useRef(false);
@@ -109,7 +110,11 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           accessibilityLabel="Back"
           onPress={() => void back()}
         />
-        <Appbar.Content title={person.name} color={appBar.foreground} />
+        <Appbar.Content
+          title={person.name}
+          color={appBar.foreground}
+          titleMaxFontSizeMultiplier={MAX_TEXT_SCALE.bar}
+        />
       </Appbar.Header>
       {/* The reason field and "Save reason" end the page: they stay above the keyboard. */}
       <KeyboardScroll
@@ -158,7 +163,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           placeholder="e.g. At a funeral · Sick note received · Sports fixture"
           accessibilityLabel="Reason for absence"
           style={styles.reasonText}
-          contentStyle={styles.reasonInput}
+          contentStyle={[styles.reasonInput, reasonLines(fontScale)]}
         />
         {/* Always there, so "Saved." or a failure is announced as it appears. */}
         <View aria-live="polite">
@@ -190,6 +195,15 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
       </View>
     </View>
   );
+}
+
+/**
+ * Two to four lines of the reason, at the phone's text size: the line grows with it, the
+ * field's bounds would not by themselves. Longer text scrolls inside the field.
+ */
+function reasonLines(fontScale: number) {
+  const line = REASON_LINE_HEIGHT * fontScale;
+  return { minHeight: 2 * line + 2 * REASON_PADDING, maxHeight: 4 * line + 2 * REASON_PADDING };
 }
 
 /** One person's saves go one at a time, whichever page or record they come from. */
@@ -266,7 +280,14 @@ const styles = StyleSheet.create({
   name: { fontSize: 20, fontWeight: '700' },
   secondary: { color: colors.black54 },
   line: { minHeight: 20 },
-  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 8 },
+  // Large text moves the arrival time under the chip rather than past the card's edge.
+  statusRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 8,
+  },
   heading: { fontWeight: '700', color: colors.navy },
   note: { fontSize: 12 },
   contactRow: {
@@ -279,12 +300,9 @@ const styles = StyleSheet.create({
   },
   contactText: { flex: 1 },
   reasonText: { fontSize: 16, lineHeight: REASON_LINE_HEIGHT },
-  // Two to four lines; longer text scrolls inside the field.
   reasonInput: {
     paddingTop: REASON_PADDING,
     paddingBottom: REASON_PADDING,
-    minHeight: 2 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
-    maxHeight: 4 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
     // A browser's text area keeps its first height unless told to follow its text.
     ...(Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : null),
   },
