@@ -2,7 +2,7 @@
 // control on every page stays whole, inside the window and with its label uncut.
 import type { Page } from 'playwright-core';
 
-import { button, exactText, rosterRow, signIn, waitForSlide } from './support/app';
+import { button, exactText, nextToLastSlide, rosterRow, signIn, waitForSlide } from './support/app';
 import { faded, journey, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
@@ -53,14 +53,7 @@ describe.each(WINDOWS)('on %s', (_, viewport) => {
       await page.goto(appUrl);
       await waitForSlide(page, 0, 'Welcome');
       await check('first slide');
-      for (const [i, title] of [
-        'Your people, live',
-        'Call in one tap',
-        'Record a reason',
-      ].entries()) {
-        await button(page, 'Next').click();
-        await waitForSlide(page, i + 1, title);
-      }
+      await nextToLastSlide(page);
       await check('last slide');
       await button(page, 'Get started').click();
       await shown(exactText(page, 'Team leader sign-in'));
