@@ -24,6 +24,11 @@ const doorImports = [
     message: `Handing over to other apps ${DOORS} Use src/platform/launcher.`,
   },
   {
+    name: 'react-native',
+    importNames: ['AccessibilityInfo'],
+    message: `The system's accessibility settings ${DOORS} Use src/platform/motion.`,
+  },
+  {
     name: 'lossless-json',
     message: 'The JSON reader is src/json.ts: parse with its parseJson.',
   },

@@ -5,6 +5,7 @@ import {
   exactText,
   rosterTitle,
   signIn,
+  nextToLastSlide,
   signInScreenShown,
   waitForSlide,
 } from './support/app';
@@ -40,14 +41,7 @@ describe('the roster’s app bar', () => {
 
       // …and all the way through.
       await openHelp(page);
-      for (const [i, title] of [
-        'Your people, live',
-        'Call in one tap',
-        'Record a reason',
-      ].entries()) {
-        await button(page, 'Next').click();
-        await waitForSlide(page, i + 1, title);
-      }
+      await nextToLastSlide(page);
       await button(page, 'Get started').click();
       await shown(exactText(page, firstName));
       await gone(exactText(page, 'Record a reason'));

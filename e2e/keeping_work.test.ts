@@ -10,7 +10,7 @@ import {
   signIn,
   signInScreenShown,
 } from './support/app';
-import { gone, hold, journey, shown, steady } from './support/browser';
+import { gone, hold, journey, shown, steady, until } from './support/browser';
 import { TEACHER, e2eInfo, idToken, savedReasons, serviceRoster } from './support/env';
 import { CLASS_4B } from './support/seeded';
 import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
@@ -155,6 +155,52 @@ describe('a save that outlives its page', () => {
         await shown(rosterRow(page, name).getByText(subtitle, { exact: true }));
         expect(await savedReasons()).toContainEqual(
           expect.objectContaining({ personId: absent.id, reason: 'At a funeral' }),
+        );
+      } finally {
+        await clearReason(absent);
+      }
+    },
+    { introSeen: true },
+  );
+});
+
+describe('keys typed through a save', () => {
+  journey(
+    'stay in the field being edited, and send no second save; a save from the keys keeps its focus',
+    async ({ page, appUrl }) => {
+      const absent = ISLA;
+      let posts = 0;
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().endsWith('/api/leader/absence')) posts++;
+      });
+      const focused = () =>
+        page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+      try {
+        const save = await saveHeld(page, appUrl, absent.name, 'First');
+        // Back to the field while the save runs, typing on.
+        await reasonField(page).click();
+        await page.keyboard.press('End');
+        await page.keyboard.type(' and');
+        await save.continue();
+        await shown(exactText(page, 'Saved.'));
+        await until(() => button(page, 'Save reason').isEnabled(), Boolean);
+        await page.keyboard.type(' more');
+        await hold(500);
+        expect(await reasonField(page).inputValue()).toBe('First and more');
+        expect(await focused()).toBe('Reason for absence');
+        expect(posts).toBe(1);
+
+        // From the keyboard: Tab to "Save reason", Enter; the focus comes back to it.
+        const again = holdSave(page);
+        await page.keyboard.press('Tab');
+        expect(await focused()).toBe('Save reason');
+        await page.keyboard.press('Enter');
+        await (await again).continue();
+        await shown(exactText(page, 'Saved.'));
+        expect(await until(focused, (f) => f === 'Save reason')).toBe('Save reason');
+        expect(posts).toBe(2);
+        expect(await savedReasons()).toContainEqual(
+          expect.objectContaining({ personId: absent.id, reason: 'First and more' }),
         );
       } finally {
         await clearReason(absent);

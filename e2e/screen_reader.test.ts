@@ -12,7 +12,7 @@ import {
   waitForSlide,
 } from './support/app';
 import { hold, journey, shown, until } from './support/browser';
-import { TEACHER } from './support/env';
+import { TEACHER, account } from './support/env';
 import { CLASS_4B, type SeenRow } from './support/seeded';
 
 /** The app's double-tap window: a second tap at the same place within it goes nowhere. */
@@ -133,5 +133,55 @@ describe('the accessibility tree', () => {
       expect(await exactText(page, 'Try again').count()).toBe(1);
     },
     { introSeen: false },
+  );
+});
+
+/** The focused element's ring: its outline style, and whether the browser means to show it. */
+const ring = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'body';
+    const outline = getComputedStyle(el).outlineStyle;
+    return `${el.matches(':focus-visible') ? 'visible' : 'hidden'} ${outline}`;
+  });
+
+describe('focus rings', () => {
+  journey(
+    'titles take the focus without a ring, before any key and after Enter; controls show theirs to Tab',
+    async ({ page, appUrl }) => {
+      await page.goto(appUrl);
+      await waitForSlide(page, 0, 'Welcome');
+      expect(
+        await until(
+          () => focused(page),
+          (f) => f === '- heading "Welcome"',
+        ),
+      ).toBe('- heading "Welcome"');
+      expect(await ring(page)).toMatch(/ none$/);
+
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('- button "Next"');
+      expect(await ring(page)).toMatch(/^visible (?!none)/);
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused(page)).toBe('- button "Skip"');
+      await page.keyboard.press('Enter');
+      await signInScreenShown(page);
+      expect(await ring(page)).toMatch(/ none$/);
+
+      // Signing in from the keys: the title after Enter draws no ring either.
+      await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(TEACHER);
+      await passwordField(page).fill(account(TEACHER).password);
+      await passwordField(page).press('Enter');
+      expect(
+        await until(
+          () => focused(page),
+          (f) => f === '- heading "My people"',
+        ),
+      ).toBe('- heading "My people"');
+      expect(await ring(page)).toMatch(/ none$/);
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('- button "How it works"');
+      expect(await ring(page)).toMatch(/^visible (?!none)/);
+    },
   );
 });

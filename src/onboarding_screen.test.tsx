@@ -2,6 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
 import { OnboardingScreen, slides } from './onboarding_screen';
+import { PAGE_MOVE_MS } from './ui/pager';
+import { motion } from './__tests__/fakes';
+
+jest.mock('./platform/motion', () => jest.requireActual('./__tests__/fakes').motion.module);
 
 // A one-finger horizontal drag of `dx` over `ms`, fed to the pager's responder the way the
 // responder system would. (fireEvent asks the responder first, without a touch, so it is
@@ -197,5 +201,72 @@ describe('OnboardingScreen', () => {
     swipe(-40, 50);
     await settle();
     expectPage(1);
+  });
+});
+
+/** How far the row of pages has slid, in pages. */
+function slid(): number {
+  const row = screen.getByTestId('pager').children[0];
+  if (typeof row === 'string') throw new Error('no row');
+  // The shift is an animated node inside the transform; its JSON form is its value.
+  const { transform } = JSON.parse(JSON.stringify(StyleSheet.flatten(row.props.style))) as {
+    transform: { translateX: number }[];
+  };
+  return -transform[0].translateX / 390;
+}
+
+describe('with the system set to reduce motion', () => {
+  /** Timings started from here on that last: the page's slide and the dots' change. */
+  function moves() {
+    const timing = jest.spyOn(Animated, 'timing');
+    timing.mockClear();
+    return () =>
+      timing.mock.calls.filter(([, c]) => (c.duration ?? 0) > 0).map(([, c]) => c.duration);
+  }
+
+  it('changes slides and dots at once, by Next and by swipe', async () => {
+    motion.reduce = true;
+    await show();
+    await act(async () => motion.answerReads());
+    const started = moves();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    // No frame has run: the slide and the dots are there already.
+    expect(slid()).toBe(1);
+    expectPage(1);
+    swipe(-150);
+    expect(slid()).toBe(2);
+    expectPage(2);
+    swipe(150);
+    expect(slid()).toBe(1);
+    expect(started()).toEqual([]);
+  });
+
+  it('follows the setting as it changes, and a change beats an older first answer', async () => {
+    await show();
+    await act(async () => motion.set(true));
+    // The first reading was asked before the change and answers the old setting.
+    await act(async () => motion.answerReads(false));
+    let started = moves();
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    expect(slid()).toBe(1);
+    expect(started()).toEqual([]);
+
+    await act(async () => motion.set(false));
+    started = moves();
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    expect(started()).toEqual([PAGE_MOVE_MS, 200, 200]);
+    // The slide goes over frames again (on the native driver, which this test does not run).
+    expect(slid()).toBe(1);
+    await settle();
+    expectPage(2);
+  });
+
+  it('stops listening when the screen goes', async () => {
+    const view = render(<OnboardingScreen onFinished={() => {}} />);
+    await act(async () => {});
+    expect(motion.watching).toBe(1);
+    view.unmount();
+    expect(motion.watching).toBe(0);
   });
 });

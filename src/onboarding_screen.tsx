@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTitleFocus } from './ui/accessibility';
 import { shieldTaps, useOneTap } from './hooks/one_tap';
+import { useReducedMotion } from './hooks/reduced_motion';
 import { PageController, Pager } from './ui/pager';
 import { OutlinedIcon, type OutlinedIconName } from './ui/icons';
 import { colors, tint } from './ui/theme';
@@ -50,6 +51,7 @@ export function OnboardingScreen({ onFinished }: Props) {
   const [page, setPage] = useState(0);
   const [pageController] = useState(() => new PageController(slides.length));
   const pageRef = useTitleFocus();
+  const still = useReducedMotion();
 
   useEffect(() => () => pageController.dispose(), [pageController]);
 
@@ -89,10 +91,11 @@ export function OnboardingScreen({ onFinished }: Props) {
           <SlidePage key={slide.title} slide={slide} />
         ))}
         onPageSelected={setPage}
+        reduceMotion={still}
       />
       <View style={styles.dots}>
         {slides.map((slide, i) => (
-          <Dot key={slide.title} active={i === page} />
+          <Dot key={slide.title} active={i === page} still={still} />
         ))}
       </View>
       <Button mode="contained" style={styles.next} onPress={next}>
@@ -103,8 +106,9 @@ export function OnboardingScreen({ onFinished }: Props) {
 }
 
 function SlidePage({ slide }: { slide: Slide }) {
+  // At a large text size a slide outgrows its page: it scrolls rather than losing its ends.
   return (
-    <View style={styles.slide}>
+    <ScrollView contentContainerStyle={styles.slide}>
       <View style={styles.circle}>
         <OutlinedIcon name={slide.icon} size={56} color={colors.blue} />
       </View>
@@ -112,17 +116,24 @@ function SlidePage({ slide }: { slide: Slide }) {
         {slide.title}
       </Text>
       <Text style={styles.body}>{slide.body}</Text>
-    </View>
+    </ScrollView>
   );
 }
 
 const DOT_MS = 200;
 
-/** A page dot that grows into a blue capsule when its page is in view. */
-function Dot({ active }: { active: boolean }) {
+/**
+ * A page dot that grows into a blue capsule when its page is in view; `still` (the system's
+ * reduced motion) changes it at once.
+ */
+function Dot({ active, still }: { active: boolean; still: boolean }) {
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
 
   useEffect(() => {
+    if (still) {
+      progress.setValue(active ? 1 : 0);
+      return;
+    }
     const animation = Animated.timing(progress, {
       toValue: active ? 1 : 0,
       duration: DOT_MS,
@@ -132,7 +143,7 @@ function Dot({ active }: { active: boolean }) {
     });
     animation.start();
     return () => animation.stop();
-  }, [active, progress]);
+  }, [active, still, progress]);
 
   const width = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 22] });
   const backgroundColor = progress.interpolate({
@@ -146,7 +157,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
   top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, paddingTop: 8 },
   skipTarget: { minHeight: 48, minWidth: 64 },
-  slide: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 32 },
+  slide: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 32,
+    paddingVertical: 16,
+  },
   circle: {
     width: 112,
     height: 112,

@@ -1,18 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { ApiError, LeaderApi, Person, type JsonObject } from './api';
 import { openUri } from './platform/launcher';
 import { colors } from './ui/theme';
 import { PersonScreen } from './person_screen';
-import { api, launcher, stack } from './__tests__/fakes';
-import { renderScreen } from './__tests__/render';
+import { api, launcher, motion, stack } from './__tests__/fakes';
+import { renderScreen, settle } from './__tests__/render';
 import type { Deferred } from '../test/deferred';
 
 jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
 jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
 jest.mock('./platform/launcher', () => jest.requireActual('./__tests__/fakes').launcher.module);
 jest.mock('./platform/navigation', () => jest.requireActual('./__tests__/fakes').stack.module);
+jest.mock('./platform/motion', () => jest.requireActual('./__tests__/fakes').motion.module);
 
 /** The politeness of the live region the element is announced through, if any. */
 function liveRegionOf(element: ReturnType<typeof screen.getByText>): string | undefined {
@@ -137,12 +139,34 @@ describe('dialling', () => {
     ['1\u{1F4DE}', 'tel:1%F0%9F%93%9E'],
     ['1\ud83d', 'tel:1%EF%BF%BD'],
     ['   ', 'tel:'],
+    // "/" separates a path's segments; only a leading "//" would read as an authority.
+    ['020/7946 0958', 'tel:020/79460958'],
+    ['/12/', 'tel:/12/'],
+    ['//12', 'tel:/%2F12'],
+    ['/ /12', 'tel:/%2F12'],
+    ['1?2[3]', 'tel:1%3F2%5B3%5D'],
   ])('dials %j as %j', async (phone, uri) => {
     await show(person({ contacts: [{ name: 'Grace', phone }] }));
     fireEvent.press(screen.getByLabelText('Call Grace'));
     expect(dialCall).toHaveBeenCalledWith(uri);
     await act(async () => dials[0].resolve(true));
     expect(screen.queryByText(/Could not open the dialler/)).toBeNull();
+  });
+
+  it('leaves exactly the characters a URI path may hold unencoded', async () => {
+    // RFC 3986: pchar = unreserved / pct-encoded / sub-delims / ":" / "@", and "/" between
+    // segments. "%" only as the start of an encoding, so a stored one is encoded.
+    const pathChars = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+    const ascii = Array.from({ length: 0x7f - 0x21 }, (_, i) => String.fromCharCode(0x21 + i));
+    await show(person({ contacts: ascii.map((ch) => ({ name: `c${ch}`, phone: `1${ch}` })) }));
+    for (const ch of ascii) {
+      fireEvent.press(screen.getByLabelText(`Call c${ch}`));
+      const hex = ch.charCodeAt(0).toString(16).toUpperCase();
+      expect([ch, dialCall.mock.lastCall?.[0]]).toEqual([
+        ch,
+        pathChars.test(ch) ? `tel:1${ch}` : `tel:1%${hex}`,
+      ]);
+    }
   });
 
   it.each([
@@ -325,5 +349,37 @@ describe('the dialler snack bar', () => {
     expect(bar().visible).toBe(true);
     await wait(3000);
     expect(bar().visible).toBe(false);
+  });
+});
+
+describe('the snack bar and reduced motion', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The durations of the snack bar's fades as it comes and goes. */
+  async function fades(): Promise<number[]> {
+    await show(person({ contacts: [{ name: 'Grace', phone: '1' }] }));
+    await act(async () => motion.answerReads());
+    const durations: number[] = [];
+    const timing = Animated.timing;
+    // Only the snack bar's own: the buttons and the field animate too.
+    jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
+      if (new Error().stack?.includes('Snackbar')) durations.push(config.duration ?? NaN);
+      return timing(value, config);
+    });
+    fireEvent.press(screen.getByLabelText('Call Grace'));
+    await act(async () => dials[0].resolve(false));
+    await act(async () => screen.UNSAFE_getByType(Snackbar).props.onDismiss());
+    // The fade out ends on a timer of React Native's mock.
+    await settle(150);
+    return durations;
+  }
+
+  it.each([
+    ['fades in and out without the setting', false, [200, 100]],
+    ['comes and goes at once with it', true, [0]],
+  ])('%s', async (_, reduce, durations) => {
+    motion.reduce = reduce;
+    // StrictMode starts the fade in twice.
+    expect(new Set(await fades())).toEqual(new Set(durations));
   });
 });

@@ -1,7 +1,7 @@
 // One person's page: details, guardians or emergency contact with dialling, and the absence
 // reason form.
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -16,13 +16,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Contact, type Person } from './api';
-import { focusControl, useTitleFocus } from './ui/accessibility';
+import { refocusControl, useTitleFocus } from './ui/accessibility';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
 import { Icon } from './ui/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
-import { appBar, colors } from './ui/theme';
+import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
 import { startSave } from './hooks/saves';
 import { useSnackBar } from './hooks/snack_bar';
 import { AppBarStatusBar } from './ui/status_bar';
@@ -48,15 +48,17 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const snack = useSnackBar();
   const page = usePage();
   const insets = useSafeAreaInsets();
+  const { fontScale } = useWindowDimensions();
   const pageRef = useTitleFocus();
   const saveButton = useRef<View>(null);
   const saveEnded = useRef(false);
 
-  // The button was disabled under the focus; once enabled again it takes the focus back.
+  // The button was disabled under the focus; once enabled again it takes the focus back, unless
+  // the leader has moved on (typing on in the field, say).
   useEffect(() => {
     if (state.saving || !saveEnded.current) return;
     saveEnded.current = false;
-    focusControl(saveButton.current);
+    refocusControl(saveButton.current);
   }, [state.saving]);
 
   const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
@@ -108,7 +110,11 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           accessibilityLabel="Back"
           onPress={() => void back()}
         />
-        <Appbar.Content title={person.name} color={appBar.foreground} />
+        <Appbar.Content
+          title={person.name}
+          color={appBar.foreground}
+          titleMaxFontSizeMultiplier={MAX_TEXT_SCALE.bar}
+        />
       </Appbar.Header>
       {/* The reason field and "Save reason" end the page: they stay above the keyboard. */}
       <KeyboardScroll
@@ -159,7 +165,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           placeholder="e.g. At a funeral · Sick note received · Sports fixture"
           accessibilityLabel="Reason for absence"
           style={styles.reasonText}
-          contentStyle={styles.reasonInput}
+          contentStyle={[styles.reasonInput, reasonLines(fontScale)]}
         />
         {/* Always there, so "Saved." or a failure is announced as it appears. */}
         <View aria-live="polite">
@@ -180,12 +186,26 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         </Button>
       </KeyboardScroll>
       <View aria-live="polite" pointerEvents="box-none" style={styles.snackRegion}>
-        <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
+        <Snackbar
+          key={snack.bar.key}
+          visible={snack.bar.visible}
+          onDismiss={snack.dismiss}
+          theme={snack.theme}
+        >
           {snack.bar.text}
         </Snackbar>
       </View>
     </View>
   );
+}
+
+/**
+ * Two to four lines of the reason, at the phone's text size: the line grows with it, the
+ * field's bounds would not by themselves. Longer text scrolls inside the field.
+ */
+function reasonLines(fontScale: number) {
+  const line = REASON_LINE_HEIGHT * fontScale;
+  return { minHeight: 2 * line + 2 * REASON_PADDING, maxHeight: 4 * line + 2 * REASON_PADDING };
 }
 
 /** One person's saves go one at a time, whichever page or record they come from. */
@@ -228,8 +248,9 @@ function ContactCard({
   );
 }
 
-// Characters that may stand in a URI path as they are: unreserved, sub-delims, ":" and "@".
-const PATH_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
+// Characters a URI path may hold as they are: unreserved, sub-delims, ":" and "@" in a segment,
+// and the "/" between segments.
+const PATH_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
 
 /** `tel:` URI for a stored number: spaces dropped, the rest percent-encoded as a URI path. */
 function dialUri(phone: string): string {
@@ -237,6 +258,8 @@ function dialUri(phone: string): string {
   for (const ch of phone.replaceAll(' ', '')) {
     path += PATH_SAFE.test(ch) ? ch : percentEncode(ch);
   }
+  // Without an authority a path may not begin with "//", which would read as one.
+  if (path.startsWith('//')) path = `/${percentEncode('/')}${path.slice(2)}`;
   return `tel:${path}`;
 }
 
@@ -259,7 +282,14 @@ const styles = StyleSheet.create({
   name: { fontSize: 20, fontWeight: '700' },
   secondary: { color: colors.black54 },
   line: { minHeight: 20 },
-  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 8 },
+  // Large text moves the arrival time under the chip rather than past the card's edge.
+  statusRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 8,
+  },
   heading: { fontWeight: '700', color: colors.navy },
   note: { fontSize: 12 },
   contactRow: {
@@ -272,12 +302,9 @@ const styles = StyleSheet.create({
   },
   contactText: { flex: 1 },
   reasonText: { fontSize: 16, lineHeight: REASON_LINE_HEIGHT },
-  // Two to four lines; longer text scrolls inside the field.
   reasonInput: {
     paddingTop: REASON_PADDING,
     paddingBottom: REASON_PADDING,
-    minHeight: 2 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
-    maxHeight: 4 * REASON_LINE_HEIGHT + 2 * REASON_PADDING,
     // A browser's text area keeps its first height unless told to follow its text.
     ...(Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : null),
   },

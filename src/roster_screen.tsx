@@ -39,7 +39,7 @@ import { PullToRefresh } from './ui/pull_to_refresh';
 import { Icon, OutlinedIcon, type IconName } from './ui/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
-import { appBar, colors, theme, tint } from './ui/theme';
+import { appBar, colors, MAX_TEXT_SCALE, theme, tint } from './ui/theme';
 import { handedSave } from './hooks/saves';
 import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
 import { useSnackBar } from './hooks/snack_bar';
@@ -141,12 +141,21 @@ export function RosterScreen() {
     <View ref={pageRef} style={styles.screen}>
       <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
-        <Appbar.Content title="My people" color={appBar.foreground} />
+        <Appbar.Content
+          title="My people"
+          color={appBar.foreground}
+          titleMaxFontSizeMultiplier={MAX_TEXT_SCALE.bar}
+        />
         <BarAction icon="help_outline" label="How it works" onPress={openHelp} />
         <BarAction icon="logout" label="Sign out" onPress={leave} />
       </Appbar.Header>
       {body}
-      <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
+      <Snackbar
+        key={snack.bar.key}
+        visible={snack.bar.visible}
+        onDismiss={snack.dismiss}
+        theme={snack.theme}
+      >
         {snack.bar.text}
       </Snackbar>
     </View>
@@ -249,8 +258,12 @@ function Header({ roster }: { roster: Roster }) {
 function Stat({ label, value, color }: { label: string; value: bigint; color: string }) {
   return (
     <View style={styles.stat}>
-      <Text style={[styles.statValue, { color }]}>{value.toString()}</Text>
-      <Text style={styles.statLabel}>{label}</Text>
+      <Text style={[styles.statValue, { color }]} maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}>
+        {value.toString()}
+      </Text>
+      <Text style={styles.statLabel} maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -332,7 +345,9 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
 function Badge({ label, color }: { label: string; color: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: tint(color, 12) }]}>
-      <Text style={[styles.badgeText, { color }]}>{label}</Text>
+      <Text style={[styles.badgeText, { color }]} maxFontSizeMultiplier={MAX_TEXT_SCALE.badge}>
+        {label}
+      </Text>
     </View>
   );
 }

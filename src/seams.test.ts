@@ -27,6 +27,7 @@ const SNIPPETS = {
   CONTENT_TYPE: "import { parse } from 'content-type';\nvoid parse;",
   LINKING: "import { Linking, View } from 'react-native';\nvoid [Linking, View];",
   PLATFORM_OS: "import { Platform } from 'react-native';\nvoid Platform;",
+  ACCESSIBILITY: "import { AccessibilityInfo } from 'react-native';\nvoid AccessibilityInfo;",
   FETCH: "void fetch('https://example.org/');",
   APP_FILE: "import { oneLine } from '../text';\nvoid oneLine;",
   PLATFORM_FILE: "import { serviceBaseUrl } from './config';\nvoid serviceBaseUrl;",
@@ -54,6 +55,7 @@ test.each([
   ['src/api.ts', ['CONTENT_TYPE'], [IMPORT]],
   ['src/person_screen.tsx', ['LINKING'], [IMPORT]],
   ['src/person_screen.tsx', ['PLATFORM_OS'], []],
+  ['src/ui/pager.tsx', ['ACCESSIBILITY'], [IMPORT]],
   ['src/api.ts', ['FETCH'], [GLOBAL]],
   // The JSON reader is the one file that knows the lossless parser, and only that one.
   ['src/json.ts', ['LOSSLESS'], []],
@@ -63,6 +65,7 @@ test.each([
   ['src/platform/preferences.ts', ['STORAGE'], []],
   ['src/platform/http.ts', ['CONTENT_TYPE', 'FETCH'], []],
   ['src/platform/launcher.ts', ['LINKING'], []],
+  ['src/platform/motion.ts', ['ACCESSIBILITY'], []],
   ['src/platform/http.ts', ['PLATFORM_FILE'], []],
   ['src/platform/http.ts', ['APP_FILE'], [UPWARD]],
   // Tests import what they fake; the service and the scripts are not the app.

@@ -90,3 +90,11 @@ export async function waitForSlide(page: Page, index: number, title: string): Pr
   );
   if (!settled(widths)) throw new Error(`Slide ${index} not settled; dots ${widths.join(',')}`);
 }
+
+/** From the first slide, Next through to the last, each slide settled before the next press. */
+export async function nextToLastSlide(page: Page): Promise<void> {
+  for (const [i, title] of ['Your people, live', 'Call in one tap', 'Record a reason'].entries()) {
+    await button(page, 'Next').click();
+    await waitForSlide(page, i + 1, title);
+  }
+}

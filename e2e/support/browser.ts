@@ -33,6 +33,8 @@ export type JourneyOptions = {
   introSeen?: boolean;
   /** A phone: touch events, a mobile viewport meta, no mouse hover. */
   touch?: boolean;
+  /** Another window than the phone-sized default (a narrow phone, a zoomed page). */
+  viewport?: { width: number; height: number };
 };
 
 let browser: Browser | undefined;
@@ -110,7 +112,7 @@ export async function openJourney(options: JourneyOptions = {}): Promise<Journey
   const context = await (
     await sharedBrowser()
   ).newContext({
-    viewport: VIEWPORT,
+    viewport: options.viewport ?? VIEWPORT,
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   await context.addInitScript(recordHandOvers);

@@ -1,8 +1,8 @@
 // Stand-ins for the doors to the outside: the identity service, the preference store, the
-// attendance service's client, the launcher and the page stack. Like the real ones they answer
-// later: the test decides when a read, a write, a sign-in, a fetch, a save or a dial completes,
-// and pushes sign-in events into the stream. Each test file swaps a module for one of them
-// with a line of its own, e.g.
+// attendance service's client, the launcher, the page stack and the reduce-motion setting. Like
+// the real ones they answer later: the test decides when a read, a write, a sign-in, a fetch, a
+// save or a dial completes, and pushes sign-in events and setting changes into their streams.
+// Each test file swaps a module for one of them with a line of its own, e.g.
 //   jest.mock('../api', () => jest.requireActual('./fakes').api.module);
 // and jest.setup.ts resets them all before every test.
 import type { ReactElement } from 'react';
@@ -185,6 +185,54 @@ export class FakeLauncher {
   }
 }
 
+/**
+ * The system's reduce-motion setting. A reading answers when the test says, from the setting as
+ * it is then; a change of the setting reaches every watcher at once, as the system's event does.
+ */
+export class FakeMotion {
+  /** The setting on the system. */
+  reduce = false;
+  private reads: Deferred<boolean>[] = [];
+  private watchers = new Set<(reduce: boolean) => void>();
+
+  reset(): void {
+    this.reduce = false;
+    this.reads = [];
+    this.watchers.clear();
+  }
+
+  get pendingReads(): number {
+    return this.reads.length;
+  }
+
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  /** Answers every reading asked so far: with the setting as it is now, or as it was read. */
+  answerReads(reduce = this.reduce): void {
+    for (const read of this.reads.splice(0)) read.resolve(reduce);
+  }
+
+  /** The leader changes the setting. */
+  set(reduce: boolean): void {
+    this.reduce = reduce;
+    for (const watcher of [...this.watchers]) watcher(reduce);
+  }
+
+  readonly module = {
+    reduceMotion: () => later(this.reads),
+    watchReduceMotion: (onChange: (reduce: boolean) => void) => {
+      // Each subscription apart, even for the same function.
+      const watcher = (reduce: boolean) => onChange(reduce);
+      this.watchers.add(watcher);
+      return () => {
+        this.watchers.delete(watcher);
+      };
+    },
+  };
+}
+
 type Pushed = { render: (page: Page) => ReactElement; pop(): void };
 
 /**
@@ -227,10 +275,11 @@ export const store = new FakeStore();
 export const api = new FakeApi();
 export const launcher = new FakeLauncher();
 export const stack = new FakeNavigator();
+export const motion = new FakeMotion();
 
 /** Every fake as it was, for the next test. */
 export function resetFakes(): void {
-  for (const fake of [identity, store, api, launcher, stack]) fake.reset();
+  for (const fake of [identity, store, api, launcher, stack, motion]) fake.reset();
 }
 
 type ErrorHandler = (error: unknown, isFatal?: boolean) => void;

@@ -1,11 +1,12 @@
 // What a phone adds around the screens: the keyboard taking the lower part of the window, the
-// navigation bar's inset, and the status bar icons each page sets.
+// navigation bar's inset, the status bar icons each page sets, and the largest text size.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import {
   DeviceEventEmitter,
   FlatList,
   KeyboardAvoidingView,
+  PixelRatio,
   Platform,
   ScrollView,
   StatusBar,
@@ -202,5 +203,93 @@ describe('the status bar icons', () => {
   ])('on %s are %s', async (_, style, ui) => {
     await show(ui());
     expect(statusBarStyles()).toEqual([style]);
+  });
+});
+
+type Shown = { text: string; cap?: number; lines?: number };
+
+/** Every text on screen with its growth cap and line limit, the icon glyphs left out. */
+function texts(): Shown[] {
+  type Host = { type: unknown; props: Record<string, unknown> };
+  const root = screen.UNSAFE_root as { findAll(match: (n: Host) => boolean): Host[] } | null;
+  const hosts = root?.findAll((n) => n.type === 'Text') ?? [];
+  return hosts
+    .filter((n) => n.props.allowFontScaling !== false) // icon glyphs keep their box
+    .map((n) => ({
+      text: ([] as unknown[])
+        .concat(n.props.children)
+        .filter((c) => typeof c === 'string')
+        .join(''),
+      cap: (n.props.maxFontSizeMultiplier as number | undefined) ?? undefined,
+      lines: (n.props.numberOfLines as number | undefined) ?? undefined,
+    }))
+    .filter((t) => t.text !== '');
+}
+
+const only = (list: Shown[], key: 'cap' | 'lines') =>
+  list.filter((t) => t[key] !== undefined).map((t) => [t.text, t[key]]);
+
+// The test runtime's window reports Android's largest font scale.
+describe('text at font scale 2', () => {
+  beforeEach(() => expect(PixelRatio.getFontScale()).toBe(2));
+
+  it('on "My people" caps the bar title, the counts and the badges; rows keep their lines', async () => {
+    jest.mocked(LeaderApi.roster).mockResolvedValue(
+      Roster.fromJson({
+        orgName: 'Northfield Primary',
+        date: 'Tuesday 3 June',
+        counts: { present: 18, late: 2, absent: 4, total: 24 },
+        people: [{ name: 'Ada Lovelace', group: '7B', status: 'not_required' }],
+      }),
+    );
+    await show(<RosterScreen />);
+    const shown = texts();
+    expect(only(shown, 'cap')).toEqual([
+      ['My people', 1.5],
+      ...['18', 'Present', '2', 'Late', '4', 'Absent', '24', 'Total'].map((t) => [t, 1.5]),
+      ['Not required', 1.3],
+    ]);
+    // One line for the name and two for the rest: the row's spoken label carries them whole.
+    expect(only(shown, 'lines')).toEqual([
+      ['My people', 1],
+      ['Ada Lovelace', 1],
+      ['7B', 2],
+    ]);
+  });
+
+  it('on the person page lets everything but the bar title grow and wrap', async () => {
+    const ada = Person.fromJson({
+      name: 'Ada Lovelace',
+      group: '7B',
+      ref: 'R-204',
+      present: true,
+      timeIn: '08:41',
+      contacts: [{ name: 'Grace Hopper', relationship: 'Aunt', phone: '020 7946 0958' }],
+    });
+    await show(<PersonScreen person={ada} date="Tue 3 June" />);
+    const shown = texts();
+    expect(only(shown, 'cap')).toEqual([['Ada Lovelace', 1.5]]);
+    // Paper's one-line labels: the bar title, the chip and the button.
+    expect(only(shown, 'lines')).toEqual([
+      ['Ada Lovelace', 1],
+      ['Present', 1],
+      ['Save reason', 1],
+    ]);
+    // The chip and the arrival time go on two lines when they no longer fit on one.
+    let row = screen.getByText('Arrived 08:41').parent;
+    while (row && StyleSheet.flatten(row.props.style)?.flexDirection !== 'row') row = row.parent;
+    expect(StyleSheet.flatten(row?.props.style)).toMatchObject({ flexWrap: 'wrap' });
+    // The reason field still holds two to four of its grown lines.
+    const field = StyleSheet.flatten(screen.getByLabelText('Reason for absence').props.style);
+    expect([field.minHeight, field.maxHeight]).toEqual([2 * 48 + 24, 4 * 48 + 24]);
+  });
+
+  it('on the introduction lets a slide scroll when it outgrows its page', async () => {
+    await show(<OnboardingScreen onFinished={() => {}} />);
+    expect(only(texts(), 'cap')).toEqual([]);
+    const title = screen.getByText('Welcome');
+    let node = title.parent;
+    while (node && node.type !== ScrollView) node = node.parent;
+    expect(node).not.toBeNull();
   });
 });

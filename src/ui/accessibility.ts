@@ -19,14 +19,24 @@ export function focusTitle(root: View | null): void {
     visible,
   );
   if (!title) return;
-  // A heading takes focus from code only, never from the Tab key.
+  // A heading takes focus from code only, never from the Tab key. It is there for screen
+  // readers and no key acts on it, so it draws no ring; controls keep theirs (:focus-visible).
   if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  title.style.outline = 'none';
   title.focus({ preventScroll: true });
 }
 
-/** Focuses the first control inside `root`, for a control a library wraps in a box of its own. */
-export function focusControl(root: View | null): void {
-  element(root)?.querySelector<HTMLElement>('[tabindex="0"], input, textarea')?.focus();
+/**
+ * Gives the focus back to the first control inside `root` (a control a library wraps in a box
+ * of its own) when the focus is on it or nowhere: a disabled button drops it. Focus the leader
+ * has moved elsewhere, into a field being edited say, stays there.
+ */
+export function refocusControl(root: View | null): void {
+  const box = element(root);
+  if (!box) return;
+  const { activeElement, body } = box.ownerDocument;
+  if (activeElement !== null && activeElement !== body && !box.contains(activeElement)) return;
+  box.querySelector<HTMLElement>('[tabindex="0"], input, textarea')?.focus();
 }
 
 /** A ref for a page's root view; its title takes focus when the page shows, and again on return. */

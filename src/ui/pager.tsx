@@ -29,6 +29,7 @@ export class PageController {
   private dragStart = 0;
   private listener: ((index: number) => void) | undefined;
   private disposed = false;
+  private still = false;
 
   constructor(readonly pageCount: number) {
     this.panHandlers = PanResponder.create({
@@ -64,11 +65,21 @@ export class PageController {
     this.width = width;
   }
 
+  /** With the system's reduced motion, a page changes at once instead of sliding over. */
+  setReduceMotion(reduce: boolean): void {
+    this.still = reduce;
+  }
+
   private clamp(index: number): number {
     return Math.min(Math.max(index, 0), this.pageCount - 1);
   }
 
   private animate(index: number): void {
+    if (this.still) {
+      this.position.stopAnimation();
+      this.position.setValue(index);
+      return;
+    }
     Animated.timing(this.position, {
       toValue: index,
       duration: PAGE_MOVE_MS,
@@ -110,12 +121,16 @@ type Props = {
   pages: readonly ReactElement[];
   /** The page coming into view, as its move starts (after a swipe or from code). */
   onPageSelected(index: number): void;
+  /** The system asks for reduced motion: pages change without sliding. */
+  reduceMotion?: boolean;
 };
 
 /** Pages side by side, one page wide each; swipes move one page at a time. */
-export function Pager({ controller, pages, onPageSelected }: Props) {
+export function Pager({ controller, pages, onPageSelected, reduceMotion = false }: Props) {
   const [width, setWidth] = useState(0);
   const [shown, setShown] = useState(0);
+
+  useEffect(() => controller.setReduceMotion(reduceMotion), [controller, reduceMotion]);
 
   useEffect(
     () =>

@@ -36,6 +36,14 @@ export function tint(colour: string, percent: number): string {
 /** Top app bar: navy with white title and icons. */
 export const appBar = { background: colors.navy, foreground: colors.white } as const;
 
+/**
+ * How far the phone's text size may grow the few texts that sit in a fixed room: a bar title
+ * in its 64 high bar (one line, shortened at its end), the day's counts four abreast (a number
+ * or a one-word label cannot wrap), and a row's status badge, which at full size would leave the
+ * row's name too little width. Every other text grows in full and wraps.
+ */
+export const MAX_TEXT_SCALE = { bar: 1.5, counts: 1.5, badge: 1.3 } as const;
+
 function schemeColors(): MD3Theme['colors'] {
   const {
     surfaceContainerLow,

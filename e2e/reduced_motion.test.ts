@@ -1,0 +1,128 @@
+// The system's reduce-motion setting (prefers-reduced-motion): slides, page dots and snack bars
+// change at once; without it they move as ever.
+import type { Page, Route } from 'playwright-core';
+
+import { button, exactText, rosterRow, rosterTitle, signIn, waitForSlide } from './support/app';
+import { journey, shown } from './support/browser';
+import { TEACHER } from './support/env';
+
+type Frame = { slide: number | null; dots: number[]; snack: number | null };
+
+/**
+ * Records, frame by frame from now on, where the second slide's title stands, the page dots'
+ * widths and how opaque the snack bar reading `snack` is; `frames()` hands them over.
+ */
+async function recordFrames(page: Page, snack = ''): Promise<() => Promise<Frame[]>> {
+  await page.evaluate((snackText) => {
+    const w = window as unknown as { __frames: Frame[] };
+    w.__frames = [];
+    const opacity = (el: Element | null) => {
+      let o = 1;
+      for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      return o;
+    };
+    const byText = (text: string) =>
+      [...document.querySelectorAll('body *')].find(
+        (e) => e.childElementCount === 0 && e.textContent === text,
+      ) ?? null;
+    const sample = () => {
+      const title = byText('Your people, live');
+      const bar = snackText === '' ? null : byText(snackText);
+      w.__frames.push({
+        slide: title ? Math.round(title.getBoundingClientRect().left) : null,
+        dots: [...document.querySelectorAll('[data-testid="page-dot"]')]
+          .filter((d) => (d as HTMLElement).offsetParent !== null)
+          .map((d) => Math.round(d.getBoundingClientRect().width)),
+        snack: bar ? opacity(bar) : null,
+      });
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  }, snack);
+  return () => page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+}
+
+/** The frames of one press of Next from the first slide, once it has landed on the second. */
+async function nextFrames(page: Page): Promise<Frame[]> {
+  await waitForSlide(page, 0, 'Welcome');
+  const frames = await recordFrames(page);
+  await button(page, 'Next').click();
+  await waitForSlide(page, 1, 'Your people, live');
+  await page.waitForTimeout(100);
+  return frames();
+}
+
+/** Positions and widths seen between the first frame's and the last's: a move under way. */
+function between(frames: Frame[]): { slide: number[]; dots: number[] } {
+  const first = frames[0];
+  const last = frames[frames.length - 1];
+  const inside = (v: number, a: number, b: number) => v > Math.min(a, b) && v < Math.max(a, b);
+  return {
+    slide: frames
+      .map((f) => f.slide)
+      .filter((x): x is number => x !== null && inside(x, first.slide ?? 0, last.slide ?? 0)),
+    dots: frames.flatMap((f) => f.dots.filter((d) => d !== 8 && d !== 22)),
+  };
+}
+
+describe('reduced motion', () => {
+  journey(
+    'without the setting, Next slides over and the dots grow as ever',
+    async ({ page, appUrl }) => {
+      await page.goto(appUrl);
+      const seen = between(await nextFrames(page));
+      expect(seen.slide.length).toBeGreaterThan(2);
+      expect(seen.dots.length).toBeGreaterThan(2);
+    },
+  );
+
+  journey(
+    'with it, Next changes slide and dots at once, and the setting is followed as it changes',
+    async ({ page, appUrl }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.goto(appUrl);
+      expect(between(await nextFrames(page))).toEqual({ slide: [], dots: [] });
+
+      // Turned off while the app runs: the next move slides again.
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await button(page, 'Skip').click();
+      await signIn(page, TEACHER);
+      await button(page, 'How it works').click();
+      const seen = between(await nextFrames(page));
+      expect(seen.slide.length).toBeGreaterThan(2);
+    },
+  );
+
+  journey(
+    'with it, a snack bar shows fully from its first frame',
+    async ({ page, appUrl }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.goto(appUrl);
+      await signIn(page, TEACHER);
+      const name = 'Isla Davies';
+      await rosterRow(page, name).click();
+      await shown(page.getByRole('heading', { name, exact: true }).filter({ visible: true }));
+      const held = new Promise<Route>((resolve) => {
+        void page.route('**/api/leader/absence', (route) =>
+          route.request().method() === 'POST' ? resolve(route) : route.continue(),
+        );
+      });
+      await button(page, 'Save reason').click();
+      const save = await held;
+      await button(page, 'Back').click();
+      await shown(rosterTitle(page));
+
+      const message = 'Could not save (503).';
+      const frames = await recordFrames(page, message);
+      await save.fulfill({ status: 503, body: '' });
+      await shown(exactText(page, message));
+      await page.waitForTimeout(300);
+      const opacities = (await frames()).map((f) => f.snack).filter((o) => o !== null);
+      expect(opacities.length).toBeGreaterThan(0);
+      // Drawn once before it is shown, then at once in full: nothing in between.
+      expect(opacities.filter((o) => o > 0 && o < 1)).toEqual([]);
+      expect(opacities.at(-1)).toBe(1);
+    },
+    { introSeen: true },
+  );
+});
