@@ -51,6 +51,8 @@ type Connection = {
   busy: boolean;
   /** Bytes of the answer being sent not yet handed to the socket. */
   unsentBody: number;
+  /** The answer being sent: its size and whose it is. */
+  answer: { bytes: number; leader: string | undefined } | undefined;
   /** Bytes the socket has handed on, when that last changed. */
   flushed: number;
   progressAt: number;
@@ -75,10 +77,17 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
   const untrusted = new Map<string, Set<Connection>>();
   const numbers = new WeakMap<object, number>();
 
-  const unsentBytes = () => {
-    let n = 0;
-    for (const c of all.values()) n += c.unsentBody + c.socket.writableLength;
-    return n;
+  /** Bytes of answers not yet taken, and the largest answer of `leader` still being sent. */
+  const unsent = (leader?: string) => {
+    let bytes = 0;
+    let largest = 0;
+    for (const c of all.values()) {
+      bytes += c.unsentBody + c.socket.writableLength;
+      if (c.answer && leader !== undefined && c.answer.leader === leader) {
+        largest = Math.max(largest, c.answer.bytes);
+      }
+    }
+    return { bytes, largest };
   };
 
   const forget = (c: Connection) => {
@@ -123,6 +132,7 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
       waiting: [],
       busy: false,
       unsentBody: 0,
+      answer: undefined,
       flushed: 0,
       progressAt: Date.now(),
     };
@@ -152,11 +162,15 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
   watch.unref();
   app.addHook('onClose', async () => clearInterval(watch));
 
+  // The next request on a connection starts on the event loop's next turn: answers follow one
+  // another without ever returning to the loop otherwise, and no one else would be heard.
   const next = (c: Connection) => {
     c.busy = false;
     const go = c.waiting.shift();
-    if (go) go();
-    else if (!(c.socket as Socket & { _paused?: boolean })._paused) c.socket.resume();
+    if (go) {
+      c.busy = true;
+      setImmediate(go);
+    } else if (!(c.socket as Socket & { _paused?: boolean })._paused) c.socket.resume();
   };
 
   // A pipelined request waits for the answer before it; the connection is not read meanwhile.
@@ -194,9 +208,11 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
     done();
   });
 
-  // Nothing more is built while the answers already waiting for their clients fill the room.
-  app.addHook('preHandler', (_request, reply, done) => {
-    if (unsentBytes() <= limits.maxUnsentBytes) return done();
+  // Nothing more is built while the answers already waiting for their clients fill the room; a
+  // leader whose answers are still on their way is taken to ask for one as large again.
+  app.addHook('preHandler', (request, reply, done) => {
+    const { bytes, largest } = unsent(request.leader?.id);
+    if (bytes + largest <= limits.maxUnsentBytes) return done();
     reply.header('Retry-After', '1');
     refuse(reply, 503, BUSY);
   });
@@ -212,13 +228,15 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
     const body =
       typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
     if (!body || body.length <= SLICE) return done(null, payload);
-    if (unsentBytes() + body.length > limits.maxUnsentBytes) {
+    if (unsent().bytes + body.length > limits.maxUnsentBytes) {
       reply.code(503).header('Retry-After', '1').header('Connection', 'close');
       reply.type('application/json; charset=utf-8');
       return done(null, JSON.stringify({ error: BUSY }));
     }
     reply.header('Content-Length', String(body.length));
     c.unsentBody += body.length;
+    c.answer = { bytes: body.length, leader: request.leader?.id };
+    reply.raw.once('close', () => (c.answer = undefined));
     let at = 0;
     const rest = () => body.length - at;
     done(
@@ -243,7 +261,6 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
     );
   });
 
-  return { unsentBytes };
 }
 
 /** Answers Node's own refusals (bad framing, headers too large, too slow) in the one shape. */
