@@ -10,6 +10,7 @@ import { createUser } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
 import { startServiceProcess } from '../test/service_process';
 import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
+import { dayInZone } from './dates';
 import { openDatabase } from './db';
 import { loadSeed, type Seed } from './seed/seed';
 import type { IdentityMode } from './tokens';
@@ -643,24 +644,41 @@ describe('order of saves', () => {
 });
 
 describe('a clock set back', () => {
-  it('never makes a save look older than one stored before the restart', async () => {
-    const first = await start();
-    const { databaseFile } = first;
+  it('never refuses a save because a stored one was stamped by a clock ahead of this one', async () => {
+    const dataDir = join(dir, 'clock');
+    const db = openDatabase(join(dataDir, 'rolvane.sqlite'));
+    loadSeed(db, seed);
+    // Saved before a restart, by a clock two minutes ahead of the one the service has now.
+    const today = dayInZone(new Date(), 'Europe/London');
+    db.prepare(
+      `INSERT INTO absence_reasons (person_id, day, reason, updated_at, received)
+       VALUES ('p1', ?, 'before the restart', ?, ?)`,
+    ).run(today.iso, new Date().toISOString(), (Date.now() + 120_000) * 1000);
+    db.close();
+    const servicePort = await freePort();
+    const child = await within(
+      startServiceProcess({
+        ...process.env,
+        FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+        ROLVANE_FIREBASE_PROJECT_ID: projectId,
+        ROLVANE_PORT: String(servicePort),
+        ROLVANE_DATA_DIR: dataDir,
+        ROLVANE_DEMO_DATA: '0',
+      }),
+      15000,
+      'starting the service',
+    );
     try {
-      expect((await save(first, body('p1', 'before the restart'))).status).toBe(200);
+      const server = { url: `http://127.0.0.1:${servicePort}` } as RunningServer;
+      const res = await save(server, body('p1', 'after the restart', today.label));
+      expect(res.status).toBe(200);
+      expect(await reasonOf(server, 'p1')).toBe('after the restart');
     } finally {
-      await first.close();
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
     }
-    // Restarted with the clock two minutes behind (the same day).
-    const behind = new Date(NOW.getTime() - 120_000);
-    const second = await start({}, { databaseFile, now: () => behind });
-    try {
-      expect((await save(second, body('p1', 'after the restart'))).status).toBe(200);
-      expect(await reasonOf(second, 'p1')).toBe('after the restart');
-    } finally {
-      await second.close();
-    }
-  });
+  }, 20000);
 });
 
 describe('an outside writer holding the lock', () => {
