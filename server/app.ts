@@ -2,7 +2,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { checkBodyEncoding, parseJsonBody } from './bodies';
-import { clientErrorHandler, manageConnections, Refusal, refuse, SAFE_HEADERS } from './connections';
+import {
+  clientErrorHandler,
+  manageConnections,
+  Refusal,
+  refuse,
+  SAFE_HEADERS,
+} from './connections';
 import { latestStamp, openDatabase, type LeaderRow } from './db';
 import { leaderRoutes } from './leader_routes';
 import { bindSeedLeaders, loadSeed, markToday, type Seed } from './seed/seed';
@@ -186,7 +192,7 @@ function registerCommon(
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
     // An answer that closes the connection closes it, whether or not the client does.
     const closing = String(reply.getHeader('connection') ?? '').toLowerCase() === 'close';
-    if (!reply.raw.shouldKeepAlive || closing) request.raw.socket?.destroySoon();
+    if (!reply.raw.shouldKeepAlive || closing) request.raw.socket?.destroySoon?.();
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(SAFE_HEADERS);

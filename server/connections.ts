@@ -226,7 +226,11 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
       reply.header('Connection', 'close');
     }
     const body =
-      typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+      typeof payload === 'string'
+        ? Buffer.from(payload)
+        : Buffer.isBuffer(payload)
+          ? payload
+          : null;
     if (!body || body.length <= SLICE) return done(null, payload);
     if (unsent().bytes + body.length > limits.maxUnsentBytes) {
       reply.code(503).header('Retry-After', '1').header('Connection', 'close');
@@ -260,7 +264,6 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
       }),
     );
   });
-
 }
 
 /** Answers Node's own refusals (bad framing, headers too large, too slow) in the one shape. */
