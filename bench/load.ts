@@ -164,7 +164,7 @@ async function burst(port: number, token: string): Promise<number> {
         new Promise<number>((resolve) => {
           const socket = connect({ port, host: '127.0.0.1' });
           let answered = 0;
-          let tail = Buffer.alloc(0);
+          let tail: Buffer = Buffer.alloc(0);
           socket.on('data', (chunk: Buffer) => {
             const b = tail.length ? Buffer.concat([tail, chunk]) : chunk;
             for (let at = b.indexOf(ok); at >= 0; at = b.indexOf(ok, at + 1)) answered++;
