@@ -1,4 +1,5 @@
-// How answers leave: the one error shape, closing after refusals, and the caps on connections.
+// How answers leave: the one error shape, closing after refusals, the caps on connections, one
+// request at a time per connection, and the watch on answers nobody takes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
