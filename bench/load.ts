@@ -1,8 +1,11 @@
 // A bounded load figure for the reference service: the demo teacher's roster and absence saves
-// at 1, 16 and 64 concurrent clients, a few seconds each, against the Auth emulator. The service
-// runs in its own process (as in production), so the client's work does not share its CPU.
+// at 1, 16 and 64 concurrent clients, a few seconds each, against the Auth emulator; then one
+// token's pipelined burst, with another leader's rosters timed during it and, as the anchor,
+// alone right after. The service runs in its own process (as in production), so the client's
+// work does not share its CPU.
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,9 +31,23 @@ export type LoadFigure = {
   older: number;
 };
 
+/** Another leader's rosters (one fresh connection each, one after another) during one token's
+ *  pipelined burst, and alone right after it (as long, at most 10 s). */
+export type BurstFigure = {
+  connections: number;
+  pipelined: number;
+  /** Answers 200 of all the burst's requests, and how long the burst took. */
+  answered: number;
+  seconds: number;
+  during: { requests: number; p99Ms: number; maxMs: number; failures: number };
+  alone: { requests: number; p99Ms: number; maxMs: number; failures: number };
+};
+
 const CLIENTS = [1, 16, 64];
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
+const BURST = { connections: 16, pipelined: 999 };
 const TEACHER = 'teacher@northfield.example';
+const TEAM_LEAD = 'lead@harbourline.example';
 const PASSWORD = 'bench-load-pw';
 
 type Call = { method: 'GET' | 'POST'; path: string; body?: () => string };
@@ -96,13 +113,83 @@ async function run(port: number, token: string, call: Call, clients: number, sec
   };
 }
 
-export async function benchLoad(seconds = SECONDS): Promise<LoadFigure[]> {
+const p99 = (sorted: number[]) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+
+/** One roster after another on fresh connections from 127.0.0.2, until `stop` resolves. */
+async function otherLeader(port: number, token: string, stop: Promise<void>) {
+  const times: number[] = [];
+  let failures = 0;
+  let going = true;
+  void stop.then(() => (going = false));
+  const agent = new Agent({ keepAlive: false });
+  while (going) {
+    const start = performance.now();
+    const status = await new Promise<number>((resolve) => {
+      const req = request(
+        {
+          agent,
+          host: '127.0.0.1',
+          localAddress: '127.0.0.2',
+          port,
+          path: '/api/leader/roster',
+          headers: { Authorization: `Bearer ${token}` },
+        },
+        (res) => {
+          res.resume();
+          res.once('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.once('error', () => resolve(0));
+      req.end();
+    });
+    times.push(performance.now() - start);
+    if (status !== 200) failures++;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  times.sort((a, b) => a - b);
+  return { requests: times.length, p99Ms: p99(times), maxMs: times.at(-1) ?? 0, failures };
+}
+
+/** Each connection writes all its requests at once, the last asking to close; resolves with the
+ *  answers 200 when every connection has closed. */
+async function burst(port: number, token: string): Promise<number> {
+  const one = `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n`;
+  const requests = `${one}\r\n`.repeat(BURST.pipelined - 1) + `${one}Connection: close\r\n\r\n`;
+  const ok = Buffer.from('HTTP/1.1 200 ');
+  const counts = await Promise.all(
+    Array.from(
+      { length: BURST.connections },
+      () =>
+        new Promise<number>((resolve) => {
+          const socket = connect({ port, host: '127.0.0.1' });
+          let answered = 0;
+          let tail: Buffer = Buffer.alloc(0);
+          socket.on('data', (chunk: Buffer) => {
+            const b = tail.length ? Buffer.concat([tail, chunk]) : chunk;
+            for (let at = b.indexOf(ok); at >= 0; at = b.indexOf(ok, at + 1)) answered++;
+            tail = b.subarray(Math.max(0, b.length - ok.length + 1));
+          });
+          socket.on('error', () => {});
+          socket.once('close', () => resolve(answered));
+          socket.once('connect', () => socket.write(requests));
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+export async function benchLoad(
+  seconds = SECONDS,
+): Promise<{ figures: LoadFigure[]; burst: BurstFigure }> {
   const emulator = await startAuthEmulator();
   const dir = mkdtempSync(join(tmpdir(), 'rolvane-load-'));
   let service: ChildProcess | undefined;
   try {
-    const uid = demoSeed.orgs[0].leaders.find((l) => l.email === TEACHER)?.uid;
-    await createUser(emulator.host, TEACHER, PASSWORD, undefined, uid);
+    const uidOf = (email: string) =>
+      demoSeed.orgs.flatMap((o) => o.leaders).find((l) => l.email === email)?.uid;
+    await createUser(emulator.host, TEACHER, PASSWORD, undefined, uidOf(TEACHER));
+    await createUser(emulator.host, TEAM_LEAD, PASSWORD, undefined, uidOf(TEAM_LEAD));
     const port = await freePort();
     service = await startServiceProcess({
       ...process.env,
@@ -153,7 +240,25 @@ export async function benchLoad(seconds = SECONDS): Promise<LoadFigure[]> {
         figures.push({ route, clients, ...(await run(port, token, call, clients, seconds)) });
       }
     }
-    return figures;
+    const lead = await signInUser(emulator.host, TEAM_LEAD, PASSWORD);
+    const started = performance.now();
+    const running = burst(port, token);
+    const during = await otherLeader(
+      port,
+      lead,
+      running.then(() => {}),
+    );
+    const answered = await running;
+    const burstSeconds = (performance.now() - started) / 1000;
+    const alone = await otherLeader(
+      port,
+      lead,
+      new Promise((r) => setTimeout(r, Math.min(burstSeconds, 10) * 1000)),
+    );
+    return {
+      figures,
+      burst: { ...BURST, answered, seconds: burstSeconds, during, alone },
+    };
   } finally {
     if (service) await stopGroup(service, 'SIGTERM');
     await emulator.stop();
@@ -163,12 +268,15 @@ export async function benchLoad(seconds = SECONDS): Promise<LoadFigure[]> {
 
 if (require.main === module) {
   benchLoad().then(
-    (figures) => {
+    ({ figures, burst: b }) => {
       for (const f of figures) {
         console.log(
           `${f.route.padEnd(7)} ${String(f.clients).padStart(2)} clients: ${f.perSecond.toFixed(0)} req/s, p99 ${f.p99Ms.toFixed(1)} ms, ${f.failures} failed, ${f.older} refused as older, of ${f.requests}`,
         );
       }
+      console.log(
+        `burst   ${b.connections} x ${b.pipelined} pipelined from one token: ${b.answered} answered 200 in ${b.seconds.toFixed(1)} s; another leader during it: p99 ${b.during.p99Ms.toFixed(1)} ms, max ${b.during.maxMs.toFixed(1)} ms, ${b.during.failures} failed, of ${b.during.requests}; alone: p99 ${b.alone.p99Ms.toFixed(1)} ms, of ${b.alone.requests}`,
+      );
     },
     (e: unknown) => {
       console.error(e);

@@ -113,7 +113,8 @@ function renderSection(_ctx: Context, rows: Row[]): void {
 }
 
 async function loadSection(_ctx: Context, rows: Row[]): Promise<void> {
-  for (const f of await benchLoad()) {
+  const { figures, burst } = await benchLoad();
+  for (const f of figures) {
     rows.push({
       figure: `service ${f.route} at ${f.clients} concurrent clients`,
       value: `${f.perSecond.toFixed(0)} req/s, p99 ${ms(f.p99Ms)}${f.failures ? `, ${f.failures} failed` : ''}${f.older ? `, ${f.older} refused as older` : ''}`,
@@ -121,6 +122,13 @@ async function loadSection(_ctx: Context, rows: Row[]): Promise<void> {
       verdict: 'info',
     });
   }
+  const { during, alone } = burst;
+  rows.push({
+    figure: `another leader's roster during ${burst.connections} × ${burst.pipelined} pipelined from one token, vs alone`,
+    value: `p99 ${ms(during.p99Ms)} (max ${ms(during.maxMs)}, ${during.requests} requests${during.failures ? `, ${during.failures} failed` : ''}) vs p99 ${ms(alone.p99Ms)}; burst ${burst.answered} answered in ${burst.seconds.toFixed(1)} s`,
+    target: '< 1 s',
+    verdict: verdict(during.maxMs < 1000 && during.failures === 0),
+  });
 }
 
 async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
@@ -377,7 +385,7 @@ const SECTIONS: Section[] = [
   { key: 'render', title: 'Mounting the roster screen (jest-expo)', run: renderSection },
   {
     key: 'load',
-    title: 'Loading the reference service (roster and absence, 1/16/64 clients)',
+    title: 'Loading the reference service (roster and absence, 1/16/64 clients; a pipelined burst)',
     run: loadSection,
   },
   {

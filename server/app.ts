@@ -2,8 +2,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { checkBodyEncoding, parseJsonBody } from './bodies';
-import { capConnections, clientErrorHandler, Refusal, refuse, SAFE_HEADERS } from './connections';
-import { openDatabase, type LeaderRow } from './db';
+import {
+  clientErrorHandler,
+  manageConnections,
+  Refusal,
+  refuse,
+  SAFE_HEADERS,
+} from './connections';
+import { latestStamp, openDatabase, type LeaderRow } from './db';
 import { leaderRoutes } from './leader_routes';
 import { bindSeedLeaders, loadSeed, markToday, type Seed } from './seed/seed';
 import { registerTestHooks } from './test_hooks';
@@ -42,6 +48,18 @@ export type Limits = {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   maxRequestsPerSocket: number;
+  /** Headers a request may carry. */
+  maxHeaders: number;
+  /** A client that takes nothing of its answer for this long is cut. */
+  writeStallMs: number;
+  /** Bytes of answers waiting for their clients, across the service; past it, 503. */
+  maxUnsentBytes: number;
+  /** Token checks waiting on the identity service at once; past it, 503. */
+  maxTokenChecks: number;
+  /** How long a verified token counts as verified before the identity service is asked again. */
+  tokenRecheckMs: number;
+  /** Verified tokens remembered (by digest) at most. */
+  maxRememberedTokens: number;
   /** How long a save waits for another process's write lock before it is answered 503. */
   busyTimeoutMs: number;
   /** On close, open requests get this long to finish before their connections are cut. */
@@ -59,6 +77,19 @@ const DEFAULT_LIMITS: Limits = {
   // A school's leaders may all come from one address behind its router.
   maxConnectionsPerAddress: 128,
   maxRequestsPerSocket: 1_000,
+  // Browsers send about twenty.
+  maxHeaders: 100,
+  // Longer than a phone's TCP retries over a bad patch (1 + 2 + 4 + 8 s), so only a client that
+  // has stopped reading is cut.
+  writeStallMs: 20_000,
+  // About eleven 20,000-person rosters, or thirty of 5,000, waiting for their clients at once.
+  maxUnsentBytes: 64 * 1024 * 1024,
+  // Each check may hold a connection to the identity service: well under the descriptors left.
+  maxTokenChecks: 64,
+  // A disabled account or a revoked token loses access within this; a burst from one leader
+  // costs one check per period.
+  tokenRecheckMs: 30_000,
+  maxRememberedTokens: 10_000,
   busyTimeoutMs: 100,
   shutdownGraceMs: 5_000,
 };
@@ -93,7 +124,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db.close();
     throw e;
   }
-  const tokens = makeTokenVerifier(options.identity);
+  const tokens = makeTokenVerifier(options.identity, limits);
   const log = options.log ?? (() => {});
 
   // No framework logger: its request lines would carry headers and bodies.
@@ -103,7 +134,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    // Counted by the service itself, so that the one request too many gets its own answer.
+    maxRequestsPerSocket: 0,
     // Requests arriving while the service stops are answered below, in the service's own shape.
     return503OnClosing: false,
     http: {
@@ -119,28 +151,35 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     frameworkErrors: (_error, _request, reply) =>
       refuse(reply.headers(SAFE_HEADERS), 400, 'Bad request.'),
   });
-  capConnections(app, limits);
+  manageConnections(app, limits);
   app.addHook('onClose', async () => {
     await tokens.close();
     db.close();
   });
 
-  registerCommon(app, options, log);
+  registerCommon(app, options, log, stamps(latestStamp(db), options.now ?? (() => new Date())));
   if (options.testHooks) registerTestHooks(app, db);
   void app.register(leaderRoutes({ db, tokens, now: options.now ?? (() => new Date()) }));
   return app;
 }
 
-let lastStamp = 0;
-
-/** Strictly increasing, and after every stamp an earlier run of the service gave. */
-function stamp(): number {
-  lastStamp = Math.max(Date.now() * 1000, lastStamp + 1);
-  return lastStamp;
+/** Microseconds of the clock, strictly increasing, and after every stamp already stored: a clock
+ *  set back (an NTP step, a restored machine) never makes a save look older than one before. */
+function stamps(latest: number, now: () => Date): () => number {
+  let last = latest;
+  return () => {
+    last = Math.max(now().getTime() * 1000, last + 1);
+    return last;
+  };
 }
 
 /** What every answer shares: safe headers, CORS, the error shape, the log line. */
-function registerCommon(app: FastifyInstance, options: ServerOptions, log: (l: string) => void) {
+function registerCommon(
+  app: FastifyInstance,
+  options: ServerOptions,
+  log: (l: string) => void,
+  stamp: () => number,
+) {
   const origins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   let closing = false;
   app.addHook('preClose', async () => {
@@ -151,12 +190,9 @@ function registerCommon(app: FastifyInstance, options: ServerOptions, log: (l: s
 
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
-    // Node answers the last allowed request with "Connection: close" but leaves the socket
-    // open for the client to close; a client that does not must not keep it.
-    const raw = reply.raw as typeof reply.raw & { maxRequestsOnConnectionReached?: boolean };
-    if (!raw.shouldKeepAlive || raw.maxRequestsOnConnectionReached) {
-      request.raw.socket?.destroySoon();
-    }
+    // An answer that closes the connection closes it, whether or not the client does.
+    const closing = String(reply.getHeader('connection') ?? '').toLowerCase() === 'close';
+    if (!reply.raw.shouldKeepAlive || closing) request.raw.socket?.destroySoon?.();
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(SAFE_HEADERS);
@@ -198,7 +234,12 @@ function registerCommon(app: FastifyInstance, options: ServerOptions, log: (l: s
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found.'));
   app.setErrorHandler((error: FrameworkError, request, reply) => {
-    if (error instanceof Refusal) return refuse(reply, error.statusCode, error.message);
+    if (error instanceof Refusal) {
+      if (error.statusCode === 503 && !reply.hasHeader('Retry-After')) {
+        reply.header('Retry-After', '1');
+      }
+      return refuse(reply, error.statusCode, error.message);
+    }
     if (error.code === 'FST_ERR_VALIDATION') {
       const sentence = request.routeOptions.config.invalidBody ?? validationSentence(error);
       return refuse(reply, 400, sentence);

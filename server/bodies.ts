@@ -7,11 +7,19 @@ import { Refusal } from './connections';
 // A lone surrogate cannot be stored as UTF-8: it would come back as something else.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Every text in the value, keys too, is real characters. A list of what is left to look at,
+ *  not recursion: a body nested thousands deep must not exhaust the stack. */
 function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.every(wellFormed);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).every(([k, v]) => wellFormed(k) && wellFormed(v));
+  const left: unknown[] = [value];
+  while (left.length > 0) {
+    const v = left.pop();
+    if (typeof v === 'string') {
+      if (LONE_SURROGATE.test(v)) return false;
+    } else if (Array.isArray(v)) {
+      for (const item of v) left.push(item);
+    } else if (v && typeof v === 'object') {
+      for (const [k, item] of Object.entries(v)) left.push(k, item);
+    }
   }
   return true;
 }

@@ -1,7 +1,9 @@
-// How answers leave: the one error shape, closing after refusals, and the caps on connections.
+// How answers leave: the one error shape, closing after refusals, the caps on connections, one
+// request at a time per connection, and the watch on answers nobody takes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
 
 /** A refusal with the sentence its answer carries. */
 export class Refusal extends Error {
@@ -27,26 +29,241 @@ export function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 
-/** Refuses connections beyond the caps, overall (Node's own) and per client address. */
-export function capConnections(
-  app: FastifyInstance,
-  limits: { maxConnections: number; maxConnectionsPerAddress: number },
-): void {
-  app.server.maxConnections = limits.maxConnections;
+export type ConnectionLimits = {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxRequestsPerSocket: number;
+  maxHeaders: number;
+  /** A connection whose answer makes no progress for this long is cut. */
+  writeStallMs: number;
+  /** Bytes of answers not yet taken by their clients, across the whole service. */
+  maxUnsentBytes: number;
+  checkIntervalMs: number;
+};
+
+type Connection = {
+  socket: Socket;
+  address: string;
+  /** A request on it has presented a valid token. */
+  trusted: boolean;
+  requests: number;
+  /** Requests waiting for the one before them on this connection to be answered. */
+  waiting: (() => void)[];
+  busy: boolean;
+  /** Bytes of the answer being sent not yet handed to the socket. */
+  unsentBody: number;
+  /** The answer being sent: its size and whose it is. */
+  answer: { bytes: number; leader: string | undefined } | undefined;
+  /** Bytes the socket has handed on, when that last changed. */
+  flushed: number;
+  progressAt: number;
+};
+
+const BUSY = 'The service is busy. Try again shortly.';
+// Large answers go out in slices, so that a slow reader holds one slice in the socket and the
+// write watch sees each one taken.
+const SLICE = 64 * 1024;
+
+/**
+ * The rules of connections: caps overall and per address, where a newcomer displaces an
+ * unauthenticated connection of a more crowded address; one request at a time per connection;
+ * the allowance of requests and headers; and a watch on answers their clients stop taking.
+ */
+export function manageConnections(app: FastifyInstance, limits: ConnectionLimits) {
+  const server = app.server;
+  // One more than allowed is kept, so that too many can be told apart from just enough.
+  server.maxHeadersCount = limits.maxHeaders + 1;
+  const all = new Map<Socket, Connection>();
   const perAddress = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
+  const untrusted = new Map<string, Set<Connection>>();
+  const numbers = new WeakMap<object, number>();
+
+  /** Bytes of answers not yet taken, and the largest answer of `leader` still being sent. */
+  const unsent = (leader?: string) => {
+    let bytes = 0;
+    let largest = 0;
+    for (const c of all.values()) {
+      bytes += c.unsentBody + c.socket.writableLength;
+      if (c.answer && leader !== undefined && c.answer.leader === leader) {
+        largest = Math.max(largest, c.answer.bytes);
+      }
+    }
+    return { bytes, largest };
+  };
+
+  const forget = (c: Connection) => {
+    if (!all.delete(c.socket)) return;
+    const left = (perAddress.get(c.address) ?? 1) - 1;
+    if (left > 0) perAddress.set(c.address, left);
+    else perAddress.delete(c.address);
+    const set = untrusted.get(c.address);
+    set?.delete(c);
+    if (set?.size === 0) untrusted.delete(c.address);
+  };
+
+  /** The oldest unauthenticated connection of the address holding the most of them, if that
+   *  address holds more than `share`. */
+  const displaceable = (share: number): Connection | undefined => {
+    let most: Set<Connection> | undefined;
+    for (const set of untrusted.values()) if (!most || set.size > most.size) most = set;
+    return most && most.size > share ? most.values().next().value : undefined;
+  };
+
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const n = (perAddress.get(address) ?? 0) + 1;
-    if (n > limits.maxConnectionsPerAddress) {
+    const share = (perAddress.get(address) ?? 0) + 1;
+    if (share > limits.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, n);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
+    if (all.size >= limits.maxConnections) {
+      const victim = displaceable(share);
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      forget(victim);
+      victim.socket.destroy();
+    }
+    const c: Connection = {
+      socket,
+      address,
+      trusted: false,
+      requests: 0,
+      waiting: [],
+      busy: false,
+      unsentBody: 0,
+      answer: undefined,
+      flushed: 0,
+      progressAt: Date.now(),
+    };
+    all.set(socket, c);
+    perAddress.set(address, share);
+    const set = untrusted.get(address) ?? new Set();
+    set.add(c);
+    untrusted.set(address, set);
+    socket.once('close', () => forget(c));
+  });
+
+  // A client that stops taking its answer is cut: its connection and the answer's memory go.
+  const watch = setInterval(() => {
+    const now = Date.now();
+    for (const c of all.values()) {
+      const pending = c.socket.writableLength + c.unsentBody;
+      const flushed = c.socket.bytesWritten - c.socket.writableLength;
+      if (pending === 0 || flushed !== c.flushed) {
+        c.flushed = flushed;
+        c.progressAt = now;
+      } else if (now - c.progressAt >= limits.writeStallMs) {
+        forget(c);
+        c.socket.destroy();
+      }
+    }
+  }, limits.checkIntervalMs);
+  watch.unref();
+  app.addHook('onClose', async () => clearInterval(watch));
+
+  // The next request on a connection starts on the event loop's next turn: answers follow one
+  // another without ever returning to the loop otherwise, and no one else would be heard.
+  const next = (c: Connection) => {
+    c.busy = false;
+    const go = c.waiting.shift();
+    if (go) {
+      c.busy = true;
+      setImmediate(go);
+    } else if (!(c.socket as Socket & { _paused?: boolean })._paused) c.socket.resume();
+  };
+
+  // A pipelined request waits for the answer before it; the connection is not read meanwhile.
+  app.addHook('onRequest', (request, reply, done) => {
+    const c = all.get(request.raw.socket);
+    if (!c) return done();
+    const n = ++c.requests;
+    numbers.set(request.raw, n);
+    const go = () => {
+      c.busy = true;
+      reply.raw.once('close', () => next(c));
+      if (n > limits.maxRequestsPerSocket) {
+        reply.header('Retry-After', '1');
+        refuse(reply, 503, 'This connection has made too many requests. Open a new one.');
+      } else if (request.raw.rawHeaders.length / 2 > limits.maxHeaders) {
+        refuse(reply, 431, 'The request has too many headers.');
+      } else done();
+    };
+    if (!c.busy) go();
+    else {
+      c.waiting.push(go);
+      c.socket.pause();
+    }
+  });
+
+  // Who presented a valid token keeps their connection when unauthenticated ones crowd in.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const c = all.get(request.raw.socket);
+    if (c && request.leader && !c.trusted) {
+      c.trusted = true;
+      const set = untrusted.get(c.address);
+      set?.delete(c);
+      if (set?.size === 0) untrusted.delete(c.address);
+    }
+    done();
+  });
+
+  // Nothing more is built while the answers already waiting for their clients fill the room; a
+  // leader whose answers are still on their way is taken to ask for one as large again.
+  app.addHook('preHandler', (request, reply, done) => {
+    const { bytes, largest } = unsent(request.leader?.id);
+    if (bytes + largest <= limits.maxUnsentBytes) return done();
+    reply.header('Retry-After', '1');
+    refuse(reply, 503, BUSY);
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const c = all.get(request.raw.socket);
+    if (!c) return done(null, payload);
+    // The last allowed request closes the connection, unless one more already waits for its
+    // refusal.
+    if (numbers.get(request.raw) === limits.maxRequestsPerSocket && c.waiting.length === 0) {
+      reply.header('Connection', 'close');
+    }
+    const body =
+      typeof payload === 'string'
+        ? Buffer.from(payload)
+        : Buffer.isBuffer(payload)
+          ? payload
+          : null;
+    if (!body || body.length <= SLICE) return done(null, payload);
+    if (unsent().bytes + body.length > limits.maxUnsentBytes) {
+      reply.code(503).header('Retry-After', '1').header('Connection', 'close');
+      reply.type('application/json; charset=utf-8');
+      return done(null, JSON.stringify({ error: BUSY }));
+    }
+    reply.header('Content-Length', String(body.length));
+    c.unsentBody += body.length;
+    c.answer = { bytes: body.length, leader: request.leader?.id };
+    reply.raw.once('close', () => (c.answer = undefined));
+    let at = 0;
+    const rest = () => body.length - at;
+    done(
+      null,
+      new Readable({
+        read() {
+          if (rest() === 0) {
+            this.push(null);
+            return;
+          }
+          const slice = body.subarray(at, Math.min(at + SLICE, body.length));
+          at += slice.length;
+          c.unsentBody -= slice.length;
+          this.push(slice);
+        },
+        destroy(error, callback) {
+          c.unsentBody -= rest();
+          at = body.length;
+          callback(error);
+        },
+      }),
+    );
   });
 }
 

@@ -234,6 +234,14 @@ export function saveReason(
   );
 }
 
+/** The stamp of the latest save's request, 0 when none is stored. */
+export function latestStamp(db: Db): number {
+  const row = statement(db, 'SELECT MAX(received) AS latest FROM absence_reasons').get() as {
+    latest: number | null;
+  };
+  return row.latest ?? 0;
+}
+
 export function allReasons(db: Db): { personId: string; day: string; reason: string }[] {
   return statement(
     db,

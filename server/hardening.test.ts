@@ -10,6 +10,7 @@ import { createUser } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
 import { startServiceProcess } from '../test/service_process';
 import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
+import { dayInZone } from './dates';
 import { openDatabase } from './db';
 import { loadSeed, type Seed } from './seed/seed';
 import type { IdentityMode } from './tokens';
@@ -108,6 +109,33 @@ const within = <T>(p: Promise<T>, ms: number, what: string) =>
       throw new Error(`${what} took over ${ms} ms`);
     }),
   ]);
+
+const statuses = (answer: string) =>
+  [...answer.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
+const rosterRequest = (token: string) =>
+  `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+
+async function until(done: () => boolean, ms: number, what: string) {
+  const started = Date.now();
+  while (!done()) {
+    if (Date.now() - started > ms) throw new Error(`${what} took over ${ms} ms`);
+    await sleep(10);
+  }
+}
+
+/** Writes `requests` at once on one connection; the statuses of the first `count` answers. */
+async function pipelined(server: RunningServer, requests: string, count: number, from?: string) {
+  const c = open(server, from);
+  await c.connected;
+  c.socket.write(requests);
+  await until(
+    () => statuses(c.received()).length >= count || c.socket.destroyed,
+    10000,
+    'the answers',
+  );
+  c.socket.destroy();
+  return { statuses: statuses(c.received()), answer: c.received() };
+}
 
 function roster(server: RunningServer, token = teacher) {
   return fetch(`${server.url}/api/leader/roster`, {
@@ -224,20 +252,79 @@ describe('connections', () => {
     },
   );
 
-  it('caps connections per address and overall', async () => {
-    const server = await start({ maxConnectionsPerAddress: 2, maxConnections: 3 });
+  it('caps connections per address; a newcomer displaces an unauthenticated one of a crowded address', async () => {
+    const server = await start({ maxConnectionsPerAddress: 3, maxConnections: 4 });
     try {
-      const kept = [open(server), open(server), open(server, '127.0.0.2')];
-      await Promise.all(kept.map((c) => c.connected));
+      // A leader's connection, kept alive after its roster.
+      const leader = open(server, '127.0.0.5');
+      await leader.connected;
+      leader.socket.write(rosterRequest(teacher));
+      await until(() => statuses(leader.received()).length === 1, 2000, 'the roster');
+      // Three that never finish their headers fill the room.
+      const slow = Array.from({ length: 3 }, () => open(server, '127.0.0.11'));
+      await Promise.all(slow.map((c) => c.connected));
+      for (const c of slow) c.socket.write('GET /api/leader/roster HTTP/1.1\r\nHost: x\r\n');
       await sleep(50);
-      const sameAddress = open(server);
-      await within(sameAddress.closed, 1000, 'refusing a third connection from one address');
-      const overall = open(server, '127.0.0.3');
-      await within(overall.closed, 1000, 'refusing a fourth connection');
-      for (const c of kept) expect(c.socket.destroyed).toBe(false);
-      for (const c of kept) c.socket.destroy();
-      await sleep(50);
-      expect((await roster(server)).status).toBe(200);
+      const sameAddress = open(server, '127.0.0.11');
+      await within(sameAddress.closed, 1000, 'refusing a fourth connection from one address');
+      // Someone new is served, and it is one of the crowd that makes room.
+      const newcomer = await pipelined(server, rosterRequest(teacher), 1, '127.0.0.15');
+      expect(newcomer.statuses).toEqual([200]);
+      await within(slow[0].closed, 1000, 'displacing the oldest of the crowd');
+      // The crowd's reconnection displaces nobody: its address already has its share.
+      const again = open(server, '127.0.0.11');
+      await within(again.closed, 1000, 'refusing the crowd');
+      expect(leader.socket.destroyed).toBe(false);
+      leader.socket.write(rosterRequest(teacher));
+      await until(() => statuses(leader.received()).length === 2, 2000, 'the second roster');
+      for (const c of [leader, ...slow]) c.socket.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers pipelined requests one at a time: one leader’s burst holds one token check at a time', async () => {
+    // Every request its own token, none remembered: only one check may be in flight at once.
+    const server = await start({ maxTokenChecks: 1, tokenRecheckMs: 0 });
+    try {
+      const requests = Array.from({ length: 20 }, (_, i) =>
+        rosterRequest(forge(teacher, { n: i })),
+      ).join('');
+      expect((await pipelined(server, requests, 20)).statuses).toEqual(Array(20).fill(200));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('bounds token checks in flight across the service: past the bound, 503 with Retry-After', async () => {
+    const server = await start({ maxTokenChecks: 2, tokenRecheckMs: 0 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          pipelined(server, rosterRequest(forge(teacher, { n: i })), 1),
+        ),
+      );
+      const busy = answers.filter((a) => a.statuses[0] === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.statuses[0] === 200).length).toBeGreaterThanOrEqual(2);
+      for (const { answer } of busy) {
+        expect(answer.toLowerCase()).toContain('retry-after: 1');
+        expect(answer).toContain('{"error":"The service is busy. Try again shortly."}');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('remembers a verified token: a burst of 16 connections with one token costs one check', async () => {
+    const server = await start({ maxTokenChecks: 1 });
+    try {
+      const token = forge(teacher, { burst: true });
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, () => pipelined(server, rosterRequest(token).repeat(10), 10)),
+      );
+      expect(answers.flatMap((a) => a.statuses)).toEqual(Array(160).fill(200));
+      for (const line of server.lines) expect(line).not.toContain(token.slice(-20));
     } finally {
       await server.close();
     }
@@ -257,6 +344,129 @@ describe('connections', () => {
       await server.close();
     }
   });
+
+  it('answers a pipelined request past the allowance itself, then closes', async () => {
+    const server = await start({ maxRequestsPerSocket: 2 });
+    try {
+      const c = open(server);
+      await c.connected;
+      c.socket.write(rosterRequest(teacher).repeat(4));
+      const answer = await within(c.closed, 2000, 'closing');
+      expect(statuses(answer)).toEqual([200, 200, 503]);
+      const refusal = answer.slice(answer.lastIndexOf('HTTP/1.1 503')).toLowerCase();
+      expect(refusal).toContain('retry-after: 1');
+      expect(refusal).toContain('cache-control: no-store');
+      expect(refusal).toContain('connection: close');
+      expect(refusal).toContain(
+        '{"error":"this connection has made too many requests. open a new one."}',
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a request with too many headers with 431, not by dropping the ones past the count', async () => {
+    const server = await start();
+    try {
+      const many = Array.from({ length: 1999 }, (_, i) => `X-${i}: a\r\n`).join('');
+      const { statuses: got, answer } = await pipelined(
+        server,
+        `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\n${many}Authorization: Bearer ${teacher}\r\n\r\n`,
+        1,
+      );
+      expect(got).toEqual([431]);
+      expect(answer).toContain('{"error":"The request has too many headers."}');
+      expect(answer.toLowerCase()).toContain('cache-control: no-store');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('answers a client does not take', () => {
+  const bigLeader = { id: 'b', name: 'Big', email: email('big'), uid: uid('big') };
+  // About 8 MiB of roster: more than the sockets' buffers take from a client that never reads.
+  const bigSeed: Seed = {
+    orgs: [
+      {
+        ...seed.orgs[0],
+        leaders: [...seed.orgs[0].leaders, bigLeader],
+        people: [
+          ...seed.orgs[0].people,
+          ...Array.from({ length: 20000 }, (_, i) => ({
+            id: `b${i}`,
+            kind: 'student',
+            name: `Person ${i} Łukasz`,
+            ref: `R${i}`,
+            group: 'Year 9 A',
+            leader: bigLeader.email,
+            contacts: [0, 1].map((k) => ({
+              name: `Guardian ${k} of ${i}`,
+              relationship: 'Mother',
+              phone: '07700 900123',
+              email: `g${k}.${i}@mail.example`,
+            })),
+          })),
+        ],
+      },
+    ],
+    otherAccounts: [],
+  };
+  let big: string;
+  beforeAll(async () => {
+    big = (await createUser(emulatorHost, bigLeader.email, password, undefined, bigLeader.uid))
+      .idToken;
+  });
+
+  /** Sends a roster request and reads the first chunk of the answer, then nothing more until
+   *  told to (a paused socket does not see its connection cut until it reads again). */
+  async function unread(server: RunningServer) {
+    const socket = connect({ port: port(server), host: '127.0.0.1', localAddress: '127.0.0.21' });
+    socket.on('error', () => {});
+    let bytes = 0;
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    const head = new Promise<string>((r) =>
+      socket.once('data', (b) => {
+        socket.pause();
+        r(b.toString('latin1'));
+      }),
+    );
+    socket.on('data', (b) => (bytes += b.length));
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    socket.write(rosterRequest(big));
+    return { socket, closed, head, bytes: () => bytes };
+  }
+
+  it('cuts a client that takes nothing for the write deadline, and holds no more than the room for unsent answers', async () => {
+    const server = await start(
+      { writeStallMs: 400, checkIntervalMs: 50, maxUnsentBytes: 12 * 1024 * 1024 },
+      { seed: bigSeed },
+    );
+    try {
+      const readers = [];
+      for (let i = 0; i < 4; i++) readers.push(await unread(server));
+      const heads = await within(Promise.all(readers.map((r) => r.head)), 10000, 'the heads');
+      expect(statuses(heads[0])).toEqual([200]);
+      const busy = heads.filter((h) => statuses(h)[0] === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const h of busy) {
+        expect(h.toLowerCase()).toContain('retry-after: 1');
+        expect(h).toContain('{"error":"The service is busy. Try again shortly."}');
+      }
+      // Another leader is served meanwhile; and everyone gets the whole answer once they read.
+      expect((await roster(server)).status).toBe(200);
+      // Past the deadline, reading again finds the connection cut part way.
+      await sleep(1000);
+      readers[0].socket.resume();
+      await within(readers[0].closed, 3000, 'cutting the client that stopped reading');
+      const length = Number(/content-length: (\d+)/i.exec(heads[0])?.[1]);
+      expect(readers[0].bytes()).toBeLessThan(length);
+      const whole = await roster(server, big);
+      expect(((await whole.json()) as RosterJson).people).toHaveLength(20000);
+    } finally {
+      await server.close();
+    }
+  }, 30000);
 });
 
 describe('who the leader is', () => {
@@ -306,7 +516,7 @@ describe('who the leader is', () => {
     },
   );
 
-  it('a disabled account loses access at once', async () => {
+  it('a disabled account loses access once its token is asked about again', async () => {
     const address = email('disabled');
     const account = await createUser(emulatorHost, address, password, undefined, uid('disabled'));
     const disabledSeed: Seed = {
@@ -315,10 +525,13 @@ describe('who the leader is', () => {
         { ...seed.orgs[0], leaders: [{ id: 'd', name: 'D', email: address, uid: account.uid }] },
       ],
     };
-    const server = await start({}, { seed: disabledSeed });
+    const server = await start({ tokenRecheckMs: 500 }, { seed: disabledSeed });
     try {
       expect((await roster(server, account.idToken)).status).toBe(200);
       await updateAccount(account.uid, { disableUser: true });
+      // Remembered as verified for the recheck period, then asked about and refused.
+      expect((await roster(server, account.idToken)).status).toBe(200);
+      await sleep(600);
       expect((await roster(server, account.idToken)).status).toBe(401);
     } finally {
       await server.close();
@@ -373,6 +586,25 @@ describe('bodies', () => {
     },
   );
 
+  it.each([
+    ['arrays 8,000 deep', '['.repeat(8000) + ']'.repeat(8000), 'The body must be a JSON object.'],
+    ['arrays 5,000 deep', '['.repeat(5000) + ']'.repeat(5000), 'The body must be a JSON object.'],
+    [
+      'objects 2,700 deep',
+      '{"a":'.repeat(2700) + '1' + '}'.repeat(2700),
+      'The body needs the texts kind, personId, date and reason.',
+    ],
+    [
+      'a lone surrogate 2,700 deep',
+      '{"a":'.repeat(2700) + '"\\ud800"' + '}'.repeat(2700),
+      'The body holds text that is not Unicode.',
+    ],
+  ])('refuses a body nested %s with 400 and its sentence', async (_case, text, sentence) => {
+    const res = await save(server, text);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: sentence });
+  });
+
   it('stores exactly what was sent: escaped pairs, both forms of an accent, charset UTF-8', async () => {
     const exact = 'cafe\u0301 café 🙂';
     const escaped = body('p1', 'x').replace('"x"', '"cafe\\u0301 caf\\u00e9 \\ud83d\\ude42"');
@@ -409,6 +641,44 @@ describe('order of saves', () => {
       await server.close();
     }
   });
+});
+
+describe('a clock set back', () => {
+  it('never refuses a save because a stored one was stamped by a clock ahead of this one', async () => {
+    const dataDir = join(dir, 'clock');
+    const db = openDatabase(join(dataDir, 'rolvane.sqlite'));
+    loadSeed(db, seed);
+    // Saved before a restart, by a clock two minutes ahead of the one the service has now.
+    const today = dayInZone(new Date(), 'Europe/London');
+    db.prepare(
+      `INSERT INTO absence_reasons (person_id, day, reason, updated_at, received)
+       VALUES ('p1', ?, 'before the restart', ?, ?)`,
+    ).run(today.iso, new Date().toISOString(), (Date.now() + 120_000) * 1000);
+    db.close();
+    const servicePort = await freePort();
+    const child = await within(
+      startServiceProcess({
+        ...process.env,
+        FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+        ROLVANE_FIREBASE_PROJECT_ID: projectId,
+        ROLVANE_PORT: String(servicePort),
+        ROLVANE_DATA_DIR: dataDir,
+        ROLVANE_DEMO_DATA: '0',
+      }),
+      15000,
+      'starting the service',
+    );
+    try {
+      const server = { url: `http://127.0.0.1:${servicePort}` } as RunningServer;
+      const res = await save(server, body('p1', 'after the restart', today.label));
+      expect(res.status).toBe(200);
+      expect(await reasonOf(server, 'p1')).toBe('after the restart');
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 20000);
 });
 
 describe('an outside writer holding the lock', () => {

@@ -2,6 +2,9 @@
 // FIREBASE_AUTH_EMULATOR_HOST at each call, so the mode is pinned around every verification.
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { createHash } from 'node:crypto';
+
+import { Refusal } from './connections';
 
 export type IdentityMode =
   | { mode: 'production'; projectId: string }
@@ -10,10 +13,27 @@ export type IdentityMode =
 export type Account = { uid: string; email: string | undefined; emailVerified: boolean };
 
 export type TokenVerifier = {
-  /** The account a valid token belongs to; undefined for any token that does not check out. */
+  /** The account a valid token belongs to; undefined for any token that does not check out.
+   *  Throws a 503 refusal when too many checks are already waiting on the identity service. */
   verify(token: string): Promise<Account | undefined>;
   close(): Promise<void>;
 };
+
+export type TokenLimits = {
+  /** Checks waiting on the identity service at once, across the whole service. */
+  maxTokenChecks: number;
+  /** A verified token is taken as verified for this long, then asked about again. */
+  tokenRecheckMs: number;
+  /** Verified tokens remembered at most; the oldest is forgotten first. */
+  maxRememberedTokens: number;
+};
+
+/** Too many token checks in flight: the caller should come back shortly. */
+export class ChecksBusy extends Refusal {
+  constructor() {
+    super(503, 'The service is busy. Try again shortly.');
+  }
+}
 
 let appCount = 0;
 
@@ -29,7 +49,7 @@ function jwtHeader(token: string): Record<string, unknown> | undefined {
   }
 }
 
-export function makeTokenVerifier(identity: IdentityMode): TokenVerifier {
+export function makeTokenVerifier(identity: IdentityMode, limits: TokenLimits): TokenVerifier {
   // Set the mode before the app exists: the admin SDK also reads it when it is created.
   if (identity.mode === 'emulator') process.env.FIREBASE_AUTH_EMULATOR_HOST = identity.emulatorHost;
   const app: App = initializeApp(
@@ -62,26 +82,58 @@ export function makeTokenVerifier(identity: IdentityMode): TokenVerifier {
     const before = process.env.FIREBASE_AUTH_EMULATOR_HOST;
     delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
     try {
-      // Revocation checked on every request: a disabled account loses access at once.
+      // Revocation is asked about on every check; a verified token is checked again once it has
+      // been remembered for `tokenRecheckMs`.
       return auth.verifyIdToken(token, true);
     } finally {
       if (before !== undefined) process.env.FIREBASE_AUTH_EMULATOR_HOST = before;
     }
   };
 
+  const ask = async (token: string): Promise<Remembered | undefined> => {
+    try {
+      const decoded = await check(token);
+      const account = {
+        uid: decoded.uid,
+        email: decoded.email,
+        emailVerified: decoded.email_verified === true,
+      };
+      const until = Math.min(Date.now() + limits.tokenRecheckMs, decoded.exp * 1000);
+      return { account, until };
+    } catch {
+      return undefined;
+    }
+  };
+
+  // Keyed by the token's digest, so the tokens themselves are never kept. One check per token
+  // at a time: a burst of requests with one token waits for the same answer.
+  const remembered = new Map<string, Remembered>();
+  const asking = new Map<string, Promise<Remembered | undefined>>();
+
   return {
     async verify(token) {
-      try {
-        const decoded = await check(token);
-        return {
-          uid: decoded.uid,
-          email: decoded.email,
-          emailVerified: decoded.email_verified === true,
-        };
-      } catch {
-        return undefined;
+      const key = createHash('sha256').update(token).digest('base64url');
+      const known = remembered.get(key);
+      if (known && known.until > Date.now()) return known.account;
+      if (known) remembered.delete(key);
+      let answer = asking.get(key);
+      if (!answer) {
+        if (asking.size >= limits.maxTokenChecks) throw new ChecksBusy();
+        answer = ask(token).finally(() => asking.delete(key));
+        asking.set(key, answer);
       }
+      const result = await answer;
+      if (!result) return undefined;
+      if (result.until > Date.now() && !remembered.has(key)) {
+        if (remembered.size >= limits.maxRememberedTokens) {
+          remembered.delete(remembered.keys().next().value!);
+        }
+        remembered.set(key, result);
+      }
+      return result.account;
     },
     close: () => deleteApp(app),
   };
 }
+
+type Remembered = { account: Account; until: number };

@@ -57,12 +57,20 @@ export function detectRuntime(): Runtime {
  * Fixed for the app; tests set another runtime's path or shorter limits. The limits hold far
  * above any real roster: 100,000 people of the usual shape are 39 MiB and read in about half a
  * second on a laptop, 64 MiB holds about 165,000; a service that sends nothing for 30 s has
- * stopped.
+ * stopped. A whole request, redirects included, ends after `deadlineMs` however steadily its
+ * answer trickles in: a roster of 5,000 people (about 2 MiB) takes some 130 s at 128 kbit/s, a
+ * weak 3G or a good EDGE signal, and 180 s leaves room for the connection on top.
  */
-export const transportSettings: { runtime: Runtime; maxBodyBytes: number; stallMs: number } = {
+export const transportSettings: {
+  runtime: Runtime;
+  maxBodyBytes: number;
+  stallMs: number;
+  deadlineMs: number;
+} = {
   runtime: detectRuntime(),
   maxBodyBytes: 64 * 1024 * 1024,
   stallMs: 30_000,
+  deadlineMs: 180_000,
 };
 
 // The leader's sentences. The underlying failure stays on `cause`.
@@ -79,8 +87,9 @@ const TOO_LARGE = 'The attendance service sent more than the app can read.';
  * or kept on any platform: Expo's fetch would otherwise keep them on disk, past sign-out.
  */
 export async function request(req: HttpRequest): Promise<HttpResponse> {
+  const deadline = Date.now() + transportSettings.deadlineMs;
   if (transportSettings.runtime === 'browser') {
-    return send(new URL(req.url), req.method, req.headers, req.body, 'follow');
+    return send(new URL(req.url), req.method, req.headers, req.body, 'follow', deadline);
   }
   const origin = new URL(req.url).origin;
   let url = new URL(req.url);
@@ -90,7 +99,7 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
   for (let redirects = 0; ; redirects++) {
     // The token goes only to the service's own origin, never along a redirect elsewhere.
     const sent = url.origin === origin ? headers : withoutHeader(headers, 'authorization');
-    const res = await send(url, method, sent, body, 'manual');
+    const res = await send(url, method, sent, body, 'manual', deadline);
     const location = res.headers.get('location');
     if (!FOLLOWED[req.followRedirects].has(res.status) || location === null) return res;
     if (redirects === MAX_REDIRECTS) {
@@ -137,7 +146,8 @@ function withoutHeader(
 
 /**
  * Ends a request that makes no progress: fires when neither the answer's head nor a byte of its
- * body has come for `ms`. Not a deadline: a slow answer that keeps coming is read to the end.
+ * body has come for `ms`, and in any case at `deadline` (a time in ms), so that an answer
+ * trickling in a byte at a time ends too.
  */
 class StallWatch {
   readonly abort = new AbortController();
@@ -145,32 +155,39 @@ class StallWatch {
   /** Rejects when the watch fires; raced against every wait. */
   readonly stalled: Promise<never>;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly deadlineTimer: ReturnType<typeof setTimeout>;
   private fire!: (e: TransportError) => void;
 
-  constructor(private readonly ms: number) {
+  constructor(
+    private readonly ms: number,
+    deadline: number,
+  ) {
     this.stalled = new Promise<never>((_, reject) => {
       this.fire = reject;
     });
     this.stalled.catch(() => {}); // only ever observed through race()
+    this.deadlineTimer = setTimeout(() => this.stop(true), Math.max(0, deadline - Date.now()));
     this.progress();
   }
 
   progress(): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.fired = true;
-      const e = new TransportError(STALLED);
-      this.fire(e);
-      this.abort.abort(e);
-    }, this.ms);
+    this.timer = setTimeout(() => this.stop(true), this.ms);
   }
 
   race<T>(p: Promise<T>): Promise<T> {
     return Promise.race([p, this.stalled]);
   }
 
-  stop(): void {
+  /** Clears the timers; `fire` also ends the request as stalled. */
+  stop(fire = false): void {
     clearTimeout(this.timer);
+    clearTimeout(this.deadlineTimer);
+    if (!fire || this.fired) return;
+    this.fired = true;
+    const e = new TransportError(STALLED);
+    this.fire(e);
+    this.abort.abort(e);
   }
 }
 
@@ -180,8 +197,9 @@ async function send(
   headers: Readonly<Record<string, string>>,
   body: Uint8Array<ArrayBuffer> | undefined,
   redirect: 'manual' | 'follow',
+  deadline: number,
 ): Promise<HttpResponse> {
-  const watch = new StallWatch(transportSettings.stallMs);
+  const watch = new StallWatch(transportSettings.stallMs, deadline);
   try {
     let res: Response;
     try {

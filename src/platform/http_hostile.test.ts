@@ -159,7 +159,7 @@ describe('a body beyond the size limit', () => {
 describe('an answer that stops coming', () => {
   const STALLED = 'The attendance service stopped responding.';
   let raw: Awaited<ReturnType<typeof rawServer>>;
-  const stallMs = transportSettings.stallMs;
+  const { stallMs, deadlineMs } = transportSettings;
 
   beforeAll(async () => {
     raw = await rawServer({
@@ -189,6 +189,10 @@ describe('an answer that stops coming', () => {
     await raw.close();
   });
 
+  afterEach(() => {
+    transportSettings.deadlineMs = deadlineMs;
+  });
+
   test.each(['/no-head', '/half-body'])(
     '%s fails with a plain sentence after the stall period and drops the connection',
     async (path) => {
@@ -201,9 +205,20 @@ describe('an answer that stops coming', () => {
     },
   );
 
-  test('a slow answer that keeps coming is read to the end: no overall deadline', async () => {
+  test('a slow answer that keeps coming is read to the end within the deadline', async () => {
     const res = await get(`${raw.url}/trickle`);
     expect(new TextDecoder().decode(res.body)).toBe(`{"orgName": "${'x'.repeat(10)}}`);
+  });
+
+  test('an answer still trickling in at the deadline fails with the same sentence', async () => {
+    transportSettings.deadlineMs = 300;
+    const started = Date.now();
+    const e = await failure(get(`${raw.url}/trickle`));
+    expect(e).toBeInstanceOf(TransportError);
+    expect(describeError(e)).toBe(STALLED);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(Date.now() - started).toBeLessThan(550);
+    await raw.closed[raw.closed.length - 1];
   });
 });
 
