@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ComponentProps, ReactElement } from 'react';
+import { useState, type ComponentProps, type ReactElement } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, LeaderApi, Person, Roster, type JsonObject } from './api';
@@ -416,6 +416,29 @@ describe('PersonTile', () => {
     expect(backgrounds).toContain(tint(colors.orange, 12));
     expect(tint(colors.orange, 15)).toBe('#ff980026');
     expect(tint(colors.orange, 12)).toBe('#ff98001f');
+  });
+
+  // A recycling list hands a mounted tile to another person as rows scroll past.
+  it('keeps no tap of one person when the tile is handed to another', async () => {
+    const [ada, brook] = ['Ada Lovelace', 'Brook Taylor'].map((name) => Person.fromJson({ name }));
+    const onChanged = jest.fn(() => new Promise<void>(() => {}));
+    let handTo!: (person: Person) => void;
+    function Cell() {
+      const [person, setPerson] = useState(ada);
+      handTo = setPerson;
+      return <PersonTile person={person} date="Mon" onChanged={onChanged} />;
+    }
+    await show(<Cell />);
+    fireEvent.press(screen.getByText('Ada Lovelace'));
+    await act(async () => pushed[0].pop());
+    // Ada's tap is still running (her onChanged never ends) when the tile shows Brook.
+    act(() => handTo(brook));
+    fireEvent.press(screen.getByText('Brook Taylor'));
+    expect(stack.push).toHaveBeenCalledTimes(2);
+    const page = pushed[1].render({ pop: jest.fn() }) as ReactElement<
+      ComponentProps<typeof PersonScreen>
+    >;
+    expect(page.props.person).toBe(brook);
   });
 
   it('waits for the person page to close, then for onChanged', async () => {

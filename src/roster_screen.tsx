@@ -284,11 +284,12 @@ type PersonTileProps = {
 export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
   const navigator = useNavigator();
   const status = statusColour(person);
-  // One page per row until it has closed, however fast the taps.
+  // One page per row until it has closed, however fast the taps; the hold is this person's, as
+  // the list recycles a tile for another.
   const open = useOneTap(async () => {
     await navigator.push(() => <PersonScreen person={person} date={date} />);
     await onChanged(person);
-  });
+  }, person);
   const description = subtitle(person);
   return (
     <View>
