@@ -1,6 +1,7 @@
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ComponentProps, type ReactElement } from 'react';
-import { RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, LeaderApi, Person, Roster, type JsonObject } from './api';
 import { OnboardingScreen } from './onboarding_screen';
@@ -235,6 +236,31 @@ describe('RosterScreen', () => {
     view.unmount();
     await act(async () => pushed[0].pop());
     expect(rosterCall).toHaveBeenCalledTimes(1);
+  });
+
+  // The list is FlashList on both platforms; on a phone its ScrollView is the native one.
+  it("comes back at the opened row's place through the list's own scroll view", async () => {
+    await show();
+    const people = Array.from({ length: 300 }, (_, i) => ({ id: `p${i}`, name: `Person ${i}` }));
+    await answer(0, roster({ orgName: 'Big', people }));
+    const scroller = () => screen.UNSAFE_getByType(FlashList).findByType(ScrollView);
+    fireEvent.press(screen.getByText('Person 2'));
+    fireEvent.scroll(scroller(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 2400 },
+        contentSize: { width: 400, height: 30000 },
+        layoutMeasurement: { width: 400, height: 900 },
+      },
+    });
+    await act(async () => pushed[0].pop());
+    await answer(1, roster({ orgName: 'Big', people }));
+    const fresh = scroller();
+    const scrollTo = jest.mocked((fresh.instance as ScrollView).scrollTo);
+    fireEvent(fresh, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 900 } },
+    });
+    fireEvent(fresh, 'contentSizeChange', 400, 30000);
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 2400, animated: false });
   });
 
   it('renders only a window of a long roster', async () => {
