@@ -15,6 +15,11 @@ const PAPER_ICON_FONTS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+const ANIMATED_LISTS = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+
 // The bench builds the roster on its other candidate lists (bench/lists/<name>_list.tsx) in the
 // place of the app's list module: ROLVANE_BENCH_LIST=<name>. Never set for the app itself.
 const LONG_LIST = join(__dirname, 'src', 'ui', 'long_list.tsx');
@@ -28,6 +33,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     PAPER_ICON_FONTS.has(moduleName) &&
     /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'empty' };
+  }
+  // React Native Web's Animated carries Animated.FlatList and Animated.SectionList, and with
+  // them all of React Native's own list, which the app no longer draws (its list is FlashList).
+  if (
+    ANIMATED_LISTS.has(moduleName) &&
+    /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/.test(
+      context.originModulePath,
+    )
   ) {
     return { type: 'empty' };
   }

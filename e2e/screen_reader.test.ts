@@ -95,25 +95,28 @@ describe('the accessibility tree', () => {
         await page.mouse.wheel(0, 900);
         await hold(200);
       }
-      const at = 60;
-      await shown(rosterRow(page, people[at]));
+      await shown(rosterRow(page, people[60]));
       // The list has handed cells on: their order in the page is no longer the rows' order.
+      // The row taken is one whose next row's cell is elsewhere in the page.
       const cells = await page
         .locator('[data-row]')
         .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-row'))));
-      expect(cells).not.toEqual([...cells].sort((a, b) => a - b));
+      const at = cells.find(
+        (row, k) => cells[k + 1] !== row + 1 && cells.includes(row + 1) && cells.includes(row - 1),
+      );
+      if (at === undefined) throw new Error(`No row whose cells are out of order: ${cells}`);
       await rosterRow(page, people[at]).focus();
-      // A row's first line is the person's name.
-      const name = () =>
-        page.evaluate(
-          () => (document.activeElement as HTMLElement | null)?.innerText.split('\n')[0],
-        );
+      // Whose row has focus, by the start of its accessible name.
+      const name = async () => {
+        const line = await focused(page);
+        return people.find((p) => line.startsWith(`- button "${p} `)) ?? line;
+      };
       const stops: (string | undefined)[] = [];
-      for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      for (const key of ['Tab', 'Shift+Tab', 'Shift+Tab']) {
         await page.keyboard.press(key);
         stops.push(await name());
       }
-      expect(stops).toEqual([at + 1, at + 2, at + 1, at, at - 1].map((i) => people[i]));
+      expect(stops).toEqual([at + 1, at, at - 1].map((i) => people[i]));
     },
     { introSeen: true },
   );

@@ -2,7 +2,9 @@
 // scroll in instead of mounting new ones (the bench measured it against React Native's own
 // FlatList and Legend List). The bench builds its other candidates in this module's place
 // (metro.config.js), so the props are the few the roster uses.
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
+// The component's own module: the package's index also brings its benchmark helpers.
+import { FlashList } from '@shopify/flash-list/dist/FlashList';
+import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
 import { useEffect, useRef, type ReactElement, type Ref, type RefObject } from 'react';
 import {
   Platform,
