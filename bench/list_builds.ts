@@ -109,7 +109,14 @@ export async function benchListBuilds(
       expoBin,
     });
   }
-  await exportWeb({ projectDir: bareDir, outDir: dirs.bareList, settings, expoBin });
+  // With a source map, for the profile of its fling.
+  await exportWeb({
+    projectDir: bareDir,
+    outDir: dirs.bareList,
+    settings,
+    expoBin,
+    sourceMaps: true,
+  });
   return {
     dirs,
     js: {

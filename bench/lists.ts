@@ -4,6 +4,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import { serveStatic, type StaticServer } from '../e2e/support/static_server';
 import { Bench, fling, type ScrollFigures } from './browser';
+import { profileFling, type FlingProfile } from './fling_profile';
 import { signedIn } from './feel';
 import { median } from './measure';
 import { startBenchServices, type Ports } from './services';
@@ -22,6 +23,10 @@ export const CANDIDATES = {
 } as const;
 export type Candidate = keyof typeof CANDIDATES;
 
+/** The fling profiled, to show which part of the main thread's time is the library's. */
+export const PROFILED = ['flash', 'bareList'] as const;
+export type Profiled = (typeof PROFILED)[number];
+
 export type FlingFigures = {
   flings: ScrollFigures[];
   /** Share of frames over 16.7 ms in each fling, and their median. */
@@ -36,7 +41,7 @@ export async function benchLists(
   dirs: Record<Candidate, string>,
   ports: Ports,
   log: (line: string) => void,
-): Promise<Record<Candidate, FlingFigures>> {
+): Promise<{ figures: Record<Candidate, FlingFigures>; profiles: Record<Profiled, FlingProfile> }> {
   const keys = Object.keys(CANDIDATES) as Candidate[];
   const servers: Partial<Record<Candidate, StaticServer>> = {};
   const bench = await Bench.launch();
@@ -72,7 +77,12 @@ export async function benchLists(
           );
         }
       }
-      return Object.fromEntries(
+      log('  profiling a fling on the chosen list and on the anchor…');
+      const profiles = {} as Record<Profiled, FlingProfile>;
+      for (const k of PROFILED) {
+        profiles[k] = await profileFling(contextOf[k], url(k), dirs[k], leader.firstRow);
+      }
+      const figures = Object.fromEntries(
         keys.map((k) => {
           const flings = runs[k];
           const shares = flings.map((f) => f.slowFrames / f.frames);
@@ -88,6 +98,7 @@ export async function benchLists(
           ];
         }),
       ) as Record<Candidate, FlingFigures>;
+      return { figures, profiles };
     } finally {
       for (const c of contexts) await c.close();
       await services.close();

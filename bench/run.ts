@@ -17,10 +17,12 @@ import { sizeBy, sizeByPackage } from './bundle_map';
 import { CPU_SLOWDOWN } from './browser';
 import { benchFeel } from './feel';
 import { benchListBuilds } from './list_builds';
+import type { FlingProfile } from './fling_profile';
 import {
   CANDIDATES,
   LIST_PEOPLE,
   LISTS_NOTE,
+  PROFILED,
   benchLists,
   type Candidate,
   type FlingFigures,
@@ -376,10 +378,28 @@ async function listsSection(ctx: Context, rows: Row[], notes: string[]): Promise
     prefix: benchName(0, 1).replace(/1 Łukasz$/, ''),
     count: LIST_PEOPLE,
   });
-  const figures = await benchLists({ ...lists.dirs, flash: dirs.app }, ctx.ports, (line) =>
-    console.log(line),
+  const { figures, profiles } = await benchLists(
+    { ...lists.dirs, flash: dirs.app },
+    ctx.ports,
+    (line) => console.log(line),
   );
   listRows(rows, figures, { ...lists.js, flash: app.js, bare: bare.js });
+  const share = (p: FlingProfile, [name, t]: [string, number]) =>
+    `- ${name}: ${t.toFixed(0)} ms (${((t / p.busyMs) * 100).toFixed(0)} %)`;
+  for (const k of PROFILED) {
+    const p = profiles[k];
+    notes.push(
+      [
+        `Profile of one 60,000 px gesture, ${CANDIDATES[k]}: ${p.busyMs.toFixed(0)} ms of main-thread`,
+        'time (the profiler slows the page: read the shares), by package, then the functions with',
+        'the most self time:',
+        '',
+        ...p.byPackage.map((e) => share(p, e)),
+        '',
+        ...p.byFunction.map((e) => share(p, e)),
+      ].join('\n'),
+    );
+  }
   notes.push(LISTS_NOTE);
 }
 

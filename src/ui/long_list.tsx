@@ -57,7 +57,8 @@ export function LongList<T>({ ref, renderItem, ...props }: LongListProps<T>) {
             renderItem({ item, index })
           )
         }
-        // About two screens' worth either side on a phone, as FlatList's windowSize 5 did.
+        // What is mounted: the rows on screen and this far beyond either edge, in cells that are
+        // handed on as rows scroll out (FlashList's own defaults for each platform).
         drawDistance={Platform.OS === 'web' ? 500 : 250}
         alwaysBounceVertical
       />
