@@ -1,10 +1,10 @@
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
+// React Native's test renderer lays nothing out: FlashList is given a window and row sizes.
+import '@shopify/flash-list/jestSetup';
 
 import { resetFakes } from './src/__tests__/fakes';
 
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
-// React Native's test renderer lays nothing out: FlashList is given a window and row sizes.
-require('@shopify/flash-list/jestSetup');
 
 // Every fake of the platform layer starts afresh: nothing asked, nothing answered.
 beforeEach(resetFakes);
