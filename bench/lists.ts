@@ -9,7 +9,7 @@ import { signedIn } from './feel';
 import { median } from './measure';
 import { startBenchServices, type Ports } from './services';
 
-const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? process.env.BENCH_FLINGS ?? 3);
+const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
 /** A fast fling on a phone; the whole list takes some 40 s at this speed on the slowed CPU. */
 const FLING_PX_PER_S = 15_000;
 export const LIST_PEOPLE = 5000;
