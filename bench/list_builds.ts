@@ -10,8 +10,8 @@ import { exportWeb } from '../scripts/web_export';
 export const BENCH_LISTS = ['flat', 'legend'] as const;
 export type BenchList = (typeof BENCH_LISTS)[number];
 
-/** A roster row's height in the app's web export (a row with a subtitle, 390 px wide). */
-export const APP_ROW_HEIGHT = 73;
+/** A roster row's height in the app's web export: 8 + 6 above, the 40 px avatar, 6 + 8 below, the divider. */
+export const APP_ROW_HEIGHT = 69;
 
 export type ListBuilds = {
   /** Output folders, each a web export. */

@@ -12,7 +12,7 @@ export function LongList<T>({ ref, data, ...props }: LongListProps<T>) {
       data={data}
       {...props}
       recycleItems
-      estimatedItemSize={73}
+      estimatedItemSize={69}
       drawDistance={500}
       alwaysBounceVertical
     />
