@@ -1,6 +1,8 @@
 // The app draws its icons from two tiny subset fonts (src/ui/icons.tsx). Paper reaches
 // for MaterialCommunityIcons on its own, which would ship a 1.3 MB font and its glyph map;
 // every icon Paper draws here is given by the app, so that import resolves to nothing.
+const { existsSync } = require('node:fs');
+const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { checkReleaseSettings } = require('./plugins/release_settings');
@@ -13,6 +15,20 @@ const PAPER_ICON_FONTS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+const ANIMATED_LISTS = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+
+// The bench builds the roster on its other candidate lists (bench/lists/<name>_list.tsx) in the
+// place of the app's list module: ROLVANE_BENCH_LIST=<name>. Never set for the app itself.
+const LONG_LIST = join(__dirname, 'src', 'ui', 'long_list.tsx');
+const benchList = process.env.ROLVANE_BENCH_LIST;
+const benchListFile = benchList && join(__dirname, 'bench', 'lists', `${benchList}_list.tsx`);
+if (benchListFile && (!/^[a-z]+$/.test(benchList) || !existsSync(benchListFile))) {
+  throw new Error(`ROLVANE_BENCH_LIST names no list in bench/lists/: ${benchList}`);
+}
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     PAPER_ICON_FONTS.has(moduleName) &&
@@ -20,7 +36,21 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'empty' };
   }
-  return context.resolveRequest(context, moduleName, platform);
+  // React Native Web's Animated carries Animated.FlatList and Animated.SectionList, and with
+  // them all of React Native's own list, which the app no longer draws (its list is FlashList).
+  if (
+    ANIMATED_LISTS.has(moduleName) &&
+    /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/.test(
+      context.originModulePath,
+    )
+  ) {
+    return { type: 'empty' };
+  }
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (benchListFile && resolved.type === 'sourceFile' && resolved.filePath === LONG_LIST) {
+    return { type: 'sourceFile', filePath: benchListFile };
+  }
+  return resolved;
 };
 
 // Asked once for every bundle, before any module is built: a release with unusable settings

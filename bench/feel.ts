@@ -5,13 +5,11 @@ import { serveStatic, type StaticServer } from '../e2e/support/static_server';
 import {
   Bench,
   answeringAt,
-  fling,
   interleaved,
   rosterOpening,
   slowPage,
   waitPainted,
   type Breakdown,
-  type ScrollFigures,
 } from './browser';
 import { median } from './measure';
 import { startBenchServices, type Ports, type RosterLeader } from './services';
@@ -20,9 +18,6 @@ const SIGN_IN_TITLE = 'Team leader sign-in';
 const FIRST_SLIDE = 'Welcome';
 const BARE_TEXT = 'Hello';
 const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS ?? 5);
-const FLINGS = Number(process.env.BENCH_FLINGS ?? 2);
-/** A fast fling on a phone; the whole 5,000-person list takes some 40 s at this speed on the slowed CPU. */
-const FLING_PX_PER_S = 15_000;
 
 export type Startup = {
   /** Navigation to the bundle loaded and run, for the app and the bare app. */
@@ -39,7 +34,6 @@ export type FeelFigures = {
   startup: Startup;
   roster: RosterFigures;
   rosterRatio: number;
-  scroll: ScrollFigures & { rounds: number; slowShare: number };
 };
 
 /** When each start-up's bundle had loaded and run: [address, screen text, ms]. */
@@ -59,7 +53,11 @@ async function startupOnce(bench: Bench, url: string, text: string, introSeen: b
   }
 }
 
-async function signedIn(bench: Bench, url: string, leader: RosterLeader): Promise<BrowserContext> {
+export async function signedIn(
+  bench: Bench,
+  url: string,
+  leader: RosterLeader,
+): Promise<BrowserContext> {
   const context = await bench.context({ introSeen: true, watch: ['My people', leader.firstRow] });
   const page = await context.newPage();
   await page.goto(url);
@@ -125,21 +123,8 @@ export async function benchFeel(
     }));
     const rosterRatio = median(runs[1].map((b, i) => b.total / runs[0][i].total));
 
-    log(`  scrolling ${large.people} people, ${FLINGS} flings…`);
-    const flings: ScrollFigures[] = [];
-    for (let r = 0; r < FLINGS; r++) {
-      flings.push(await fling(contexts[1], app.url, large.firstRow, large.lastRow, FLING_PX_PER_S));
-    }
-    const shares = flings.map((f) => f.slowFrames / f.frames);
-    const mid = flings[shares.indexOf([...shares].sort((a, b) => a - b)[shares.length >> 1])];
-    const scroll = {
-      ...mid,
-      rounds: FLINGS,
-      slowShare: median(shares),
-      longTasks: flings.flatMap((f) => f.longTasks),
-    };
     for (const c of contexts) await c.close();
-    return { startup, roster, rosterRatio, scroll };
+    return { startup, roster, rosterRatio };
   } finally {
     await bench.close();
     await services.close();

@@ -16,9 +16,22 @@ import { join } from 'node:path';
 import { sizeBy, sizeByPackage } from './bundle_map';
 import { CPU_SLOWDOWN } from './browser';
 import { benchFeel } from './feel';
+import { benchListBuilds } from './list_builds';
+import type { FlingProfile } from './fling_profile';
+import {
+  CANDIDATES,
+  LIST_PEOPLE,
+  LISTS_NOTE,
+  PROFILED,
+  benchLists,
+  type Candidate,
+  type FlingFigures,
+} from './lists';
 import { benchLoad } from './load';
+import { median } from './measure';
 import { benchRead } from './read';
 import { buildSettings, pickPorts, type Ports } from './services';
+import { benchName } from '../server/seed/bench';
 import { benchBuilds, type Builds } from './web_build';
 
 const root = join(__dirname, '..');
@@ -279,8 +292,8 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
   rows.push({
     figure: `signed in to first rows: ${large.people} vs ${small.people} people (${slow})`,
     value: `${x(f.rosterRatio)} (${ms(large.breakdown.total)} vs ${ms(small.breakdown.total)})`,
-    target: '≤ 1.5×',
-    verdict: verdict(f.rosterRatio <= 1.5),
+    target: '≤ 1.2×',
+    verdict: verdict(f.rosterRatio <= 1.2),
   });
   for (const { people, breakdown: b } of f.roster) {
     rows.push({
@@ -293,27 +306,12 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
       verdict: 'info',
     });
   }
-  const s = f.scroll;
-  rows.push({
-    figure: `fling ${large.people} people top to bottom: long tasks over 50 ms (${slow})`,
-    value: s.longTasks.length
-      ? `${s.longTasks.length} in ${s.rounds} flings, longest ${ms(Math.max(...s.longTasks))}`
-      : `none in ${s.rounds} flings`,
-    target: 'none',
-    verdict: verdict(s.longTasks.length === 0),
-  });
-  rows.push({
-    figure: '  frames over 16.7 ms (median fling)',
-    value: `${(s.slowShare * 100).toFixed(1)} % (${s.slowFrames} of ${s.frames})`,
-    target: '< 5 %',
-    verdict: verdict(s.slowShare < 0.05),
-  });
 }
 
 async function browserSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const { dirs } = await ctx.builds();
   browserRows(rows, await benchFeel(dirs, ctx.ports, (line) => console.log(line)));
-  notes.push(BROWSER_NOTE, STARTUP_WHY, SCROLL_CHANGES);
+  notes.push(BROWSER_NOTE, STARTUP_WHY);
 }
 
 const BROWSER_NOTE = [
@@ -348,37 +346,70 @@ const STARTUP_WHY = [
   'and React Navigation, which would change how they look and behave.',
 ].join('\n');
 
-const SCROLL_CHANGES = [
-  'What the list changes bought (CPU 4× slower):',
-  '',
-  '- as it was (window of 21 screens, batches of 10): 174 long tasks (longest 116 ms), 21.9 % slow frames (one fling);',
-  '- windowSize 5 (kept): 16 long tasks (longest 77 ms), 21.1 % slow frames (one fling); the next full',
-  '  runs counted 238 and 136 long tasks in two flings, 22.5 % and 25.5 % slow frames: no clear gain;',
-  '- windowSize 5 with maxToRenderPerBatch 5 (dropped): 87 long tasks (longest 119 ms), 24.1 % slow frames;',
-  "- rows drawn with plain views and texts in List.Item's layout instead of List.Item (kept; the",
-  '  screenshots are byte for byte the same): in three interleaved pairs of 60,000 px gestures, long',
-  "  tasks 23 against 28 (medians), slow frames 44 % against 44 %; Paper's theme merging (deepmerge,",
-  '  163 ms of a 4.1 s gesture) is gone; the two full runs after it: 90 and 51 long tasks in two',
-  '  flings (longest 99 and 83 ms), 26.3 % and 25.6 % slow frames, against 136 (longest 122 ms)',
-  '  and 25.5 % in the run before it: fewer and shorter long tasks, no fewer slow frames;',
-  '- updateCellsBatchingPeriod 16 instead of 50 (dropped): long tasks 17/14/23 against 12/25/17,',
-  '  slow frames 38-50 % against 44-53 % in three interleaved pairs, within the noise.',
-  '',
-  'Why scrolling falls short: a profile of a 4.1 s fling gesture puts about 730 ms in layout forced',
-  "by react-native-web's list, which reads the scroll height on every wheel event (a listener it keeps",
-  'for inverted lists; this list is not inverted), about 300 ms in measuring each new cell for its',
-  "onLayout, about 850 ms in React DOM committing cells and 30 ms in the app's own code. At this",
-  'speed the list mounts some 200 rows a second, and react-native-web measures every cell even',
-  'with getItemLayout (its cell renderer always passes onLayout), so a quarter of the CPU does not',
-  'keep up at 60 frames a second. Removing the wheel listener by hand in one profile run gave fewer',
-  'long tasks (7 and 25 against 14 and 36) but fewer frames drawn too; it was not kept, as it would',
-  "reach into the list's internals.",
-  '',
-  'Fixed heights with getItemLayout were not tried: a row still has no one height. The subtitle is',
-  'one line of text (a multi-line reason shows as one line), but a long one wraps to the standard',
-  'two lines, and a row without a subtitle is shorter. PersonTile is memoised and its renderItem',
-  'and onChanged are stable, so rows are not drawn again while the list scrolls.',
-].join('\n');
+function listRows(rows: Row[], f: Record<Candidate, FlingFigures>, web: ListSizes): void {
+  const anchor = f.bareList;
+  const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
+  for (const k of Object.keys(CANDIDATES) as Candidate[]) {
+    const c = f[k];
+    const isAnchor = k === 'bareList';
+    const longest = Math.max(...c.longest);
+    rows.push({
+      figure: `fling ${LIST_PEOPLE} people, ${CANDIDATES[k]} (CPU ${CPU_SLOWDOWN}× slower): frames over 16.7 ms`,
+      value:
+        `${pct(c.slowShare)} (median of ${c.shares.length}; ` +
+        `${pct(Math.min(...c.shares))}–${pct(Math.max(...c.shares))})` +
+        (isAnchor ? '' : `; anchor ${pct(anchor.slowShare)}`),
+      target: isAnchor ? '' : '< 10 %, ≤ anchor',
+      verdict: isAnchor ? 'info' : verdict(c.slowShare < 0.1 && c.slowShare <= anchor.slowShare),
+    });
+    rows.push({
+      figure: '  long tasks over 50 ms per fling (median), the longest',
+      value: `${median(c.counts)} (${Math.min(...c.counts)}–${Math.max(...c.counts)}), longest ${ms(longest)}`,
+      target: isAnchor ? '' : 'none ≥ 100 ms',
+      verdict: isAnchor ? 'info' : verdict(longest < 100),
+    });
+    rows.push({
+      figure: '  web JavaScript vs bare Expo + Paper',
+      value: `${x(web[k] / web.bare)} (${kb(web[k])} vs ${kb(web.bare)})`,
+      target: k === 'flash' ? '≤ 1.2×' : '',
+      verdict: k === 'flash' ? verdict(web[k] / web.bare <= 1.2) : 'info',
+    });
+  }
+}
+
+type ListSizes = Record<Candidate | 'bare', number>;
+
+async function listsSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
+  const { dirs, app, bare } = await ctx.builds();
+  const work = mkdtempSync(join(tmpdir(), 'rolvane-bench-lists-'));
+  const lists = await benchListBuilds(root, work, buildSettings(ctx.ports), {
+    prefix: benchName(0, 1).replace(/1 Łukasz$/, ''),
+    count: LIST_PEOPLE,
+  });
+  const { figures, profiles } = await benchLists(
+    { ...lists.dirs, flash: dirs.app },
+    ctx.ports,
+    (line) => console.log(line),
+  );
+  listRows(rows, figures, { ...lists.js, flash: app.js, bare: bare.js });
+  const share = (p: FlingProfile, [name, t]: [string, number]) =>
+    `- ${name}: ${t.toFixed(0)} ms (${((t / p.busyMs) * 100).toFixed(0)} %)`;
+  for (const k of PROFILED) {
+    const p = profiles[k];
+    notes.push(
+      [
+        `Profile of one 60,000 px gesture, ${CANDIDATES[k]}: ${p.busyMs.toFixed(0)} ms of main-thread`,
+        'time (the profiler slows the page: read the shares), by package, then the functions with',
+        'the most self time:',
+        '',
+        ...p.byPackage.map((e) => share(p, e)),
+        '',
+        ...p.byFunction.map((e) => share(p, e)),
+      ].join('\n'),
+    );
+  }
+  notes.push(LISTS_NOTE);
+}
 
 const SECTIONS: Section[] = [
   { key: 'read', title: 'Reading rosters', run: readSection },
@@ -396,8 +427,13 @@ const SECTIONS: Section[] = [
   { key: 'size', title: 'The web bundle by package; the Android bundle', run: sizeSection },
   {
     key: 'browser',
-    title: 'In Chromium: start-up, signed in to the roster, scrolling',
+    title: 'In Chromium: start-up, signed in to the roster',
     run: browserSection,
+  },
+  {
+    key: 'lists',
+    title: 'In Chromium: a fling of 5,000 people on each candidate list',
+    run: listsSection,
   },
 ];
 

@@ -12,7 +12,7 @@ import {
 } from './support/app';
 import { gone, hold, journey, shown, steady, until } from './support/browser';
 import { TEACHER, e2eInfo, idToken, savedReasons, serviceRoster } from './support/env';
-import { CLASS_4B } from './support/seeded';
+import { CLASS_4B, longRoster } from './support/seeded';
 import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
 
 const reasonField = (page: Page) =>
@@ -209,15 +209,6 @@ describe('keys typed through a save', () => {
     { introSeen: true },
   );
 });
-
-/** A class of the demo's people four times over, each copy's names told apart. */
-function longRoster(sent: RosterJson, reversed: boolean): RosterJson {
-  const people = [1, 2, 3, 4].flatMap((k) =>
-    sent.people.map((p) => ({ ...p, name: `${p.name} ${k}` })),
-  );
-  if (reversed) people.reverse();
-  return { ...sent, people };
-}
 
 describe('the roster keeps its place', () => {
   journey(

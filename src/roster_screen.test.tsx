@@ -1,6 +1,7 @@
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ComponentProps, ReactElement } from 'react';
-import { RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useState, type ComponentProps, type ReactElement } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, LeaderApi, Person, Roster, type JsonObject } from './api';
 import { OnboardingScreen } from './onboarding_screen';
@@ -237,6 +238,31 @@ describe('RosterScreen', () => {
     expect(rosterCall).toHaveBeenCalledTimes(1);
   });
 
+  // The list is FlashList on both platforms; on a phone its ScrollView is the native one.
+  it("comes back at the opened row's place through the list's own scroll view", async () => {
+    await show();
+    const people = Array.from({ length: 300 }, (_, i) => ({ id: `p${i}`, name: `Person ${i}` }));
+    await answer(0, roster({ orgName: 'Big', people }));
+    const scroller = () => screen.UNSAFE_getByType(FlashList).findByType(ScrollView);
+    fireEvent.press(screen.getByText('Person 2'));
+    fireEvent.scroll(scroller(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 2400 },
+        contentSize: { width: 400, height: 30000 },
+        layoutMeasurement: { width: 400, height: 900 },
+      },
+    });
+    await act(async () => pushed[0].pop());
+    await answer(1, roster({ orgName: 'Big', people }));
+    const fresh = scroller();
+    const scrollTo = jest.mocked((fresh.instance as ScrollView).scrollTo);
+    fireEvent(fresh, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 900 } },
+    });
+    fireEvent(fresh, 'contentSizeChange', 400, 30000);
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 2400, animated: false });
+  });
+
   it('renders only a window of a long roster', async () => {
     await show();
     const people = Array.from({ length: 3000 }, (_, i) => ({ id: '', name: `Person ${i}` }));
@@ -416,6 +442,29 @@ describe('PersonTile', () => {
     expect(backgrounds).toContain(tint(colors.orange, 12));
     expect(tint(colors.orange, 15)).toBe('#ff980026');
     expect(tint(colors.orange, 12)).toBe('#ff98001f');
+  });
+
+  // A recycling list hands a mounted tile to another person as rows scroll past.
+  it('keeps no tap of one person when the tile is handed to another', async () => {
+    const [ada, brook] = ['Ada Lovelace', 'Brook Taylor'].map((name) => Person.fromJson({ name }));
+    const onChanged = jest.fn(() => new Promise<void>(() => {}));
+    let handTo!: (person: Person) => void;
+    function Cell() {
+      const [person, setPerson] = useState(ada);
+      handTo = setPerson;
+      return <PersonTile person={person} date="Mon" onChanged={onChanged} />;
+    }
+    await show(<Cell />);
+    fireEvent.press(screen.getByText('Ada Lovelace'));
+    await act(async () => pushed[0].pop());
+    // Ada's tap is still running (her onChanged never ends) when the tile shows Brook.
+    act(() => handTo(brook));
+    fireEvent.press(screen.getByText('Brook Taylor'));
+    expect(stack.push).toHaveBeenCalledTimes(2);
+    const page = pushed[1].render({ pop: jest.fn() }) as ReactElement<
+      ComponentProps<typeof PersonScreen>
+    >;
+    expect(page.props.person).toBe(brook);
   });
 
   it('waits for the person page to close, then for onChanged', async () => {

@@ -9,7 +9,6 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  FlatList,
   I18nManager,
   Text as NativeText,
   Platform,
@@ -36,6 +35,7 @@ import { useOneTap } from './hooks/one_tap';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
 import { PullToRefresh } from './ui/pull_to_refresh';
+import { LongList } from './ui/long_list';
 import { Icon, OutlinedIcon, type IconName } from './ui/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
@@ -207,7 +207,7 @@ function RosterList({
 }) {
   const { date, people } = roster;
   const insets = useSafeAreaInsets();
-  const restored = useRestoredPlace<Person>(
+  const restored = useRestoredPlace(
     place,
     (index) => (index < people.length ? who(people[index]) : undefined),
     track,
@@ -217,7 +217,7 @@ function RosterList({
     [date, onChanged],
   );
   return (
-    <FlatList
+    <LongList
       data={roster.people}
       // Ids may repeat or be empty; the position is what identifies a row here.
       keyExtractor={(_, index) => String(index)}
@@ -225,13 +225,8 @@ function RosterList({
       ListHeaderComponent={<Header roster={roster} />}
       // The last row ends clear of the navigation bar, whose inset the list reaches under.
       ListFooterComponent={<View style={{ height: FOOTER + insets.bottom }} />}
-      initialNumToRender={15}
-      // Two screens either side instead of ten: a fling then renders a fraction of the rows, which
-      // keeps each batch short on a slow phone.
-      windowSize={5}
       refreshControl={refreshControl}
       contentContainerStyle={styles.grow}
-      alwaysBounceVertical
       {...restored}
     />
   );
@@ -302,11 +297,12 @@ type PersonTileProps = {
 export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
   const navigator = useNavigator();
   const status = statusColour(person);
-  // One page per row until it has closed, however fast the taps.
+  // One page per row until it has closed, however fast the taps; the hold is this person's, as
+  // the list recycles a tile for another.
   const open = useOneTap(async () => {
     await navigator.push(() => <PersonScreen person={person} date={date} />);
     await onChanged(person);
-  });
+  }, person);
   const description = subtitle(person);
   return (
     <View>

@@ -1,6 +1,7 @@
 // The demo's people (server/seed/demo.ts) as a leader sees them, written out by hand. Journeys
 // compare the screen with these literals, never with rules of their own: a wrong status word,
 // colour or subtitle in the app cannot pass by being worked out the same way here.
+import type { RosterJson } from '../../server/wire';
 
 export const STATUS_COLOURS = {
   green: 'rgb(76, 175, 80)',
@@ -105,4 +106,13 @@ export function rosterLines(roster: SeenRoster, date: string): string[] {
     ...roster.counts.flatMap(([label, value]) => [value, label]),
     ...roster.rows.flatMap((r) => [r.name, r.subtitle, r.status]),
   ];
+}
+
+/** A class of the demo's people four times over, each copy's names told apart. */
+export function longRoster(sent: RosterJson, reversed: boolean): RosterJson {
+  const people = [1, 2, 3, 4].flatMap((k) =>
+    sent.people.map((p) => ({ ...p, name: `${p.name} ${k}` })),
+  );
+  if (reversed) people.reverse();
+  return { ...sent, people };
 }

@@ -1,10 +1,10 @@
 // What a phone adds around the screens: the keyboard taking the lower part of the window, the
 // navigation bar's inset, the status bar icons each page sets, and the largest text size.
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import {
   DeviceEventEmitter,
-  FlatList,
   KeyboardAvoidingView,
   PixelRatio,
   Platform,
@@ -182,7 +182,7 @@ describe('the navigation bar inset', () => {
       .mocked(LeaderApi.roster)
       .mockResolvedValue(Roster.fromJson({ people: [{ name: 'Ada' }, { name: 'Alan' }] }));
     await show(<RosterScreen />);
-    const list = screen.UNSAFE_getByType(FlatList).props as {
+    const list = screen.UNSAFE_getByType(FlashList).props as {
       ListFooterComponent: ReactElement<{ style: StyleProp<ViewStyle> }>;
     };
     expect(StyleSheet.flatten(list.ListFooterComponent.props.style).height).toBe(24 + 48);

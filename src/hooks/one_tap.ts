@@ -8,20 +8,24 @@ export const DOUBLE_TAP_MS = 400;
 
 /**
  * Wraps `task` so that a call while it runs is ignored. The check is synchronous, so two
- * presses within one frame (before a busy flag reaches the view) count as one.
+ * presses within one frame (before a busy flag reaches the view) count as one. With `owner`,
+ * only a call for the same owner is ignored: a recycled list row hands its component to
+ * another person, whose first tap must not wait for the last one's.
  */
 export function useOneAtATime<A extends unknown[]>(
   task: (...args: A) => unknown,
+  owner?: unknown,
 ): (...args: A) => Promise<void> {
-  const running = useRef(false);
+  const running = useRef<{ owner: unknown } | undefined>(undefined);
 
   return async (...args: A) => {
-    if (running.current) return;
-    running.current = true;
+    if (running.current && running.current.owner === owner) return;
+    const run = { owner };
+    running.current = run;
     try {
       await task(...args);
     } finally {
-      running.current = false;
+      if (running.current === run) running.current = undefined;
     }
   };
 }
@@ -32,6 +36,7 @@ export function useOneAtATime<A extends unknown[]>(
  */
 export function useOneTap<A extends unknown[]>(
   task: (...args: A) => unknown,
+  owner?: unknown,
 ): (...args: A) => Promise<void> {
   return useOneAtATime(async (...args: A) => {
     const held = new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS));
@@ -40,7 +45,7 @@ export function useOneTap<A extends unknown[]>(
     } finally {
       await held;
     }
-  });
+  }, owner);
 }
 
 const SHIELDED = [

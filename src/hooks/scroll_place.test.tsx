@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { RefObject } from 'react';
 import { FlatList, Text } from 'react-native';
 
 import { useRestoredPlace, type Place } from './scroll_place';
@@ -14,9 +15,10 @@ function List({
   names: string[];
   track: (y: number) => void;
 }) {
-  const restored = useRestoredPlace<string>(place, (i) => names[i], track);
+  const { ref, ...restored } = useRestoredPlace(place, (i) => names[i], track);
   return (
     <FlatList
+      ref={ref as RefObject<FlatList<string> | null>}
       testID="list"
       data={names}
       keyExtractor={(_, i) => String(i)}

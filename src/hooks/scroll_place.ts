@@ -1,12 +1,9 @@
 // The roster's place: where the list was scrolled when a row opened, brought back when the list
 // comes again after the refresh.
 import { useCallback, useLayoutEffect, useRef } from 'react';
-import type {
-  FlatList,
-  LayoutChangeEvent,
-  NativeScrollEvent,
-  NativeSyntheticEvent,
-} from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import type { ListHandle } from '../ui/long_list';
 
 /** The opened row's position in the list, who was there, and how far the list was scrolled. */
 export type Place = { readonly index: number; readonly who: string; readonly offset: number };
@@ -29,12 +26,12 @@ export function useScrollPlace() {
  * down as the list draws more rows, when the same person is still at that position (`whoAt`). Otherwise,
  * the roster having changed too much to tell, it stays at the top.
  */
-export function useRestoredPlace<T>(
+export function useRestoredPlace(
   place: Place | undefined,
   whoAt: (index: number) => string | undefined,
   track: (y: number) => void,
 ) {
-  const ref = useRef<FlatList<T>>(null);
+  const ref = useRef<ListHandle>(null);
   // Decided once, for the list as it first came.
   const pending = useRef(
     place && place.offset > 0 && whoAt(place.index) === place.who ? place.offset : undefined,

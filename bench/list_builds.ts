@@ -1,0 +1,128 @@
+// The web exports the fling compares: the app built on each candidate list in place of its own
+// (bench/lists/, swapped in by metro.config.js), and the anchor, a bare Expo app that draws the
+// same 5,000 names on a plain FlatList with rows of the app's height.
+import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { exportWeb } from '../scripts/web_export';
+
+/** The candidates built in the list module's place, by file name in bench/lists/. */
+export const BENCH_LISTS = ['flat', 'legend'] as const;
+export type BenchList = (typeof BENCH_LISTS)[number];
+
+/** A roster row's height in the app's web export: 8 + 6 above, the 40 px avatar, 6 + 8 below, the divider. */
+export const APP_ROW_HEIGHT = 69;
+
+export type ListBuilds = {
+  /** Output folders, each a web export. */
+  dirs: Record<BenchList | 'bareList', string>;
+  /** Bytes of JavaScript in each. */
+  js: Record<BenchList | 'bareList', number>;
+};
+
+function jsBytes(dir: string): number {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.js'))
+    .reduce((n, f) => n + statSync(join(dir, f)).size, 0);
+}
+
+/** A bare Expo app: the names `name(0)`…`name(count - 1)`, two lines a row, on FlatList's defaults. */
+function bareListApp(root: string, dir: string, names: { prefix: string; count: number }): void {
+  mkdirSync(dir, { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'bare-list', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    join(dir, 'babel.config.js'),
+    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  );
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];
+module.exports = config;
+`,
+  );
+  // The bench's generated names: the first and the last are what the fling waits for.
+  writeFileSync(
+    join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+const PREFIX = ${JSON.stringify(names.prefix)};
+const people = Array.from({ length: ${names.count} }, (_, n) => ({
+  name: n === 0 ? PREFIX + '0 Ångström' : PREFIX + n + ' Łukasz',
+  group: 'Year ' + (7 + (n % 6)) + ' ' + String.fromCharCode(65 + (n % 4)),
+}));
+function Row({ item }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.name}>{item.name}</Text>
+      <Text style={styles.group}>{item.group}</Text>
+    </View>
+  );
+}
+function App() {
+  return (
+    <FlatList style={styles.list} data={people} keyExtractor={(_, i) => String(i)} renderItem={Row} />
+  );
+}
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  row: { height: ${APP_ROW_HEIGHT}, paddingHorizontal: 16, justifyContent: 'center', borderBottomWidth: 1, borderColor: '#ddd' },
+  name: { fontSize: 16, fontWeight: '600' },
+  group: { fontSize: 14, color: '#555' },
+});
+registerRootComponent(App);
+`,
+  );
+}
+
+/** Builds one after another: parallel exports would share Metro's cache folder. */
+export async function benchListBuilds(
+  root: string,
+  work: string,
+  settings: Record<string, string>,
+  names: { prefix: string; count: number },
+): Promise<ListBuilds> {
+  const expoBin = join(root, 'node_modules', '.bin', 'expo');
+  const bareDir = join(work, 'bare-list');
+  bareListApp(root, bareDir, names);
+  const dirs = {
+    flat: join(work, 'list-flat-out'),
+    legend: join(work, 'list-legend-out'),
+    bareList: join(work, 'bare-list-out'),
+  };
+  for (const list of BENCH_LISTS) {
+    await exportWeb({
+      projectDir: root,
+      outDir: dirs[list],
+      settings: { ...settings, ROLVANE_BENCH_LIST: list },
+      expoBin,
+    });
+  }
+  // With a source map, for the profile of its fling.
+  await exportWeb({
+    projectDir: bareDir,
+    outDir: dirs.bareList,
+    settings,
+    expoBin,
+    sourceMaps: true,
+  });
+  return {
+    dirs,
+    js: {
+      flat: jsBytes(dirs.flat),
+      legend: jsBytes(dirs.legend),
+      bareList: jsBytes(dirs.bareList),
+    },
+  };
+}
