@@ -16,9 +16,9 @@ import {
 import { median } from './measure';
 import { startBenchServices, type Ports, type RosterLeader } from './services';
 
-const SIGN_IN_TITLE = 'Team leader sign-in';
+export const SIGN_IN_TITLE = 'Team leader sign-in';
 const FIRST_SLIDE = 'Welcome';
-const BARE_TEXT = 'Hello';
+export const BARE_TEXT = 'Hello';
 const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS ?? 5);
 const FLINGS = Number(process.env.BENCH_FLINGS ?? 2);
 /** A fast fling on a phone; the whole 5,000-person list takes some 40 s at this speed on the slowed CPU. */
@@ -45,7 +45,8 @@ export type FeelFigures = {
 /** When each start-up's bundle had loaded and run: [address, screen text, ms]. */
 const scriptRuns: [string, string, number][] = [];
 
-async function startupOnce(bench: Bench, url: string, text: string, introSeen: boolean) {
+/** One start-up in a fresh context: navigation to `text` drawn and answering, in ms. */
+export async function startupOnce(bench: Bench, url: string, text: string, introSeen: boolean) {
   const context = await bench.context({ introSeen, watch: [text] });
   try {
     const page = await slowPage(context);

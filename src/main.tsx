@@ -2,11 +2,12 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOneAtATime } from './hooks/one_tap';
 import { useTitleFocus } from './ui/accessibility';
+import { BusyButton } from './ui/busy_button';
 import { OnboardingScreen } from './onboarding_screen';
 import { paperIcon } from './ui/icons';
 import { initIdentity, signIn as identitySignIn, watchSignIn } from './platform/identity';
@@ -240,22 +241,7 @@ export function SignInScreen() {
               {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
             </View>
             <View style={styles.button}>
-              <Button
-                mode="contained"
-                // While busy the label only holds the button's size; the spinner takes its place.
-                labelStyle={busy ? styles.hiddenLabel : undefined}
-                disabled={busy}
-                onPress={busy ? undefined : signIn}
-                accessibilityLabel="Sign in"
-              >
-                Sign in
-              </Button>
-              {busy && (
-                <View pointerEvents="none" style={styles.buttonSpinner}>
-                  {/* Blue on the disabled grey: white there would all but vanish. */}
-                  <ActivityIndicator size={20} color={colors.blue} />
-                </View>
-              )}
+              <BusyButton label="Sign in" busy={busy} onPress={signIn} />
             </View>
             <Text style={styles.hint}>Use the email and password your administrator gave you.</Text>
           </View>
@@ -279,15 +265,5 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   error: { color: colors.red, marginBottom: 12 },
   button: { marginTop: 8 },
-  hiddenLabel: { color: 'transparent' },
-  buttonSpinner: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   hint: { fontSize: 12, color: colors.black45, textAlign: 'center', marginTop: 16 },
 });

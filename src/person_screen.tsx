@@ -2,21 +2,12 @@
 // reason form.
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Chip,
-  IconButton,
-  Snackbar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Appbar, Card, Chip, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Contact, type Person } from './api';
 import { focusControl, useTitleFocus } from './ui/accessibility';
+import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
 import { Icon } from './ui/icons';
@@ -165,17 +156,12 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
             <Text style={{ color: message === SAVED ? colors.green : colors.red }}>{message}</Text>
           ) : null}
         </View>
-        <Button
+        <BusyButton
           ref={saveButton}
-          mode="contained"
-          disabled={state.saving}
-          // Keeps the button named while the spinner stands in for its label.
-          accessibilityLabel="Save reason"
+          label="Save reason"
+          busy={state.saving}
           onPress={() => void save()}
-        >
-          {/* Blue on the disabled grey: white there would all but vanish. */}
-          {state.saving ? <ActivityIndicator size={20} color={colors.blue} /> : 'Save reason'}
-        </Button>
+        />
       </KeyboardScroll>
       <View aria-live="polite" pointerEvents="box-none" style={styles.snackRegion}>
         <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
