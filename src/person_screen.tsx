@@ -10,7 +10,7 @@ import { focusControl, useTitleFocus } from './ui/accessibility';
 import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
-import { Icon } from './ui/icons';
+import { iconSource } from './ui/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
 import { appBar, colors } from './ui/theme';
@@ -94,7 +94,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
       <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
         <Appbar.Action
-          icon={({ size, color }) => <Icon name="arrow_back" size={size} color={color} />}
+          icon={iconSource('arrow_back')}
           color={appBar.foreground}
           accessibilityLabel="Back"
           onPress={() => void back()}
@@ -201,7 +201,7 @@ function ContactCard({
         </View>
         {contact.phone !== '' ? (
           <IconButton
-            icon={({ size, color }) => <Icon name="phone" size={size} color={color} />}
+            icon={iconSource('phone')}
             iconColor={colors.dialGreen}
             accessibilityLabel={`Call ${title}`}
             onPress={() => void dial(contact.phone)}

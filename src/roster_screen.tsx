@@ -36,7 +36,7 @@ import { useOneTap } from './hooks/one_tap';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
 import { PullToRefresh } from './ui/pull_to_refresh';
-import { Icon, OutlinedIcon, type IconName } from './ui/icons';
+import { Icon, iconSource, OutlinedIcon, type IconName } from './ui/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { appBar, colors, theme, tint } from './ui/theme';
@@ -84,15 +84,10 @@ export function RosterScreen() {
     [future, reload, showSnack, keep],
   );
 
-  const openHelp = () => {
+  const openHelp = useCallback(() => {
     // Closing the slides returns to the roster as it was: nothing waits for the page.
     void navigator.push((page) => <OnboardingScreen onFinished={page.pop} />);
-  };
-
-  const leave = () => {
-    // The sign-in gate swaps this screen out; a failed sign-out leaves everything as it is.
-    signOut().catch(() => {});
-  };
+  }, [navigator]);
 
   const refreshControl = <PullToRefresh refreshing={pulling} onRefresh={pull} />;
   let body: ReactElement;
@@ -139,12 +134,7 @@ export function RosterScreen() {
 
   return (
     <View ref={pageRef} style={styles.screen}>
-      <AppBarStatusBar />
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Content title="My people" color={appBar.foreground} />
-        <BarAction icon="help_outline" label="How it works" onPress={openHelp} />
-        <BarAction icon="logout" label="Sign out" onPress={leave} />
-      </Appbar.Header>
+      <RosterBar onHelp={openHelp} />
       {body}
       <Snackbar key={snack.bar.key} visible={snack.bar.visible} onDismiss={snack.dismiss}>
         {snack.bar.text}
@@ -157,6 +147,25 @@ export function RosterScreen() {
 function who(person: Person): string {
   return JSON.stringify([person.kind, person.id, person.name]);
 }
+
+function leave() {
+  // The sign-in gate swaps the roster out; a failed sign-out leaves everything as it is.
+  signOut().catch(() => {});
+}
+
+/** Drawn once: a reload of the list below redraws nothing here. */
+const RosterBar = memo(function RosterBar({ onHelp }: { onHelp: () => void }) {
+  return (
+    <>
+      <AppBarStatusBar />
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Content title="My people" color={appBar.foreground} />
+        <BarAction icon="help_outline" label="How it works" onPress={onHelp} />
+        <BarAction icon="logout" label="Sign out" onPress={leave} />
+      </Appbar.Header>
+    </>
+  );
+});
 
 function BarAction({
   icon,
@@ -172,7 +181,7 @@ function BarAction({
     <View ref={wrapper}>
       <Tooltip title={label}>
         <Appbar.Action
-          icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
+          icon={iconSource(icon)}
           // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
           iconColor={appBar.foreground}
           accessibilityLabel={label}
