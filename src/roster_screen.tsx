@@ -167,6 +167,10 @@ const RosterBar = memo(function RosterBar({ onHelp }: { onHelp: () => void }) {
   );
 });
 
+// A touch keeps the label up a moment after the finger lifts, to be read. A pointer is on the
+// control or not: left at 1.5 s, the label stayed up over the next page opened.
+const TOOLTIP_LEAVE_MS = Platform.OS === 'web' ? 0 : 1500;
+
 function BarAction({
   icon,
   label,
@@ -179,7 +183,7 @@ function BarAction({
   const wrapper = useOnlyTabStop();
   return (
     <View ref={wrapper}>
-      <Tooltip title={label}>
+      <Tooltip title={label} leaveTouchDelay={TOOLTIP_LEAVE_MS}>
         <Appbar.Action
           icon={iconSource(icon)}
           // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
