@@ -10,7 +10,14 @@ import { useTitleFocus } from './ui/accessibility';
 import { BusyButton } from './ui/busy_button';
 import { OnboardingScreen } from './onboarding_screen';
 import { paperIcon } from './ui/icons';
-import { initIdentity, signIn as identitySignIn, watchSignIn } from './platform/identity';
+import {
+  initIdentity,
+  knownSignIn,
+  signIn as identitySignIn,
+  signInSettled,
+  watchSignIn,
+  type IdentityUser,
+} from './platform/identity';
 import { SignInRefused } from './platform/identity_errors';
 import { PageScope, PageStack } from './platform/navigation';
 import { readBoolean, writeBoolean } from './platform/preferences';
@@ -64,11 +71,9 @@ export function LeaderApp() {
       {/* One landmark for the whole app: every page, and Paper's portals, are its content. */}
       <View role="main" style={styles.page}>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <PageStack>
-            <WaitingHost page={LoadingPage}>
-              <RootGate />
-            </WaitingHost>
-          </PageStack>
+          <WaitingHost page={LoadingPage}>
+            <RootGate />
+          </WaitingHost>
         </PaperProvider>
       </View>
     </SafeAreaProvider>
@@ -90,7 +95,13 @@ function RootGate() {
 
   useEffect(() => {
     readBoolean(ONBOARDING_SEEN).then(
-      (value) => setSeen(value === true),
+      (value) => {
+        if (value !== true) return setSeen(false);
+        // One wait for both gates: the sign-in gate then starts from what the identity service
+        // found, and the spinner gives way to its screen in one step.
+        const pass = () => setSeen(true);
+        signInSettled().then(pass, pass);
+      },
       // An unreadable store or a stray value must not keep the spinner up for good.
       () => setSeen(false),
     );
@@ -115,14 +126,19 @@ function RootGate() {
 
 type SignInState = 'waiting' | 'signedOut' | 'signedIn';
 
+function stateOf(user: IdentityUser | null | undefined): SignInState {
+  if (user === undefined) return 'waiting';
+  return user ? 'signedIn' : 'signedOut';
+}
+
 /** Follows the sign-in stream: sign-in screen or roster. */
 function AuthGate() {
-  const [state, setState] = useState<SignInState>('waiting');
+  const [state, setState] = useState<SignInState>(() => stateOf(knownSignIn()));
 
   useEffect(
     () =>
       watchSignIn(
-        (user) => setState(user ? 'signedIn' : 'signedOut'),
+        (user) => setState(stateOf(user)),
         () => setState('signedOut'),
       ),
     [],
@@ -130,11 +146,14 @@ function AuthGate() {
 
   if (state === 'waiting') return <Waiting />;
   if (state === 'signedOut') return <SignInScreen />;
-  // The pages the roster opened go with it on a sign-out.
+  // Only a signed-in leader opens pages: the introduction and sign-in draw without a stack. The
+  // pages the roster opened go with it on a sign-out.
   return (
-    <PageScope>
-      <RosterScreen />
-    </PageScope>
+    <PageStack>
+      <PageScope>
+        <RosterScreen />
+      </PageScope>
+    </PageStack>
   );
 }
 
