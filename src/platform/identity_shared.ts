@@ -23,7 +23,7 @@ export type IdentityUser = {
 };
 
 let auth: Auth | undefined;
-/** Whether the service has found out who is signed in since it started (a kept session read). */
+/** Whether the service has said who is signed in since it started (a kept session read back). */
 let settled = false;
 
 export async function startIdentity(makeAuth: (app: FirebaseApp) => Auth): Promise<void> {
@@ -33,7 +33,6 @@ export async function startIdentity(makeAuth: (app: FirebaseApp) => Auth): Promi
   const emulator = authEmulatorHost();
   if (emulator) connectAuthEmulator(instance, `http://${emulator}`, { disableWarnings: true });
   auth = instance;
-  void instance.authStateReady().then(() => (settled = true));
 }
 
 function authInstance(): Auth {
