@@ -19,7 +19,8 @@ import { startBenchServices, type Ports, type RosterLeader } from './services';
 export const SIGN_IN_TITLE = 'Team leader sign-in';
 const FIRST_SLIDE = 'Welcome';
 export const BARE_TEXT = 'Hello';
-const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS ?? 5);
+// Seven at least: start-up on a shared machine spreads widely from one round to the next.
+const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS ?? 7);
 const FLINGS = Number(process.env.BENCH_FLINGS ?? 2);
 /** A fast fling on a phone; the whole 5,000-person list takes some 40 s at this speed on the slowed CPU. */
 const FLING_PX_PER_S = 15_000;

@@ -126,11 +126,12 @@ async function loadSection(_ctx: Context, rows: Row[]): Promise<void> {
 async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const web = await ctx.builds();
   const fontBytes = (b: typeof web.app) => b.fonts.reduce((n, f) => n + f.bytes, 0);
+  const jsRatio = web.app.js / web.bare.js;
   rows.push({
     figure: 'web JavaScript: app vs bare Expo + Paper',
-    value: `${x(web.app.js / web.bare.js)} (${kb(web.app.js)} vs ${kb(web.bare.js)})`,
-    target: '',
-    verdict: 'info',
+    value: `${x(jsRatio)} (${kb(web.app.js)} vs ${kb(web.bare.js)})`,
+    target: '≤ 1.2×',
+    verdict: verdict(jsRatio <= 1.2),
   });
   const foreign = web.app.fonts.filter(
     (f) => !/(^|\/)AppIcons(Outlined)?\.[0-9a-f]+\.ttf$/.test(f.path),
@@ -271,8 +272,8 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
   rows.push({
     figure: `signed in to first rows: ${large.people} vs ${small.people} people (${slow})`,
     value: `${x(f.rosterRatio)} (${ms(large.breakdown.total)} vs ${ms(small.breakdown.total)})`,
-    target: '≤ 1.5×',
-    verdict: verdict(f.rosterRatio <= 1.5),
+    target: '≤ 1.2×',
+    verdict: verdict(f.rosterRatio <= 1.2),
   });
   for (const { people, breakdown: b } of f.roster) {
     rows.push({

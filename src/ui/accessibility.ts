@@ -32,12 +32,7 @@ export function focusControl(root: View | null): void {
 /** A ref for a page's root view; its title takes focus when the page shows, and again on return. */
 export function useTitleFocus() {
   const ref = useRef<View>(null);
-  useEffect(() => {
-    // A frame later the page has been laid out for drawing: looking for its title then forces no
-    // layout of its own on the way to the first frame.
-    const frame = requestAnimationFrame(() => focusTitle(ref.current));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(() => focusTitle(ref.current), []);
   useShown(() => focusTitle(ref.current));
   return ref;
 }
