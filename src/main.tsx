@@ -218,7 +218,7 @@ export function SignInScreen() {
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
-            <Text role="heading" style={styles.heading}>
+            <Text role="heading" aria-level={1} style={styles.heading}>
               Rolvane
             </Text>
             <Text style={styles.subtitle}>Team leader sign-in</Text>
