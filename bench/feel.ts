@@ -14,10 +14,11 @@ import {
 import { median } from './measure';
 import { startBenchServices, type Ports, type RosterLeader } from './services';
 
-const SIGN_IN_TITLE = 'Team leader sign-in';
+export const SIGN_IN_TITLE = 'Team leader sign-in';
 const FIRST_SLIDE = 'Welcome';
-const BARE_TEXT = 'Hello';
-const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS ?? 5);
+export const BARE_TEXT = 'Hello';
+// Seven at least: start-up on a shared machine spreads widely from one round to the next.
+const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS ?? 7);
 
 export type Startup = {
   /** Navigation to the bundle loaded and run, for the app and the bare app. */
@@ -39,7 +40,8 @@ export type FeelFigures = {
 /** When each start-up's bundle had loaded and run: [address, screen text, ms]. */
 const scriptRuns: [string, string, number][] = [];
 
-async function startupOnce(bench: Bench, url: string, text: string, introSeen: boolean) {
+/** One start-up in a fresh context: navigation to `text` drawn and answering, in ms. */
+export async function startupOnce(bench: Bench, url: string, text: string, introSeen: boolean) {
   const context = await bench.context({ introSeen, watch: [text] });
   try {
     const page = await slowPage(context);

@@ -147,11 +147,12 @@ async function loadSection(_ctx: Context, rows: Row[]): Promise<void> {
 async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const web = await ctx.builds();
   const fontBytes = (b: typeof web.app) => b.fonts.reduce((n, f) => n + f.bytes, 0);
+  const jsRatio = web.app.js / web.bare.js;
   rows.push({
     figure: 'web JavaScript: app vs bare Expo + Paper',
-    value: `${x(web.app.js / web.bare.js)} (${kb(web.app.js)} vs ${kb(web.bare.js)})`,
-    target: '',
-    verdict: 'info',
+    value: `${x(jsRatio)} (${kb(web.app.js)} vs ${kb(web.bare.js)})`,
+    target: '≤ 1.2×',
+    verdict: verdict(jsRatio <= 1.2),
   });
   const foreign = web.app.fonts.filter(
     (f) => !/(^|\/)AppIcons(Outlined)?\.[0-9a-f]+\.ttf$/.test(f.path),
@@ -311,7 +312,7 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
 async function browserSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const { dirs } = await ctx.builds();
   browserRows(rows, await benchFeel(dirs, ctx.ports, (line) => console.log(line)));
-  notes.push(BROWSER_NOTE, STARTUP_WHY);
+  notes.push(BROWSER_NOTE, STARTUP_VARIANTS, STARTUP_WHY);
 }
 
 const BROWSER_NOTE = [
@@ -324,6 +325,36 @@ const BROWSER_NOTE = [
   'from IndexedDB, gates passed); token = until the roster request starts; request = its resource',
   'timing; read + render = its end until the first row is drawn. Reading alone is the Node figure',
   'at the top of the table (unthrottled), a proxy for its share.',
+].join('\n');
+
+// Measured with bench/startup_variants.ts (each change as a web export of its own, the bare app
+// in the same run, 9-11 interleaved rounds, CPU 4× slower) while other work loaded the machine
+// (load 10-35, so the bare app itself took 1.2-1.4 s against 0.65 s on a quiet machine).
+const STARTUP_VARIANTS = [
+  'Start-up changes tried, to the sign-in screen drawn and answering (goal ≤ 1.3× the bare app;',
+  'median of the per-round ratios, spread in brackets). Each row adds its change to the ones above',
+  "it; the focus change was dropped again before run 3's single-wait row.",
+  '',
+  '| Change | Run 1 (9 rounds) | Run 2 (11 rounds) | Run 3 (11 rounds) | Kept |',
+  '| --- | --- | --- | --- | --- |',
+  '| bare Expo + Paper (anchor) | 1.00× (1428 ms) | 1.00× (1245 ms) | 1.00× (1279 ms) | |',
+  '| the app before these changes | 1.43× (0.97-3.73) | 1.73× (1.08-2.10) | 1.64× (0.81-2.55) | |',
+  '| the app bar drawn once, the busy button | 1.81× (0.82-3.57) | | | yes (not for speed) |',
+  '| the title focused a frame later (no forced layout) | 1.50× (0.93-3.22) | | 1.92× (1.38-2.65) | no: no gain |',
+  '| the page stack only for a signed-in leader | 1.35× (1.05-2.72) | 1.63× (1.13-1.96) | 1.61× (1.15-2.58) | yes |',
+  '| one wait for both gates | | 1.60× (1.04-2.09) | 1.51× (1.22-2.38) (without the focus change) | yes |',
+  "| sign-in fields on React Native's TextInput, plain outline, no floating label | | 1.65× (1.06-1.85) | 1.47× (1.18-1.96) | no |",
+  '',
+  'The fields row is an upper bound on what a field of our own with the outlined look could buy:',
+  "some 0.04× over the row before it, within the noise, so Paper's fields stay and the screen",
+  'looks as it did. The identity module by dynamic import() was not tried again: measured before',
+  "(0.96-1.09× the app), it bought nothing, as Firebase's IndexedDB check still comes before the",
+  'sign-in screen. Kept together, the stack and the single wait took 0.10-0.13× off the app in',
+  'the two runs that had both; start-up still falls short of 1.3× on this machine (a full bench',
+  'run after them, 7 rounds at load 9: 1.46×, 2311 ms against the bare 1583 ms). The one-wait',
+  'gate: the introduction gate waits for the identity service to know who is signed in as well as',
+  'for the flag, and the sign-in gate starts from that state, so the spinner gives way to the',
+  'screen in one render instead of two.',
 ].join('\n');
 
 // Measured by hand: CPU profiles (DevTools Profiler, samples mapped to packages through the

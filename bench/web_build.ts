@@ -38,7 +38,7 @@ function measure(outDir: string): BuildSize {
 }
 
 /** A minimal Expo app that draws a Paper button, on this repository's node_modules. */
-function bareApp(root: string, dir: string): void {
+export function bareApp(root: string, dir: string): void {
   mkdirSync(dir, { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   writeFileSync(

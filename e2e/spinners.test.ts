@@ -72,7 +72,7 @@ const disabled = (target: Locator) =>
 
 describe('busy buttons', () => {
   journey(
-    'sign-in and "Save reason" stay disabled with a spinner at 3:1 or more',
+    'sign-in and "Save reason" stay disabled, at their size, with a spinner at 3:1 or more',
     async ({ page, appUrl }) => {
       let releaseSignIn!: () => void;
       const signInHeld = new Promise<void>((r) => (releaseSignIn = r));
@@ -84,6 +84,7 @@ describe('busy buttons', () => {
       await shown(emailField(page));
       await emailField(page).fill(TEACHER);
       await passwordField(page).fill(account(TEACHER).password);
+      const signInIdle = await button(page, 'Sign in').boundingBox();
       await button(page, 'Sign in').click();
       await shown(page.getByRole('progressbar'));
       // The spinner fades in; its contrast is measured once it has.
@@ -91,6 +92,7 @@ describe('busy buttons', () => {
       const signInButton = button(page, 'Sign in');
       expect(await disabled(signInButton)).toBe(true);
       const signInRatio = await spinnerContrast(page, signInButton);
+      expect(await signInButton.boundingBox()).toEqual(signInIdle);
       await screenshot(page, 'sign-in-busy');
       releaseSignIn();
       await shown(exactText(page, 'My people'));
@@ -102,12 +104,15 @@ describe('busy buttons', () => {
         await route.continue();
       });
       await rosterRow(page, CLASS_4B.rows[0].name).click();
+      const saveIdle = await button(page, 'Save reason').boundingBox();
       await button(page, 'Save reason').click();
       await shown(page.getByRole('progressbar').filter({ visible: true }));
       await faded(page);
       const save = button(page, 'Save reason');
       expect(await disabled(save)).toBe(true);
       const saveRatio = await spinnerContrast(page, save);
+      // The spinner stands in for the label at the button's exact size.
+      expect(await save.boundingBox()).toEqual(saveIdle);
       releaseSave();
       await shown(exactText(page, 'Saved.'));
 

@@ -2,14 +2,22 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOneAtATime } from './hooks/one_tap';
 import { useTitleFocus } from './ui/accessibility';
+import { BusyButton } from './ui/busy_button';
 import { OnboardingScreen } from './onboarding_screen';
 import { paperIcon } from './ui/icons';
-import { initIdentity, signIn as identitySignIn, watchSignIn } from './platform/identity';
+import {
+  initIdentity,
+  knownSignIn,
+  signIn as identitySignIn,
+  signInSettled,
+  watchSignIn,
+  type IdentityUser,
+} from './platform/identity';
 import { SignInRefused } from './platform/identity_errors';
 import { PageScope, PageStack } from './platform/navigation';
 import { readBoolean, writeBoolean } from './platform/preferences';
@@ -63,11 +71,9 @@ export function LeaderApp() {
       {/* One landmark for the whole app: every page, and Paper's portals, are its content. */}
       <View role="main" style={styles.page}>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <PageStack>
-            <WaitingHost page={LoadingPage}>
-              <RootGate />
-            </WaitingHost>
-          </PageStack>
+          <WaitingHost page={LoadingPage}>
+            <RootGate />
+          </WaitingHost>
         </PaperProvider>
       </View>
     </SafeAreaProvider>
@@ -89,7 +95,13 @@ function RootGate() {
 
   useEffect(() => {
     readBoolean(ONBOARDING_SEEN).then(
-      (value) => setSeen(value === true),
+      (value) => {
+        if (value !== true) return setSeen(false);
+        // One wait for both gates: the sign-in gate then starts from what the identity service
+        // found, and the spinner gives way to its screen in one step.
+        const pass = () => setSeen(true);
+        signInSettled().then(pass, pass);
+      },
       // An unreadable store or a stray value must not keep the spinner up for good.
       () => setSeen(false),
     );
@@ -114,14 +126,19 @@ function RootGate() {
 
 type SignInState = 'waiting' | 'signedOut' | 'signedIn';
 
+function stateOf(user: IdentityUser | null | undefined): SignInState {
+  if (user === undefined) return 'waiting';
+  return user ? 'signedIn' : 'signedOut';
+}
+
 /** Follows the sign-in stream: sign-in screen or roster. */
 function AuthGate() {
-  const [state, setState] = useState<SignInState>('waiting');
+  const [state, setState] = useState<SignInState>(() => stateOf(knownSignIn()));
 
   useEffect(
     () =>
       watchSignIn(
-        (user) => setState(user ? 'signedIn' : 'signedOut'),
+        (user) => setState(stateOf(user)),
         () => setState('signedOut'),
       ),
     [],
@@ -129,11 +146,14 @@ function AuthGate() {
 
   if (state === 'waiting') return <Waiting />;
   if (state === 'signedOut') return <SignInScreen />;
-  // The pages the roster opened go with it on a sign-out.
+  // Only a signed-in leader opens pages: the introduction and sign-in draw without a stack. The
+  // pages the roster opened go with it on a sign-out.
   return (
-    <PageScope>
-      <RosterScreen />
-    </PageScope>
+    <PageStack>
+      <PageScope>
+        <RosterScreen />
+      </PageScope>
+    </PageStack>
   );
 }
 
@@ -198,7 +218,7 @@ export function SignInScreen() {
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
-            <Text role="heading" style={styles.heading}>
+            <Text role="heading" aria-level={1} style={styles.heading}>
               Rolvane
             </Text>
             <Text style={styles.subtitle}>Team leader sign-in</Text>
@@ -240,22 +260,7 @@ export function SignInScreen() {
               {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
             </View>
             <View style={styles.button}>
-              <Button
-                mode="contained"
-                // While busy the label only holds the button's size; the spinner takes its place.
-                labelStyle={busy ? styles.hiddenLabel : undefined}
-                disabled={busy}
-                onPress={busy ? undefined : signIn}
-                accessibilityLabel="Sign in"
-              >
-                Sign in
-              </Button>
-              {busy && (
-                <View pointerEvents="none" style={styles.buttonSpinner}>
-                  {/* Blue on the disabled grey: white there would all but vanish. */}
-                  <ActivityIndicator size={20} color={colors.blue} />
-                </View>
-              )}
+              <BusyButton label="Sign in" busy={busy} onPress={signIn} />
             </View>
             <Text style={styles.hint}>Use the email and password your administrator gave you.</Text>
           </View>
@@ -279,15 +284,5 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   error: { color: colors.red, marginBottom: 12 },
   button: { marginTop: 8 },
-  hiddenLabel: { color: 'transparent' },
-  buttonSpinner: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   hint: { fontSize: 12, color: colors.black45, textAlign: 'center', marginTop: 16 },
 });

@@ -112,7 +112,7 @@ function SlidePage({ slide }: { slide: Slide }) {
       <View style={styles.circle}>
         <OutlinedIcon name={slide.icon} size={56} color={colors.blue} />
       </View>
-      <Text role="heading" style={styles.title}>
+      <Text role="heading" aria-level={1} style={styles.title}>
         {slide.title}
       </Text>
       <Text style={styles.body}>{slide.body}</Text>

@@ -59,6 +59,14 @@ describe('details', () => {
     expect(stack.page.pop).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the back arrow still while the reason is typed and saved', async () => {
+    await show(person());
+    saveReason('Dentist');
+    await act(async () => saves[0].resolve());
+    // Paper's action keeps the icon it fades out from whenever its icon changes.
+    expect(screen.queryAllByTestId('cross-fade-icon-previous')).toHaveLength(0);
+  });
+
   it.each([
     [{ group: '', ref: 'R-204' }, 'R-204'],
     [{ group: '7B', ref: '' }, '7B · '],

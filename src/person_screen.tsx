@@ -2,24 +2,15 @@
 // reason form.
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Chip,
-  IconButton,
-  Snackbar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Appbar, Card, Chip, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Contact, type Person } from './api';
 import { refocusControl, useTitleFocus } from './ui/accessibility';
+import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
-import { Icon } from './ui/icons';
+import { iconSource } from './ui/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
@@ -105,7 +96,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
       <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
         <Appbar.Action
-          icon={({ size, color }) => <Icon name="arrow_back" size={size} color={color} />}
+          icon={iconSource('arrow_back')}
           color={appBar.foreground}
           accessibilityLabel="Back"
           onPress={() => void back()}
@@ -173,17 +164,12 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
             <Text style={{ color: message === SAVED ? colors.green : colors.red }}>{message}</Text>
           ) : null}
         </View>
-        <Button
+        <BusyButton
           ref={saveButton}
-          mode="contained"
-          disabled={state.saving}
-          // Keeps the button named while the spinner stands in for its label.
-          accessibilityLabel="Save reason"
+          label="Save reason"
+          busy={state.saving}
           onPress={() => void save()}
-        >
-          {/* Blue on the disabled grey: white there would all but vanish. */}
-          {state.saving ? <ActivityIndicator size={20} color={colors.blue} /> : 'Save reason'}
-        </Button>
+        />
       </KeyboardScroll>
       <View aria-live="polite" pointerEvents="box-none" style={styles.snackRegion}>
         <Snackbar
@@ -237,7 +223,7 @@ function ContactCard({
         </View>
         {contact.phone !== '' ? (
           <IconButton
-            icon={({ size, color }) => <Icon name="phone" size={size} color={color} />}
+            icon={iconSource('phone')}
             iconColor={colors.dialGreen}
             accessibilityLabel={`Call ${title}`}
             onPress={() => void dial(contact.phone)}

@@ -98,6 +98,33 @@ describe('RosterScreen', () => {
     ]);
   });
 
+  it('draws the app bar once: no reload redraws or cross-fades its icons', async () => {
+    // A component drawn again gets a new props object; one left alone keeps its own.
+    const barIcons = () =>
+      screen
+        .UNSAFE_getAllByType(Icon)
+        .map((icon) => icon.props)
+        .filter((props) => props.name === 'help_outline' || props.name === 'logout');
+    await show();
+    const first = barIcons();
+    expect(first).toHaveLength(2);
+
+    await answer(0, roster(twoPeople)); // the first load
+    act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await answer(1, new ApiError('Signed out.')); // a pull
+    fireEvent.press(screen.getByText('Try again'));
+    await answer(2, roster(twoPeople));
+    fireEvent.press(screen.getByText('Ada Lovelace'));
+    await act(async () => pushed[0].pop()); // back from a person
+    await answer(3, roster(twoPeople));
+
+    // Paper's action keeps the icon it fades out from: a fade would add a third and fourth.
+    const now = barIcons();
+    expect(now).toHaveLength(2);
+    now.forEach((props, i) => expect(props).toBe(first[i]));
+    expect(screen.queryAllByTestId('cross-fade-icon-previous')).toHaveLength(0);
+  });
+
   it('shows the empty view without header or counts when nobody is assigned', async () => {
     await show();
     await answer(0, roster({ orgName: 'Acme', counts: { total: 5, present: 3 } }));

@@ -36,7 +36,7 @@ import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
 import { PullToRefresh } from './ui/pull_to_refresh';
 import { LongList } from './ui/long_list';
-import { Icon, OutlinedIcon, type IconName } from './ui/icons';
+import { Icon, iconSource, OutlinedIcon, type IconName } from './ui/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE, theme, tint } from './ui/theme';
@@ -84,15 +84,10 @@ export function RosterScreen() {
     [future, reload, showSnack, keep],
   );
 
-  const openHelp = () => {
+  const openHelp = useCallback(() => {
     // Closing the slides returns to the roster as it was: nothing waits for the page.
     void navigator.push((page) => <OnboardingScreen onFinished={page.pop} />);
-  };
-
-  const leave = () => {
-    // The sign-in gate swaps this screen out; a failed sign-out leaves everything as it is.
-    signOut().catch(() => {});
-  };
+  }, [navigator]);
 
   const refreshControl = <PullToRefresh refreshing={pulling} onRefresh={pull} />;
   let body: ReactElement;
@@ -139,16 +134,7 @@ export function RosterScreen() {
 
   return (
     <View ref={pageRef} style={styles.screen}>
-      <AppBarStatusBar />
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Content
-          title="My people"
-          color={appBar.foreground}
-          titleMaxFontSizeMultiplier={MAX_TEXT_SCALE.bar}
-        />
-        <BarAction icon="help_outline" label="How it works" onPress={openHelp} />
-        <BarAction icon="logout" label="Sign out" onPress={leave} />
-      </Appbar.Header>
+      <RosterBar onHelp={openHelp} />
       {body}
       <Snackbar
         key={snack.bar.key}
@@ -167,6 +153,33 @@ function who(person: Person): string {
   return JSON.stringify([person.kind, person.id, person.name]);
 }
 
+function leave() {
+  // The sign-in gate swaps the roster out; a failed sign-out leaves everything as it is.
+  signOut().catch(() => {});
+}
+
+/** Drawn once: a reload of the list below redraws nothing here. */
+const RosterBar = memo(function RosterBar({ onHelp }: { onHelp: () => void }) {
+  return (
+    <>
+      <AppBarStatusBar />
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Content
+          title="My people"
+          color={appBar.foreground}
+          titleMaxFontSizeMultiplier={MAX_TEXT_SCALE.bar}
+        />
+        <BarAction icon="help_outline" label="How it works" onPress={onHelp} />
+        <BarAction icon="logout" label="Sign out" onPress={leave} />
+      </Appbar.Header>
+    </>
+  );
+});
+
+// A touch keeps the label up a moment after the finger lifts, to be read. A pointer is on the
+// control or not: left at 1.5 s, the label stayed up over the next page opened.
+const TOOLTIP_LEAVE_MS = Platform.OS === 'web' ? 0 : 1500;
+
 function BarAction({
   icon,
   label,
@@ -179,9 +192,9 @@ function BarAction({
   const wrapper = useOnlyTabStop();
   return (
     <View ref={wrapper}>
-      <Tooltip title={label}>
+      <Tooltip title={label} leaveTouchDelay={TOOLTIP_LEAVE_MS}>
         <Appbar.Action
-          icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
+          icon={iconSource(icon)}
           // The app bar recolours a tooltip's child, so the colour goes straight to the icon.
           iconColor={appBar.foreground}
           accessibilityLabel={label}

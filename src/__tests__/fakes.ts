@@ -18,11 +18,16 @@ type SignInCall = { email: string; password: string } & Deferred<void>;
 export class FakeIdentity {
   private watchers = new Set<Watcher>();
   readonly signIns: SignInCall[] = [];
+  /** The latest event, as the service keeps it; undefined until the first. */
+  private known: IdentityUser | null | undefined;
+  private settled = deferred<void>();
   /** What the next start-up of the identity service fails with, if anything. */
   initFailure: Error | undefined;
 
   reset(): void {
     this.initFailure = undefined;
+    this.known = undefined;
+    this.settled = deferred<void>();
     this.watchers.clear();
     this.signIns.length = 0;
     // Like the real one: a moment later, the stream reports nobody signed in.
@@ -43,11 +48,18 @@ export class FakeIdentity {
 
   /** Pushes a sign-in state event: a user, or null for nobody. */
   emit(user: IdentityUser | null): void {
+    this.know(user);
     for (const w of [...this.watchers]) w.onChange(user);
   }
 
   fail(error: unknown): void {
+    this.know(null);
     for (const w of [...this.watchers]) w.onError(error);
+  }
+
+  private know(user: IdentityUser | null): void {
+    this.known = user;
+    this.settled.resolve();
   }
 
   readonly module = {
@@ -69,6 +81,8 @@ export class FakeIdentity {
     },
     signOut: jest.fn<Promise<void>, []>(),
     currentUser: () => null,
+    signInSettled: () => this.settled.promise,
+    knownSignIn: () => this.known,
   };
 }
 

@@ -181,8 +181,20 @@ describe('AuthGate', () => {
     expect(shownScreens()).toEqual(only('signIn'));
   });
 
+  it('starts from what the identity service knew when the flag was read, in one step', async () => {
+    await start();
+    await settle(() => identity.emit(user)); // a kept session, read back before the flag
+    expect(shownScreens()).toEqual(only('loading'));
+    await settle(() => store.answerReads());
+    expect(shownScreens()).toEqual(only('roster'));
+    expect(identity.subscribers).toBe(1); // and follows the stream from there
+    await settle(() => identity.emit(null));
+    expect(shownScreens()).toEqual(only('signIn'));
+  });
+
   it('stops following the stream when it has gone', async () => {
     const app = await startSignedInGate();
+    await settle(() => identity.emit(null));
     expect(identity.subscribers).toBe(1);
     app.unmount();
     expect(identity.subscribers).toBe(0);

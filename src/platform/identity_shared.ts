@@ -23,6 +23,8 @@ export type IdentityUser = {
 };
 
 let auth: Auth | undefined;
+/** Whether the service has said who is signed in since it started (a kept session read back). */
+let settled = false;
 
 export async function startIdentity(makeAuth: (app: FirebaseApp) => Auth): Promise<void> {
   if (auth) return;
@@ -52,6 +54,20 @@ export function watchSignIn(
   onError: (error: unknown) => void,
 ): () => void {
   return onAuthStateChanged(authInstance(), (u) => onChange(u ? wrap(u) : null), onError);
+}
+
+/** Resolves once the service knows whether someone is signed in. */
+export async function signInSettled(): Promise<void> {
+  await authInstance().authStateReady();
+  settled = true;
+}
+
+/**
+ * Who is signed in, once the service knows (the state its sign-in stream starts with);
+ * undefined before.
+ */
+export function knownSignIn(): IdentityUser | null | undefined {
+  return settled ? currentUser() : undefined;
 }
 
 export function currentUser(): IdentityUser | null {

@@ -1,7 +1,7 @@
 // Two tiny icon fonts cut down to the glyphs the app draws (scripts/make-icon-fonts.sh),
 // so no full icon font ships with the app.
 import createIconSet from '@expo/vector-icons/createIconSet';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 
 const filled = {
   help_outline: 0xe8fd,
@@ -53,4 +53,20 @@ export function paperIcon({ name, size, color }: { name: string; size: number; c
   return Object.prototype.hasOwnProperty.call(filled, name) ? (
     <Icon name={name as IconName} size={size} color={color} />
   ) : null;
+}
+
+type IconRender = (props: { size: number; color?: string }) => ReactElement;
+const renders = new Map<IconName, IconRender>();
+
+/**
+ * An icon for a Paper control's `icon`, the same function for a name every time: Paper's app bar
+ * actions cross-fade and spin whenever that function changes, as a new one each render would.
+ */
+export function iconSource(name: IconName): IconRender {
+  let render = renders.get(name);
+  if (!render) {
+    render = ({ size, color }) => <Icon name={name} size={size} color={color} />;
+    renders.set(name, render);
+  }
+  return render;
 }
