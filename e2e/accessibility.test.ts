@@ -4,7 +4,14 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { button, exactText, rosterRow, signIn, signInScreenShown } from './support/app';
+import {
+  button,
+  exactText,
+  rosterRow,
+  signIn,
+  signInScreenShown,
+  SLIDE_TITLES,
+} from './support/app';
 import { axeFindings, fromPalette, summary, unexpected, type AxeFinding } from './support/axe';
 import { ARTIFACTS, faded, journey, shown } from './support/browser';
 import { TEACHER } from './support/env';
@@ -21,7 +28,7 @@ describe('axe on every page', () => {
         report[name] = await axeFindings(p);
       };
       await page.goto(appUrl);
-      await shown(exactText(page, 'Welcome'));
+      await shown(exactText(page, SLIDE_TITLES[0]));
       await audit('intro', page);
       await button(page, 'Skip').click();
       await signInScreenShown(page);

@@ -2,8 +2,15 @@
 // swipes kept inside its pager.
 import type { Page } from 'playwright-core';
 
-import { button, exactText, rosterRow, signIn, waitForSlide } from './support/app';
-import { hold, journey, shown, until } from './support/browser';
+import {
+  exactText,
+  openHelp,
+  rosterRow,
+  signedInJourney,
+  SLIDE_TITLES,
+  waitForSlide,
+} from './support/app';
+import { hold, shown, until } from './support/browser';
 import { TEACHER, rosterRequests } from './support/env';
 import { CLASS_4B } from './support/seeded';
 
@@ -53,17 +60,11 @@ async function pullRefreshes(page: Page, pull: (from: Point, to: Point) => Promi
   expect(await rosterRequests(TEACHER)).toBe(before + 1);
 }
 
-async function openHelp(page: Page): Promise<void> {
-  await button(page, 'How it works').click();
-  await waitForSlide(page, 0, 'Welcome');
-}
-
 describe('gestures in a browser', () => {
-  journey(
+  signedInJourney(
     'a touch pull refreshes the roster; a flick on the slides never leaves the app',
-    async ({ page, appUrl }) => {
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
+    TEACHER,
+    async ({ page }) => {
       await pullRefreshes(page, (from, to) => swipe(page, from, to));
 
       await openHelp(page);
@@ -73,28 +74,26 @@ describe('gestures in a browser', () => {
       await swipe(page, { x: 2, y: 400 }, { x: 300, y: 400 }, 150, 6);
       await hold(800);
       expect(page.url()).toBe(url);
-      await waitForSlide(page, 0, 'Welcome');
+      await waitForSlide(page, 0, SLIDE_TITLES[0]);
       // And a swipe left pages on.
       await swipe(page, { x: 300, y: 400 }, { x: 40, y: 400 }, 200, 8);
-      await waitForSlide(page, 1, 'Your people, live');
+      await waitForSlide(page, 1, SLIDE_TITLES[1]);
     },
-    { introSeen: true, touch: true },
+    { touch: true },
   );
 
-  journey(
+  signedInJourney(
     'a mouse drag refreshes the roster and pages the slides without selecting text',
-    async ({ page, appUrl }) => {
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
+    TEACHER,
+    async ({ page }) => {
       await pullRefreshes(page, (from, to) => mouseDrag(page, from, to));
 
       await openHelp(page);
-      const body = await exactText(page, 'Welcome').boundingBox();
+      const body = await exactText(page, SLIDE_TITLES[0]).boundingBox();
       if (!body) throw new Error('No slide');
       await mouseDrag(page, { x: 320, y: body.y + 40 }, { x: 40, y: body.y + 40 }, 12);
-      await waitForSlide(page, 1, 'Your people, live');
+      await waitForSlide(page, 1, SLIDE_TITLES[1]);
       expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
     },
-    { introSeen: true },
   );
 });

@@ -1,4 +1,4 @@
-import { button, exactText, rosterTitle, signIn, textLines } from './support/app';
+import { button, exactText, rosterTitle, signedInJourney, signIn, textLines } from './support/app';
 import { journey, shown } from './support/browser';
 import { NEW_LEAD, OFFICE, TEACHER, e2eInfo } from './support/env';
 import { CLASS_4B } from './support/seeded';
@@ -32,11 +32,10 @@ describe('when the roster cannot be shown', () => {
     { introSeen: true },
   );
 
-  journey(
+  signedInJourney(
     'a leader with nobody assigned sees the empty view with the organisation’s name',
-    async ({ page, appUrl }) => {
-      await page.goto(appUrl);
-      await signIn(page, NEW_LEAD);
+    NEW_LEAD,
+    async ({ page }) => {
       await shown(exactText(page, 'No people assigned yet'));
       expect(await textLines(page)).toEqual([
         'My people',
@@ -44,19 +43,12 @@ describe('when the roster cannot be shown', () => {
         'Ask your administrator at Northfield Primary School to add your class or team.',
       ]);
     },
-    { introSeen: true },
   );
 
-  journey(
-    'an account that leads nobody is told so',
-    async ({ page, appUrl }) => {
-      await page.goto(appUrl);
-      await signIn(page, OFFICE);
-      const message = 'This account is not a team leader, or the session expired.';
-      await shown(exactText(page, message));
-      expect(await textLines(page)).toEqual(['My people', message, 'Try again']);
-      await shown(rosterTitle(page));
-    },
-    { introSeen: true },
-  );
+  signedInJourney('an account that leads nobody is told so', OFFICE, async ({ page }) => {
+    const message = 'This account is not a team leader, or the session expired.';
+    await shown(exactText(page, message));
+    expect(await textLines(page)).toEqual(['My people', message, 'Try again']);
+    await shown(rosterTitle(page));
+  });
 });

@@ -2,8 +2,16 @@
 // takes the second tap.
 import type { Locator, Page } from 'playwright-core';
 
-import { button, exactText, rosterRow, rosterTitle, signIn, waitForSlide } from './support/app';
-import { gone, hold, journey, shown } from './support/browser';
+import {
+  button,
+  exactText,
+  rosterRow,
+  rosterTitle,
+  signedInJourney,
+  SLIDE_TITLES,
+  waitForSlide,
+} from './support/app';
+import { gone, hold, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
 
@@ -24,36 +32,31 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
 const personPages = (page: Page) => exactText(page, 'Reason for absence');
 
 describe('double taps on a phone', () => {
-  journey(
+  signedInJourney(
     'Skip, Get started, a row and a dial button each act once',
-    async ({ page, appUrl, handOvers }) => {
+    TEACHER,
+    async ({ page, handOvers }) => {
       // Two guardians with phones.
       const withPhone = CLASS_4B.rows[0];
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
       await shown(exactText(page, CLASS_4B.rows[0].name));
 
       // "Skip" sits above "Sign out": the second tap must not sign the leader out.
       await button(page, 'How it works').tap();
-      await waitForSlide(page, 0, 'Welcome');
+      await waitForSlide(page, 0, SLIDE_TITLES[0]);
       await doubleTap(page, button(page, 'Skip'));
-      await gone(exactText(page, 'Welcome'));
+      await gone(exactText(page, SLIDE_TITLES[0]));
       await settle();
       expect(await rosterTitle(page).count()).toBe(1);
 
       // "Get started" sits above a row: the second tap opens nobody.
       await button(page, 'How it works').tap();
-      await waitForSlide(page, 0, 'Welcome');
-      for (const [i, title] of [
-        'Your people, live',
-        'Call in one tap',
-        'Record a reason',
-      ].entries()) {
+      await waitForSlide(page, 0, SLIDE_TITLES[0]);
+      for (const [i, title] of SLIDE_TITLES.slice(1).entries()) {
         await button(page, 'Next').tap();
         await waitForSlide(page, i + 1, title);
       }
       await doubleTap(page, button(page, 'Get started'));
-      await gone(exactText(page, 'Record a reason'));
+      await gone(exactText(page, SLIDE_TITLES[3]));
       await settle();
       expect(await personPages(page).count()).toBe(0);
       expect(await rosterTitle(page).count()).toBe(1);
@@ -73,6 +76,6 @@ describe('double taps on a phone', () => {
       expect(await personPages(page).count()).toBe(0);
       expect(await rosterTitle(page).count()).toBe(1);
     },
-    { touch: true, introSeen: true },
+    { touch: true },
   );
 });

@@ -1,13 +1,12 @@
-import type { Page } from 'playwright-core';
-
 import {
   button,
   exactText,
+  nextToLastSlide,
+  openHelp,
   rosterTitle,
   signIn,
-  nextToLastSlide,
   signInScreenShown,
-  waitForSlide,
+  SLIDE_TITLES,
 } from './support/app';
 import { gone, hold, journey, shown } from './support/browser';
 import { TEACHER, rosterRequests } from './support/env';
@@ -15,11 +14,6 @@ import { CLASS_4B } from './support/seeded';
 
 /** Lets any second, doubled request arrive before counting. */
 const settle = () => hold(1500);
-
-async function openHelp(page: Page): Promise<void> {
-  await button(page, 'How it works').click();
-  await waitForSlide(page, 0, 'Welcome');
-}
 
 describe('the roster’s app bar', () => {
   journey(
@@ -37,21 +31,21 @@ describe('the roster’s app bar', () => {
       await openHelp(page);
       await button(page, 'Skip').click();
       await shown(exactText(page, firstName));
-      await gone(exactText(page, 'Welcome'));
+      await gone(exactText(page, SLIDE_TITLES[0]));
 
       // …and all the way through.
       await openHelp(page);
       await nextToLastSlide(page);
       await button(page, 'Get started').click();
       await shown(exactText(page, firstName));
-      await gone(exactText(page, 'Record a reason'));
+      await gone(exactText(page, SLIDE_TITLES[3]));
       await settle();
       expect(await rosterRequests(TEACHER)).toBe(before + 1);
       expect(await page.evaluate(() => localStorage.getItem('onboarding_seen_v1'))).toBe('true');
 
       await button(page, 'Sign out').click();
       await signInScreenShown(page);
-      expect(await exactText(page, 'Welcome').count()).toBe(0);
+      expect(await exactText(page, SLIDE_TITLES[0]).count()).toBe(0);
       expect(await rosterTitle(page).count()).toBe(0);
       await page.reload();
       await signInScreenShown(page);

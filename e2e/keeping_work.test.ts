@@ -7,6 +7,7 @@ import {
   exactText,
   rosterRow,
   rosterTitle,
+  signedInJourney,
   signIn,
   signInScreenShown,
 } from './support/app';
@@ -72,10 +73,8 @@ async function placeOf(row: Locator): Promise<{ y: number; offset: number }> {
   });
 }
 
-/** Signs in, opens the person and saves `reason`, holding the POST; answers the held request. */
-async function saveHeld(page: Page, appUrl: string, name: string, reason: string): Promise<Route> {
-  await page.goto(appUrl);
-  await signIn(page, TEACHER);
+/** Opens the person and saves `reason`, holding the POST; answers the held request. */
+async function saveHeld(page: Page, name: string, reason: string): Promise<Route> {
   await openPerson(page, name);
   const held = holdSave(page);
   await reasonField(page).fill(reason);
@@ -84,13 +83,14 @@ async function saveHeld(page: Page, appUrl: string, name: string, reason: string
 }
 
 describe('a save that outlives its page', () => {
-  journey(
+  signedInJourney(
     'leaving during a save: the roster waits for it and shows the saved reason',
-    async ({ page, appUrl }) => {
+    TEACHER,
+    async ({ page }) => {
       const absent = ISLA;
       const name = absent.name;
       try {
-        const save = await saveHeld(page, appUrl, name, 'Sick note received');
+        const save = await saveHeld(page, name, 'Sick note received');
         const fetches = countRosterFetches(page);
         await button(page, 'Back').click();
         await shown(rosterTitle(page));
@@ -114,15 +114,15 @@ describe('a save that outlives its page', () => {
         await clearReason(absent);
       }
     },
-    { introSeen: true },
   );
 
-  journey(
+  signedInJourney(
     'leaving during a save that fails: the roster says so and the row keeps its old reason',
-    async ({ page, appUrl }) => {
+    TEACHER,
+    async ({ page }) => {
       const absent = ISLA;
       const name = absent.name;
-      const save = await saveHeld(page, appUrl, name, 'Sick note received');
+      const save = await saveHeld(page, name, 'Sick note received');
       await button(page, 'Back').click();
       await shown(spinner(page));
 
@@ -135,16 +135,16 @@ describe('a save that outlives its page', () => {
       expect(await exactText(page, 'Could not save (503).').count()).toBe(1);
       expect((await savedReasons()).some((r) => r.personId === absent.id)).toBe(false);
     },
-    { introSeen: true },
   );
 
-  journey(
+  signedInJourney(
     'text typed during a slow save is not what the roster and the service get',
-    async ({ page, appUrl }) => {
+    TEACHER,
+    async ({ page }) => {
       const absent = ISLA;
       const name = absent.name;
       try {
-        const save = await saveHeld(page, appUrl, name, 'At a funeral');
+        const save = await saveHeld(page, name, 'At a funeral');
         await reasonField(page).fill('At a funeral, back on Monday');
         await save.continue();
         await shown(exactText(page, 'Saved.'));
@@ -160,14 +160,14 @@ describe('a save that outlives its page', () => {
         await clearReason(absent);
       }
     },
-    { introSeen: true },
   );
 });
 
 describe('keys typed through a save', () => {
-  journey(
+  signedInJourney(
     'stay in the field being edited, and send no second save; a save from the keys keeps its focus',
-    async ({ page, appUrl }) => {
+    TEACHER,
+    async ({ page }) => {
       const absent = ISLA;
       let posts = 0;
       page.on('request', (r) => {
@@ -176,7 +176,7 @@ describe('keys typed through a save', () => {
       const focused = () =>
         page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
       try {
-        const save = await saveHeld(page, appUrl, absent.name, 'First');
+        const save = await saveHeld(page, absent.name, 'First');
         // Back to the field while the save runs, typing on.
         await reasonField(page).click();
         await page.keyboard.press('End');
@@ -206,7 +206,6 @@ describe('keys typed through a save', () => {
         await clearReason(absent);
       }
     },
-    { introSeen: true },
   );
 });
 
@@ -265,13 +264,12 @@ describe('the roster keeps its place', () => {
 });
 
 describe('a sign-out', () => {
-  journey(
+  signedInJourney(
     'reported while a person page is open closes it: nothing of the leader stays',
+    TEACHER,
     async ({ page, context, appUrl }) => {
       const student = CLASS_4B.rows[0];
       const guardian = 'Claire Ashworth';
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
       await openPerson(page, student.name);
       await shown(exactText(page, guardian));
 
@@ -293,6 +291,5 @@ describe('a sign-out', () => {
       await hold(500);
       expect(await page.getByText(guardian, { exact: true }).count()).toBe(0);
     },
-    { introSeen: true },
   );
 });

@@ -2,7 +2,14 @@
 // with the pointer.
 import type { Locator, Page } from 'playwright-core';
 
-import { button, exactText, rosterRow, signIn, waitForSlide } from './support/app';
+import {
+  button,
+  exactText,
+  rosterRow,
+  signedInJourney,
+  SLIDE_TITLES,
+  waitForSlide,
+} from './support/app';
 import { gone, hold, journey, shown, steady } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
@@ -31,12 +38,11 @@ const painted = (page: Page, name: string) =>
     });
 
 describe('the mouse', () => {
-  journey(
+  signedInJourney(
     'a tooltip goes when the pointer leaves, and when its page is covered or left',
-    async ({ page, appUrl }) => {
+    TEACHER,
+    async ({ page }) => {
       const first = CLASS_4B.rows[0].name;
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
       await shown(exactText(page, first));
 
       // Shown on a rest, gone as soon as the pointer has left.
@@ -61,20 +67,19 @@ describe('the mouse', () => {
       await hover(page, button(page, 'How it works'));
       await shown(tooltip(page, 'How it works'));
       await button(page, 'How it works').click();
-      await waitForSlide(page, 0, 'Welcome');
+      await waitForSlide(page, 0, SLIDE_TITLES[0]);
       expect(await tooltip(page, 'How it works').count()).toBe(0);
       await button(page, 'Skip').click();
       await shown(exactText(page, first));
       expect(await tooltip(page, 'How it works').count()).toBe(0);
     },
-    { introSeen: true },
   );
 
   journey(
     'a hover tint goes when the pointer goes, after a click too',
     async ({ page, appUrl }) => {
       await page.goto(appUrl);
-      await waitForSlide(page, 0, 'Welcome');
+      await waitForSlide(page, 0, SLIDE_TITLES[0]);
       const resting = await painted(page, 'Next');
 
       await hover(page, button(page, 'Next'));
@@ -86,14 +91,14 @@ describe('the mouse', () => {
       await hover(page, button(page, 'Next'));
       await page.mouse.down();
       await page.mouse.up();
-      await waitForSlide(page, 1, 'Your people, live');
+      await waitForSlide(page, 1, SLIDE_TITLES[1]);
       await page.mouse.move(195, 300, { steps: 4 });
       expect(await steady(() => painted(page, 'Next'))).toBe(resting);
       // Nor does a touch of the page leave it behind.
       await hover(page, button(page, 'Next'));
       await page.mouse.down();
       await page.mouse.up();
-      await waitForSlide(page, 2, 'Call in one tap');
+      await waitForSlide(page, 2, SLIDE_TITLES[2]);
       await page.mouse.move(195, 300, { steps: 4 });
       expect(await steady(() => painted(page, 'Next'))).toBe(resting);
     },

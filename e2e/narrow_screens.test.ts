@@ -2,7 +2,15 @@
 // control on every page stays whole, inside the window and with its label uncut.
 import type { Page } from 'playwright-core';
 
-import { button, exactText, nextToLastSlide, rosterRow, signIn, waitForSlide } from './support/app';
+import {
+  button,
+  exactText,
+  nextToLastSlide,
+  rosterRow,
+  signIn,
+  SLIDE_TITLES,
+  waitForSlide,
+} from './support/app';
 import { faded, journey, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
@@ -51,7 +59,7 @@ describe.each(WINDOWS)('on %s', (_, viewport) => {
         seen[name] = await brokenControls(page);
       };
       await page.goto(appUrl);
-      await waitForSlide(page, 0, 'Welcome');
+      await waitForSlide(page, 0, SLIDE_TITLES[0]);
       await check('first slide');
       await nextToLastSlide(page);
       await check('last slide');

@@ -1,7 +1,5 @@
 import { gone, journey, shown } from './support/browser';
-import { button, exactText, signInScreenShown, waitForSlide } from './support/app';
-
-const TITLES = ['Welcome', 'Your people, live', 'Call in one tap', 'Record a reason'];
+import { button, exactText, signInScreenShown, SLIDE_TITLES, waitForSlide } from './support/app';
 
 const flag = (page: import('playwright-core').Page) =>
   page.evaluate(() => window.localStorage.getItem('onboarding_seen_v1'));
@@ -11,13 +9,13 @@ describe('first run', () => {
     'the introduction pages through four slides and gives way to sign-in for good',
     async ({ page, appUrl }) => {
       await page.goto(appUrl);
-      await shown(exactText(page, TITLES[0]));
+      await shown(exactText(page, SLIDE_TITLES[0]));
       for (let i = 0; i < 3; i++) {
-        await waitForSlide(page, i, TITLES[i]);
+        await waitForSlide(page, i, SLIDE_TITLES[i]);
         expect(await button(page, 'Skip').innerText()).toBe('Skip');
         await button(page, 'Next').click();
       }
-      await waitForSlide(page, 3, TITLES[3]);
+      await waitForSlide(page, 3, SLIDE_TITLES[3]);
       await shown(button(page, 'Get started'));
       expect(await button(page, 'Next').count()).toBe(0);
       // The top-right button keeps its place but shows no text on the last slide.
@@ -30,7 +28,7 @@ describe('first run', () => {
 
       await page.reload();
       await signInScreenShown(page);
-      expect(await exactText(page, TITLES[0]).count()).toBe(0);
+      expect(await exactText(page, SLIDE_TITLES[0]).count()).toBe(0);
     },
   );
 
@@ -38,15 +36,15 @@ describe('first run', () => {
     'Skip on the first slide ends the introduction just the same',
     async ({ page, appUrl }) => {
       await page.goto(appUrl);
-      await waitForSlide(page, 0, TITLES[0]);
+      await waitForSlide(page, 0, SLIDE_TITLES[0]);
       await button(page, 'Skip').click();
       await signInScreenShown(page);
-      await gone(exactText(page, TITLES[0]));
+      await gone(exactText(page, SLIDE_TITLES[0]));
       expect(await flag(page)).toBe('true');
 
       await page.reload();
       await signInScreenShown(page);
-      expect(await exactText(page, TITLES[0]).count()).toBe(0);
+      expect(await exactText(page, SLIDE_TITLES[0]).count()).toBe(0);
     },
   );
 });

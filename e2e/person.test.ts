@@ -5,6 +5,7 @@ import {
   exactText,
   rosterRow,
   rosterTitle,
+  signedInJourney,
   signIn,
   textColor,
   textLines,
@@ -105,12 +106,10 @@ async function saveReason(page: Page, text: string, outcome: string): Promise<vo
 }
 
 describe('a person page', () => {
-  journey(
+  signedInJourney(
     'a student: details, guardians, a dial hand-over without spaces, and the no-contact card',
-    async ({ page, appUrl, handOvers }) => {
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
-
+    TEACHER,
+    async ({ page, handOvers }) => {
       await openPerson(page, HARRY);
       expect(await textLines(page)).toEqual(HARRY.lines);
       await screenshot(page, 'person');
@@ -135,14 +134,12 @@ describe('a person page', () => {
           .count(),
       ).toBe(0);
     },
-    { introSeen: true },
   );
 
-  journey(
+  signedInJourney(
     "someone at work has an emergency contact; the browser's back button closes the page",
-    async ({ page, appUrl }) => {
-      await page.goto(appUrl);
-      await signIn(page, HARBOUR_LEAD);
+    HARBOUR_LEAD,
+    async ({ page }) => {
       await openPerson(page, DANIEL);
       expect(await textLines(page)).toEqual(DANIEL.lines);
       await shown(exactText(page, 'Emergency contact'));
@@ -160,7 +157,6 @@ describe('a person page', () => {
       await page.reload();
       await shown(rosterTitle(page));
     },
-    { introSeen: true },
   );
 });
 
@@ -213,12 +209,11 @@ describe('the absence reason', () => {
     { introSeen: true },
   );
 
-  journey(
+  signedInJourney(
     'a person moved away meanwhile is refused with the service’s message',
-    async ({ page, appUrl }) => {
+    TEACHER,
+    async ({ page }) => {
       const absent = THEO;
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
       await openPerson(page, absent);
       await movePerson(absent.id, HARBOUR_LEAD);
       try {
@@ -236,6 +231,5 @@ describe('the absence reason', () => {
       await back(page);
       await shown(rosterRow(page, absent.name).getByText('Class 4B', { exact: true }));
     },
-    { introSeen: true },
   );
 });

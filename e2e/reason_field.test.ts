@@ -1,16 +1,15 @@
-import { rosterRow, signIn } from './support/app';
-import { journey, shown, steady } from './support/browser';
+import { rosterRow, signedInJourney } from './support/app';
+import { shown, steady } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
 
 const LINE = 24;
 
 describe('the reason field', () => {
-  journey(
+  signedInJourney(
     'grows from two lines to four with its text, then scrolls, and shrinks back',
-    async ({ page, appUrl }) => {
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
+    TEACHER,
+    async ({ page }) => {
       await rosterRow(page, CLASS_4B.rows[0].name).click();
       const field = page.getByRole('textbox', { name: 'Reason for absence' });
       await shown(field);
@@ -30,6 +29,5 @@ describe('the reason field', () => {
       expect(await measure('a\nb\nc\nd\ne\nf')).toEqual([two + 2 * LINE, true]);
       expect(await measure('x')).toEqual([two, false]);
     },
-    { introSeen: true },
   );
 });

@@ -2,7 +2,15 @@
 // change at once; without it they move as ever.
 import type { Page, Route } from 'playwright-core';
 
-import { button, exactText, rosterRow, rosterTitle, signIn, waitForSlide } from './support/app';
+import {
+  button,
+  exactText,
+  rosterRow,
+  rosterTitle,
+  signIn,
+  SLIDE_TITLES,
+  waitForSlide,
+} from './support/app';
 import { journey, shown } from './support/browser';
 import { TEACHER } from './support/env';
 
@@ -44,10 +52,10 @@ async function recordFrames(page: Page, snack = ''): Promise<() => Promise<Frame
 
 /** The frames of one press of Next from the first slide, once it has landed on the second. */
 async function nextFrames(page: Page): Promise<Frame[]> {
-  await waitForSlide(page, 0, 'Welcome');
+  await waitForSlide(page, 0, SLIDE_TITLES[0]);
   const frames = await recordFrames(page);
   await button(page, 'Next').click();
-  await waitForSlide(page, 1, 'Your people, live');
+  await waitForSlide(page, 1, SLIDE_TITLES[1]);
   await page.waitForTimeout(100);
   return frames();
 }

@@ -6,8 +6,10 @@ import {
   exactText,
   passwordField,
   rosterRow,
+  signedInJourney,
   signIn,
   signInScreenShown,
+  SLIDE_TITLES,
   submitSignIn,
   waitForSlide,
 } from './support/app';
@@ -36,12 +38,11 @@ export async function focused(page: Page): Promise<string> {
 }
 
 describe('the accessibility tree', () => {
-  journey(
+  signedInJourney(
     'rows are one named button each, glyphs are silent, the chip is text, one Tab stop per action',
-    async ({ page, appUrl }) => {
+    TEACHER,
+    async ({ page }) => {
       const first = CLASS_4B.rows[0];
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
       await shown(rosterRow(page, first.name));
 
       const roster = await tree(page);
@@ -75,7 +76,6 @@ describe('the accessibility tree', () => {
         '- button "Save reason"',
       ]);
     },
-    { introSeen: true },
   );
 
   journey(
@@ -137,7 +137,7 @@ describe('the accessibility tree', () => {
 
       // Gate switches: the introduction, then sign-in.
       await page.goto(appUrl);
-      await waitForSlide(page, 0, 'Welcome');
+      await waitForSlide(page, 0, SLIDE_TITLES[0]);
       await focusIs('- heading "Welcome"');
       await button(page, 'Skip').click();
       await signInScreenShown(page);
@@ -193,7 +193,7 @@ describe('focus rings', () => {
     'titles take the focus without a ring, before any key and after Enter; controls show theirs to Tab',
     async ({ page, appUrl }) => {
       await page.goto(appUrl);
-      await waitForSlide(page, 0, 'Welcome');
+      await waitForSlide(page, 0, SLIDE_TITLES[0]);
       expect(
         await until(
           () => focused(page),

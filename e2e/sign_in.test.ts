@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   exactText,
   rosterTitle,
-  signIn,
+  signedInJourney,
   signInScreenShown,
   submitSignIn,
   textColor,
@@ -62,15 +62,13 @@ describe('signing in', () => {
     { introSeen: true },
   );
 
-  journey(
+  signedInJourney(
     'a kept sign-in goes straight to the roster on a reload',
-    async ({ page, appUrl }) => {
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
+    TEACHER,
+    async ({ page }) => {
       await page.reload();
       expect(await firstScreen(page)).toBe('roster');
       await shown(rosterTitle(page));
     },
-    { introSeen: true },
   );
 });

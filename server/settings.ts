@@ -5,11 +5,11 @@ import { DEFAULT_ALLOWED_ORIGINS, type ServerOptions } from './app';
 import { setting, type Env } from './env';
 import { demoSeed } from './seed/demo';
 
-export const DEFAULT_PORT = 8787;
+const DEFAULT_PORT = 8787;
 export const DEFAULT_DEMO_PROJECT = 'demo-rolvane';
-export const DEFAULT_DEMO_PASSWORD = 'rolvane-demo-1';
+const DEFAULT_DEMO_PASSWORD = 'rolvane-demo-1';
 
-export class SettingsError extends Error {
+class SettingsError extends Error {
   override name = 'SettingsError';
 }
 

@@ -10,7 +10,7 @@ export type IdentityMode =
   | { mode: 'production'; projectId: string }
   | { mode: 'emulator'; projectId: string; emulatorHost: string };
 
-export type Account = { uid: string; email: string | undefined; emailVerified: boolean };
+type Account = { uid: string; email: string | undefined; emailVerified: boolean };
 
 export type TokenVerifier = {
   /** The account a valid token belongs to; undefined for any token that does not check out.
@@ -29,7 +29,7 @@ export type TokenLimits = {
 };
 
 /** Too many token checks in flight: the caller should come back shortly. */
-export class ChecksBusy extends Refusal {
+class ChecksBusy extends Refusal {
   constructor() {
     super(503, 'The service is busy. Try again shortly.');
   }

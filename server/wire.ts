@@ -2,7 +2,7 @@
 // writes these shapes; its tests, the journeys and the bench read and send them by these names.
 // (The app reads the same JSON with readers of its own, trusting nothing of it.)
 
-export type ContactJson = {
+type ContactJson = {
   name: string;
   relationship: string;
   phone: string;

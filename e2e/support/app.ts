@@ -1,7 +1,7 @@
 // How a leader works the app, in the words the screens show.
 import type { Locator, Page } from 'playwright-core';
 
-import { VIEWPORT, shown, until } from './browser';
+import { VIEWPORT, journey, shown, until, type Journey, type JourneyOptions } from './browser';
 import { account } from './env';
 
 // Icon fonts draw private-use characters; they are no text a leader reads.
@@ -17,12 +17,12 @@ export async function textLines(page: Page, within?: Locator): Promise<string[]>
 }
 
 /** True when the element's box lies within the window horizontally (slides sit side by side). */
-export async function inView(locator: Locator): Promise<boolean> {
+async function inView(locator: Locator): Promise<boolean> {
   const box = await locator.first().boundingBox();
   return !!box && box.x >= 0 && box.x + box.width <= VIEWPORT.width && box.width > 0;
 }
 
-export async function waitInView(locator: Locator, timeout = 10_000): Promise<void> {
+async function waitInView(locator: Locator, timeout = 10_000): Promise<void> {
   if (!(await until(() => inView(locator), Boolean, timeout))) {
     throw new Error(`Not in view after ${timeout} ms: ${locator}`);
   }
@@ -70,6 +70,24 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await shown(rosterTitle(page));
 }
 
+/** A journey that starts on "My people": the introduction seen, the app opened, `leader` signed in. */
+export function signedInJourney(
+  name: string,
+  leader: string,
+  body: (j: Journey) => Promise<void>,
+  options: Omit<JourneyOptions, 'introSeen'> = {},
+): void {
+  journey(
+    name,
+    async (j) => {
+      await j.page.goto(j.appUrl);
+      await signIn(j.page, leader);
+      await body(j);
+    },
+    { ...options, introSeen: true },
+  );
+}
+
 /** Colour of the element's text, as the browser computed it. */
 export async function textColor(locator: Locator): Promise<string> {
   return locator.first().evaluate((el) => getComputedStyle(el).color);
@@ -91,10 +109,19 @@ export async function waitForSlide(page: Page, index: number, title: string): Pr
   if (!settled(widths)) throw new Error(`Slide ${index} not settled; dots ${widths.join(',')}`);
 }
 
+/** The introduction's slide titles, first to last. */
+export const SLIDE_TITLES = ['Welcome', 'Your people, live', 'Call in one tap', 'Record a reason'];
+
 /** From the first slide, Next through to the last, each slide settled before the next press. */
 export async function nextToLastSlide(page: Page): Promise<void> {
-  for (const [i, title] of ['Your people, live', 'Call in one tap', 'Record a reason'].entries()) {
+  for (const [i, title] of SLIDE_TITLES.slice(1).entries()) {
     await button(page, 'Next').click();
     await waitForSlide(page, i + 1, title);
   }
+}
+
+/** Presses "How it works" on the roster and waits for the first slide. */
+export async function openHelp(page: Page): Promise<void> {
+  await button(page, 'How it works').click();
+  await waitForSlide(page, 0, SLIDE_TITLES[0]);
 }

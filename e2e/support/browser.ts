@@ -108,7 +108,7 @@ async function keepEvidence(name: string, journey: Journey): Promise<void> {
   writeFileSync(`${file}.console.txt`, `${journey.page.url()}\n\n${journey.console.join('\n')}\n`);
 }
 
-export async function openJourney(options: JourneyOptions = {}): Promise<Journey> {
+async function openJourney(options: JourneyOptions = {}): Promise<Journey> {
   const context = await (
     await sharedBrowser()
   ).newContext({

@@ -37,7 +37,7 @@ function walk(root: string, path: string, out: string[]): void {
 }
 
 /** A hash of everything that goes into the bundle. */
-export function sourceFingerprint(root: string): string {
+function sourceFingerprint(root: string): string {
   const files: string[] = [];
   for (const input of INPUTS) walk(root, input, files);
   const hash = createHash('sha256');

@@ -15,7 +15,7 @@ export type E2EInfo = {
   accounts: unknown;
 };
 
-export const INFO_ENV = 'ROLVANE_E2E_INFO';
+const INFO_ENV = 'ROLVANE_E2E_INFO';
 
 let cached: E2EInfo | undefined;
 
@@ -50,7 +50,7 @@ export async function serviceRoster(email: string): Promise<RosterJson> {
   return (await res.json()) as RosterJson;
 }
 
-export async function testHook(path: string, init?: RequestInit): Promise<Response> {
+async function testHook(path: string, init?: RequestInit): Promise<Response> {
   const res = await fetch(`${e2eInfo().serviceUrl}/__test/${path}`, init);
   if (!res.ok) throw new Error(`The test hook ${path} answered ${res.status}.`);
   return res;

@@ -28,7 +28,7 @@ export type SeedPerson = {
  *  the row is bound on the first sign-in with that e-mail address verified. */
 export type SeedLeader = { id: string; name: string; email: string; uid?: string };
 
-export type SeedOrg = {
+type SeedOrg = {
   id: string;
   name: string;
   isSchool: boolean;

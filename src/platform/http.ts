@@ -2,7 +2,7 @@
 import { parse as parseContentType } from 'content-type';
 
 /** Which redirects a request follows: the roster GET follows all five, the absence POST only 303. */
-export type RedirectPolicy = 'roster' | 'absence';
+type RedirectPolicy = 'roster' | 'absence';
 
 export type HttpRequest = {
   method: 'GET' | 'POST';

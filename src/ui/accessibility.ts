@@ -14,7 +14,7 @@ const visible = (el: HTMLElement) =>
   !el.closest('[aria-hidden="true"]') && el.offsetParent !== null;
 
 /** Focuses the first visible heading inside `root`: the page's title. */
-export function focusTitle(root: View | null): void {
+function focusTitle(root: View | null): void {
   const title = [...(element(root)?.querySelectorAll<HTMLElement>('[role="heading"]') ?? [])].find(
     visible,
   );

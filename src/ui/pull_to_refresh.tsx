@@ -14,7 +14,7 @@ import {
 import { ActivityIndicator } from 'react-native-paper';
 
 /** How far a pull must go to refresh. */
-export const PULL_DISTANCE = 64;
+const PULL_DISTANCE = 64;
 const MAX_PULL = 96;
 const CLICK_SLOP = 8;
 
