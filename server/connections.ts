@@ -50,6 +50,8 @@ type Connection = {
   /** Requests waiting for the one before them on this connection to be answered. */
   waiting: (() => void)[];
   busy: boolean;
+  /** Not read until the requests waiting on it are answered. */
+  held: boolean;
   /** Bytes of the answer being sent not yet handed to the socket. */
   unsentBody: number;
   /** The answer being sent: its size and whose it is. */
@@ -57,6 +59,13 @@ type Connection = {
   /** Bytes the socket has handed on, when that last changed. */
   flushed: number;
   progressAt: number;
+};
+
+// Node's own state for a socket it has stopped reading.
+type HeldSocket = Socket & {
+  _paused?: boolean;
+  _writableState?: { needDrain: boolean };
+  parser?: { resume(): void } | null;
 };
 
 const BUSY = 'The service is busy. Try again shortly.';
@@ -132,6 +141,7 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
       requests: 0,
       waiting: [],
       busy: false,
+      held: false,
       unsentBody: 0,
       answer: undefined,
       flushed: 0,
@@ -171,7 +181,27 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
     if (go) {
       c.busy = true;
       setImmediate(go);
-    } else if (!(c.socket as Socket & { _paused?: boolean })._paused) c.socket.resume();
+    } else if (c.held) {
+      c.held = false;
+      const socket = c.socket as HeldSocket;
+      // Left held when Node itself waits for the client to take what was written: its drain
+      // handler lets go then.
+      if (socket._writableState?.needDrain) return;
+      socket._paused = false;
+      socket.parser?.resume();
+      socket.resume();
+    }
+  };
+
+  // Held the way Node holds a socket whose client reads nothing: with `_paused` set, Node does
+  // not start reading again when an answer finishes, and it stops its parser after the read in
+  // hand. A plain pause was undone by every finished answer, so a pipelined burst was parsed to
+  // its end and queued whole.
+  const hold = (c: Connection) => {
+    const socket = c.socket as HeldSocket;
+    c.held = true;
+    socket._paused = true;
+    socket.pause();
   };
 
   // A pipelined request waits for the answer before it; the connection is not read meanwhile.
@@ -193,7 +223,7 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
     if (!c.busy) go();
     else {
       c.waiting.push(go);
-      c.socket.pause();
+      hold(c);
     }
   });
 
