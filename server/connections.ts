@@ -68,6 +68,8 @@ type HeldSocket = Socket & {
   parser?: { resume(): void } | null;
 };
 
+const STARTS_PER_TURN = 8;
+
 const BUSY = 'The service is busy. Try again shortly.';
 // Large answers go out in slices, so that a slow reader holds one slice in the socket and the
 // write watch sees each one taken.
@@ -175,12 +177,30 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
 
   // The next request on a connection starts on the event loop's next turn: answers follow one
   // another without ever returning to the loop otherwise, and no one else would be heard.
+  // At most a few waiting requests start per turn of the event loop, across all connections.
+  // Node accepts about one new connection per turn: with one start per pipelining connection
+  // each turn, 128 of them made turns of about 100 ms, and a leader's new connection waited in
+  // the kernel's queue behind theirs for seconds.
+  const ready: (() => void)[] = [];
+  let starting = 0;
+  const pump = () => {
+    while (starting < STARTS_PER_TURN && ready.length > 0) {
+      const go = ready.shift()!;
+      starting++;
+      setImmediate(() => {
+        starting--;
+        go();
+        pump();
+      });
+    }
+  };
   const next = (c: Connection) => {
     c.busy = false;
     const go = c.waiting.shift();
     if (go) {
       c.busy = true;
-      setImmediate(go);
+      ready.push(go);
+      pump();
     } else if (c.held) {
       c.held = false;
       const socket = c.socket as HeldSocket;
