@@ -50,6 +50,8 @@ type Connection = {
   /** Requests waiting for the one before them on this connection to be answered. */
   waiting: (() => void)[];
   busy: boolean;
+  /** Not read until the requests waiting on it are answered. */
+  held: boolean;
   /** Bytes of the answer being sent not yet handed to the socket. */
   unsentBody: number;
   /** The answer being sent: its size and whose it is. */
@@ -58,6 +60,15 @@ type Connection = {
   flushed: number;
   progressAt: number;
 };
+
+// Node's own state for a socket it has stopped reading.
+type HeldSocket = Socket & {
+  _paused?: boolean;
+  _writableState?: { needDrain: boolean };
+  parser?: { resume(): void } | null;
+};
+
+const STARTS_PER_TURN = 8;
 
 const BUSY = 'The service is busy. Try again shortly.';
 // Large answers go out in slices, so that a slow reader holds one slice in the socket and the
@@ -132,6 +143,7 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
       requests: 0,
       waiting: [],
       busy: false,
+      held: false,
       unsentBody: 0,
       answer: undefined,
       flushed: 0,
@@ -165,13 +177,51 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
 
   // The next request on a connection starts on the event loop's next turn: answers follow one
   // another without ever returning to the loop otherwise, and no one else would be heard.
+  // At most a few waiting requests start per turn of the event loop, across all connections.
+  // Node accepts about one new connection per turn: with one start per pipelining connection
+  // each turn, 128 of them made turns of about 100 ms, and a leader's new connection waited in
+  // the kernel's queue behind theirs for seconds.
+  const ready: (() => void)[] = [];
+  let starting = 0;
+  const pump = () => {
+    while (starting < STARTS_PER_TURN && ready.length > 0) {
+      const go = ready.shift()!;
+      starting++;
+      setImmediate(() => {
+        starting--;
+        go();
+        pump();
+      });
+    }
+  };
   const next = (c: Connection) => {
     c.busy = false;
     const go = c.waiting.shift();
     if (go) {
       c.busy = true;
-      setImmediate(go);
-    } else if (!(c.socket as Socket & { _paused?: boolean })._paused) c.socket.resume();
+      ready.push(go);
+      pump();
+    } else if (c.held) {
+      c.held = false;
+      const socket = c.socket as HeldSocket;
+      // Left held when Node itself waits for the client to take what was written: its drain
+      // handler lets go then.
+      if (socket._writableState?.needDrain) return;
+      socket._paused = false;
+      socket.parser?.resume();
+      socket.resume();
+    }
+  };
+
+  // Held the way Node holds a socket whose client reads nothing: with `_paused` set, Node does
+  // not start reading again when an answer finishes, and it stops its parser after the read in
+  // hand. A plain pause was undone by every finished answer, so a pipelined burst was parsed to
+  // its end and queued whole.
+  const hold = (c: Connection) => {
+    const socket = c.socket as HeldSocket;
+    c.held = true;
+    socket._paused = true;
+    socket.pause();
   };
 
   // A pipelined request waits for the answer before it; the connection is not read meanwhile.
@@ -193,7 +243,7 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
     if (!c.busy) go();
     else {
       c.waiting.push(go);
-      c.socket.pause();
+      hold(c);
     }
   });
 

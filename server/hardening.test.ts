@@ -296,6 +296,32 @@ describe('connections', () => {
     }
   });
 
+  it('does not read a pipelining connection further while its requests wait: they are parsed a read at a time', async () => {
+    const server = await start();
+    // Requests Node has parsed on this connection and the service has not yet answered.
+    let ahead = 0;
+    let most = 0;
+    server.app.server.on('request', (_req, res) => {
+      most = Math.max(most, ++ahead);
+      res.once('close', () => ahead--);
+    });
+    try {
+      // About 500 KiB at once: before, every request was parsed and queued before the first
+      // few were answered.
+      const count = 500;
+      const { statuses: got } = await pipelined(
+        server,
+        rosterRequest(teacher).repeat(count),
+        count,
+      );
+      expect(got).toEqual(Array(count).fill(200));
+      // One read of 64 KiB holds about 60 of these requests; two reads' worth at most.
+      expect(most).toBeLessThan(150);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('bounds token checks in flight across the service: past the bound, 503 with Retry-After', async () => {
     const server = await start({ maxTokenChecks: 2, tokenRecheckMs: 0 });
     try {
