@@ -5,7 +5,7 @@ import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Card, Chip, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError, LeaderApi, type Contact, type Person } from './api';
+import { describeError, type Contact, type Person } from './api';
 import { refocusControl, useTitleFocus } from './ui/accessibility';
 import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
@@ -14,10 +14,9 @@ import { iconSource } from './ui/icons';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
-import { startSave } from './hooks/saves';
+import { useAbsenceSave } from './hooks/absence_save';
 import { useSnackBar } from './hooks/snack_bar';
 import { AppBarStatusBar } from './ui/status_bar';
-import { reasonToSend } from './text';
 
 const SAVED = 'Saved.';
 const REASON_LINE_HEIGHT = 24;
@@ -36,6 +35,8 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     saving: false,
     message: undefined,
   }));
+  // The save goes on after the page has closed: the roster then waits for it.
+  const saveReason = useAbsenceSave(person, date);
   const snack = useSnackBar();
   const page = usePage();
   const insets = useSafeAreaInsets();
@@ -54,16 +55,10 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
 
   const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
 
-  // The save goes on after the page has closed: the record then still takes the reason, and the
-  // roster waits for it (see hooks/saves.ts). What was sent is what the record gets.
   const save = useOneAtATime(async () => {
     setState((s) => ({ ...s, saving: true, message: undefined }));
-    const reason = reasonToSend(state.reason);
     try {
-      await startSave(person, saveKey(person, date), async () => {
-        await LeaderApi.setAbsenceReason(date, person.kind, person.id, reason);
-        person.absenceReason = reason === '' ? undefined : reason;
-      });
+      await saveReason(state.reason);
       setState((s) => ({ ...s, message: SAVED }));
     } catch (e) {
       setState((s) => ({ ...s, message: describeError(e) }));
@@ -192,11 +187,6 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
 function reasonLines(fontScale: number) {
   const line = REASON_LINE_HEIGHT * fontScale;
   return { minHeight: 2 * line + 2 * REASON_PADDING, maxHeight: 4 * line + 2 * REASON_PADDING };
-}
-
-/** One person's saves go one at a time, whichever page or record they come from. */
-function saveKey(person: Person, date: string): string {
-  return JSON.stringify([person.kind, person.id, date]);
 }
 
 function ContactCard({

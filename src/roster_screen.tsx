@@ -40,7 +40,6 @@ import { Icon, iconSource, OutlinedIcon, type IconName } from './ui/icons';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE, theme, tint } from './ui/theme';
-import { handedSave } from './hooks/saves';
 import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
 import { useSnackBar } from './hooks/snack_bar';
 import { AppBarStatusBar } from './ui/status_bar';
@@ -48,6 +47,9 @@ import { oneLine } from './text';
 
 const FOOTER = 24;
 const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
+
+/** Run with the person once their page has closed, and the save that page left running. */
+type OnChanged = (person: Person, save: Promise<void> | undefined) => Promise<void>;
 
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
@@ -72,10 +74,9 @@ export function RosterScreen() {
   // shows what the service stored; its failure shows here, and the row keeps its old reason.
   // The list comes back at the opened row's place.
   const returned = useCallback(
-    async (person: Person) => {
+    async (person: Person, save: Promise<void> | undefined) => {
       const people = future.status === 'done' ? future.value.people : [];
       const index = people.indexOf(person);
-      const save = handedSave(person);
       await reload({
         after: save?.catch((e: unknown) => showSnack(describeError(e))),
         meta: index >= 0 ? keep(index, who(person)) : undefined,
@@ -213,7 +214,7 @@ function RosterList({
   track,
 }: {
   roster: Roster;
-  onChanged: (person: Person) => Promise<void>;
+  onChanged: OnChanged;
   refreshControl: PullControl;
   place: Place | undefined;
   track: (offset: number) => void;
@@ -300,8 +301,7 @@ function rowLabel(person: Person, description: string): string {
 type PersonTileProps = {
   person: Person;
   date: string;
-  /** Run with the person once their page has closed. */
-  onChanged: (person: Person) => Promise<void>;
+  onChanged: OnChanged;
 };
 
 // Drawn with plain views and texts in List.Item's layout and colours: a fling mounts dozens of
@@ -313,8 +313,8 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
   // One page per row until it has closed, however fast the taps; the hold is this person's, as
   // the list recycles a tile for another.
   const open = useOneTap(async () => {
-    await navigator.push(() => <PersonScreen person={person} date={date} />);
-    await onChanged(person);
+    const closed = await navigator.push(() => <PersonScreen person={person} date={date} />);
+    await onChanged(person, closed.unfinished);
   }, person);
   const description = subtitle(person);
   return (
