@@ -15,11 +15,12 @@ import {
 } from './platform/identity';
 import { PageScope, PageStack } from './platform/navigation';
 import { readBoolean, writeBoolean } from './platform/preferences';
+import { trackPresses } from './platform/tap_shield';
 import { colors, theme } from './ui/theme';
 import { RosterScreen } from './roster_screen';
 import { SignInScreen } from './sign_in_screen';
 import { PageStatusBar } from './ui/status_bar';
-import { reportUncaught } from './uncaught';
+import { reportUncaught } from './platform/uncaught';
 import { Waiting, WaitingHost } from './ui/waiting';
 
 const ONBOARDING_SEEN = 'onboarding_seen_v1';
@@ -34,6 +35,8 @@ let identityReady: Promise<void> | undefined;
  */
 export async function main(): Promise<void> {
   identityReady = initIdentity();
+  // In a browser, where each press goes down, for the tap shield of a closing page.
+  trackPresses();
   registerRootComponent(StartUp);
   try {
     await identityReady;

@@ -1,7 +1,7 @@
 // One person's page: details, guardians or emergency contact with dialling, and the absence
 // reason form.
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Card, Chip, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
 import { iconSource } from './ui/icons';
+import { isWeb } from './platform/detection';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
@@ -282,6 +283,6 @@ const styles = StyleSheet.create({
     paddingTop: REASON_PADDING,
     paddingBottom: REASON_PADDING,
     // A browser's text area keeps its first height unless told to follow its text.
-    ...(Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : null),
+    ...(isWeb ? ({ fieldSizing: 'content' } as object) : null),
   },
 });

@@ -1,13 +1,14 @@
 // One row of the roster: the person's status icon, name and subtitle, and the status badge; a
 // tap opens the person's page.
 import { memo } from 'react';
-import { I18nManager, Text as NativeText, Platform, StyleSheet, View } from 'react-native';
+import { I18nManager, Text as NativeText, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Person } from './api';
 import { useOneTap } from './hooks/one_tap';
 import { PersonScreen } from './person_screen';
 import { Icon } from './ui/icons';
+import { isWeb } from './platform/detection';
 import { useNavigator } from './platform/navigation';
 import { colors, MAX_TEXT_SCALE, theme, tint } from './ui/theme';
 import { oneLine } from './text';
@@ -63,7 +64,7 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
         // One button, read in the order the row shows it, so the spoken name holds the visible
         // words (the browser names it from its texts, which are in that order already).
         accessibilityRole="button"
-        accessibilityLabel={Platform.OS === 'web' ? undefined : rowLabel(person, description)}
+        accessibilityLabel={isWeb ? undefined : rowLabel(person, description)}
         style={styles.tile}
         onPress={() => void open()}
       >

@@ -489,9 +489,7 @@ describe('PersonTile', () => {
     act(() => handTo(brook));
     fireEvent.press(screen.getByText('Brook Taylor'));
     expect(stack.push).toHaveBeenCalledTimes(2);
-    const page = pushed[1].render(stack.page) as ReactElement<
-      ComponentProps<typeof PersonScreen>
-    >;
+    const page = pushed[1].render(stack.page) as ReactElement<ComponentProps<typeof PersonScreen>>;
     expect(page.props.person).toBe(brook);
   });
 

@@ -8,7 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Snackbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,7 @@ import { PersonTile, type OnChanged } from './roster_row';
 import { PullToRefresh } from './ui/pull_to_refresh';
 import { LongList } from './ui/long_list';
 import { Icon, iconSource, OutlinedIcon, type IconName } from './ui/icons';
+import { isWeb } from './platform/detection';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
@@ -157,7 +158,7 @@ const RosterBar = memo(function RosterBar({ onHelp }: { onHelp: () => void }) {
 
 // A touch keeps the label up a moment after the finger lifts, to be read. A pointer is on the
 // control or not: left at 1.5 s, the label stayed up over the next page opened.
-const TOOLTIP_LEAVE_MS = Platform.OS === 'web' ? 0 : 1500;
+const TOOLTIP_LEAVE_MS = isWeb ? 0 : 1500;
 
 function BarAction({
   icon,

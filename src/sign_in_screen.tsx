@@ -12,7 +12,7 @@ import { signIn as identitySignIn } from './platform/identity';
 import { SignInRefused } from './platform/identity_errors';
 import { colors } from './ui/theme';
 import { PageStatusBar } from './ui/status_bar';
-import { reportUncaught } from './uncaught';
+import { reportUncaught } from './platform/uncaught';
 
 const REFUSAL_MESSAGES: readonly (readonly [code: string, message: string])[] = [
   ['invalid-credential', 'Wrong email or password.'],
