@@ -1,7 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// The app's doors to the outside (identity, storage, the network, other apps) are in
+// The app's doors to the outside (identity, storage, the network, other apps, the browser) are in
 // src/platform/ and nowhere else in src/. Tests may reach past them: they fake what they import.
 const APP = ['src/**/*.{ts,tsx}'];
 const TESTS = ['src/**/*.test.{ts,tsx}', 'src/__tests__/**'];
@@ -58,6 +58,8 @@ module.exports = defineConfig([
       'no-restricted-globals': [
         'error',
         { name: 'fetch', message: `The network ${DOORS} Use src/platform/http.` },
+        { name: 'window', message: `The browser's window ${DOORS} Use src/platform/browser.` },
+        { name: 'document', message: `The browser's page ${DOORS}` },
       ],
     },
   },

@@ -1,23 +1,23 @@
 // One person's page: details, guardians or emergency contact with dialling, and the absence
 // reason form.
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Card, Chip, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError, LeaderApi, type Contact, type Person } from './api';
+import { describeError, type Contact, type Person } from './api';
 import { refocusControl, useTitleFocus } from './ui/accessibility';
 import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
 import { iconSource } from './ui/icons';
+import { isWeb } from './platform/detection';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
-import { startSave } from './hooks/saves';
+import { useAbsenceSave } from './hooks/absence_save';
 import { useSnackBar } from './hooks/snack_bar';
 import { AppBarStatusBar } from './ui/status_bar';
-import { reasonToSend } from './text';
 
 const SAVED = 'Saved.';
 const REASON_LINE_HEIGHT = 24;
@@ -36,6 +36,8 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     saving: false,
     message: undefined,
   }));
+  // The save goes on after the page has closed: the roster then waits for it.
+  const saveReason = useAbsenceSave(person, date);
   const snack = useSnackBar();
   const page = usePage();
   const insets = useSafeAreaInsets();
@@ -54,16 +56,10 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
 
   const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
 
-  // The save goes on after the page has closed: the record then still takes the reason, and the
-  // roster waits for it (see hooks/saves.ts). What was sent is what the record gets.
   const save = useOneAtATime(async () => {
     setState((s) => ({ ...s, saving: true, message: undefined }));
-    const reason = reasonToSend(state.reason);
     try {
-      await startSave(person, saveKey(person, date), async () => {
-        await LeaderApi.setAbsenceReason(date, person.kind, person.id, reason);
-        person.absenceReason = reason === '' ? undefined : reason;
-      });
+      await saveReason(state.reason);
       setState((s) => ({ ...s, message: SAVED }));
     } catch (e) {
       setState((s) => ({ ...s, message: describeError(e) }));
@@ -194,11 +190,6 @@ function reasonLines(fontScale: number) {
   return { minHeight: 2 * line + 2 * REASON_PADDING, maxHeight: 4 * line + 2 * REASON_PADDING };
 }
 
-/** One person's saves go one at a time, whichever page or record they come from. */
-function saveKey(person: Person, date: string): string {
-  return JSON.stringify([person.kind, person.id, date]);
-}
-
 function ContactCard({
   contact,
   onDial,
@@ -292,6 +283,6 @@ const styles = StyleSheet.create({
     paddingTop: REASON_PADDING,
     paddingBottom: REASON_PADDING,
     // A browser's text area keeps its first height unless told to follow its text.
-    ...(Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : null),
+    ...(isWeb ? ({ fieldSizing: 'content' } as object) : null),
   },
 });

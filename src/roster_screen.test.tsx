@@ -10,7 +10,8 @@ import { Icon } from './ui/icons';
 import { signOut } from './platform/identity';
 import { DOUBLE_TAP_MS } from './hooks/one_tap';
 import { colors, tint } from './ui/theme';
-import { PersonTile, RosterScreen } from './roster_screen';
+import { PersonTile } from './roster_row';
+import { RosterScreen } from './roster_screen';
 import { api, stack } from './__tests__/fakes';
 import { renderScreen, settle } from './__tests__/render';
 import { deferred } from '../test/deferred';
@@ -219,19 +220,19 @@ describe('RosterScreen', () => {
 
     fireEvent.press(screen.getByLabelText('How it works'));
     expect(pushed).toHaveLength(1);
-    const pop = jest.fn();
-    const help = pushed[0].render({ pop }) as ReactElement<ComponentProps<typeof OnboardingScreen>>;
+    const { page: shown } = stack;
+    const help = pushed[0].render(shown) as ReactElement<ComponentProps<typeof OnboardingScreen>>;
     expect(help.type).toBe(OnboardingScreen);
     // Finishing the slides pops their own page.
     help.props.onFinished();
-    expect(pop).toHaveBeenCalledTimes(1);
+    expect(shown.pop).toHaveBeenCalledTimes(1);
     await act(async () => pushed[0].pop());
     expect(rosterCall).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Ada Lovelace')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Brook Taylor'));
     expect(pushed).toHaveLength(2);
-    const page = pushed[1].render({ pop }) as ReactElement<ComponentProps<typeof PersonScreen>>;
+    const page = pushed[1].render(shown) as ReactElement<ComponentProps<typeof PersonScreen>>;
     expect(page.type).toBe(PersonScreen);
     expect(page.props.person).toBe((await fetches[0].promise).people[1]);
     expect(page.props.date).toBe('Tue 3 June');
@@ -308,7 +309,7 @@ describe('a save left running by a closed person page', () => {
     const view = await show();
     await answer(0, roster(twoPeople));
     fireEvent.press(view.getByText('Brook Taylor'));
-    const page = await renderScreen(pushed[0].render({ pop: jest.fn() }), 60);
+    const page = await renderScreen(pushed[0].render(stack.page), 60);
     fireEvent.changeText(page.getByLabelText('Reason for absence'), 'Sick note received');
     fireEvent.press(page.getByRole('button', { name: 'Save reason' }));
     page.unmount();
@@ -488,9 +489,7 @@ describe('PersonTile', () => {
     act(() => handTo(brook));
     fireEvent.press(screen.getByText('Brook Taylor'));
     expect(stack.push).toHaveBeenCalledTimes(2);
-    const page = pushed[1].render({ pop: jest.fn() }) as ReactElement<
-      ComponentProps<typeof PersonScreen>
-    >;
+    const page = pushed[1].render(stack.page) as ReactElement<ComponentProps<typeof PersonScreen>>;
     expect(page.props.person).toBe(brook);
   });
 

@@ -8,46 +8,27 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import {
-  I18nManager,
-  Text as NativeText,
-  Platform,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Snackbar,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Snackbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi, type Person, type Roster } from './api';
 import { useOnlyTabStop, useTitleFocus } from './ui/accessibility';
 import { useLatestLoad } from './hooks/latest_load';
-import { useOneTap } from './hooks/one_tap';
 import { OnboardingScreen } from './onboarding_screen';
-import { PersonScreen } from './person_screen';
+import { PersonTile, type OnChanged } from './roster_row';
 import { PullToRefresh } from './ui/pull_to_refresh';
 import { LongList } from './ui/long_list';
 import { Icon, iconSource, OutlinedIcon, type IconName } from './ui/icons';
+import { isWeb } from './platform/detection';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
-import { appBar, colors, MAX_TEXT_SCALE, theme, tint } from './ui/theme';
-import { handedSave } from './hooks/saves';
+import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
 import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
 import { useSnackBar } from './hooks/snack_bar';
 import { AppBarStatusBar } from './ui/status_bar';
-import { oneLine } from './text';
 
 const FOOTER = 24;
-const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
 
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
@@ -72,10 +53,9 @@ export function RosterScreen() {
   // shows what the service stored; its failure shows here, and the row keeps its old reason.
   // The list comes back at the opened row's place.
   const returned = useCallback(
-    async (person: Person) => {
+    async (person: Person, save: Promise<void> | undefined) => {
       const people = future.status === 'done' ? future.value.people : [];
       const index = people.indexOf(person);
-      const save = handedSave(person);
       await reload({
         after: save?.catch((e: unknown) => showSnack(describeError(e))),
         meta: index >= 0 ? keep(index, who(person)) : undefined,
@@ -178,7 +158,7 @@ const RosterBar = memo(function RosterBar({ onHelp }: { onHelp: () => void }) {
 
 // A touch keeps the label up a moment after the finger lifts, to be read. A pointer is on the
 // control or not: left at 1.5 s, the label stayed up over the next page opened.
-const TOOLTIP_LEAVE_MS = Platform.OS === 'web' ? 0 : 1500;
+const TOOLTIP_LEAVE_MS = isWeb ? 0 : 1500;
 
 function BarAction({
   icon,
@@ -213,7 +193,7 @@ function RosterList({
   track,
 }: {
   roster: Roster;
-  onChanged: (person: Person) => Promise<void>;
+  onChanged: OnChanged;
   refreshControl: PullControl;
   place: Place | undefined;
   track: (offset: number) => void;
@@ -245,7 +225,7 @@ function RosterList({
   );
 }
 
-// ---- List items ----
+// ---- The list's header ----
 
 function Header({ roster }: { roster: Roster }) {
   const { counts } = roster;
@@ -270,91 +250,6 @@ function Stat({ label, value, color }: { label: string; value: bigint; color: st
         {value.toString()}
       </Text>
       <Text style={styles.statLabel} maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}>
-        {label}
-      </Text>
-    </View>
-  );
-}
-
-/** The colour of a row's status: its icon, its badge and, tinted, their backgrounds. */
-function statusColour(person: Person): string {
-  if (person.present && person.lateMinutes > 0n) return colors.orange;
-  if (person.present) return colors.green;
-  if (person.status === 'absent_authorised' || person.status === 'on_leave') return colors.blueGrey;
-  return colors.red;
-}
-
-function subtitle(person: Person): string {
-  const parts = [person.group];
-  if (person.timeIn !== undefined) parts.push(`in ${person.timeIn}`);
-  // One line in the row; the person page shows the reason in full.
-  if (person.absenceReason !== undefined)
-    parts.push(`\u201c${oneLine(person.absenceReason)}\u201d`);
-  return parts.filter((part) => part !== '').join(' \u00b7 ');
-}
-
-function rowLabel(person: Person, description: string): string {
-  return [person.name, description, person.statusLabel].filter((part) => part !== '').join(', ');
-}
-
-type PersonTileProps = {
-  person: Person;
-  date: string;
-  /** Run with the person once their page has closed. */
-  onChanged: (person: Person) => Promise<void>;
-};
-
-// Drawn with plain views and texts in List.Item's layout and colours: a fling mounts dozens of
-// rows a second, and List.Item's layers (its theme lookups, Paper's texts, the divider) were
-// most of each row's cost on a slow phone.
-export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
-  const navigator = useNavigator();
-  const status = statusColour(person);
-  // One page per row until it has closed, however fast the taps; the hold is this person's, as
-  // the list recycles a tile for another.
-  const open = useOneTap(async () => {
-    await navigator.push(() => <PersonScreen person={person} date={date} />);
-    await onChanged(person);
-  }, person);
-  const description = subtitle(person);
-  return (
-    <View>
-      <TouchableRipple
-        // One button, read in the order the row shows it, so the spoken name holds the visible
-        // words (the browser names it from its texts, which are in that order already).
-        accessibilityRole="button"
-        accessibilityLabel={Platform.OS === 'web' ? undefined : rowLabel(person, description)}
-        style={styles.tile}
-        onPress={() => void open()}
-      >
-        <View style={styles.tileRow}>
-          <View style={[styles.avatar, styles.tileSide, { backgroundColor: tint(status, 15) }]}>
-            <Icon name={person.present ? 'check' : 'close'} size={24} color={status} />
-          </View>
-          <View style={styles.tileContent}>
-            <NativeText selectable={false} numberOfLines={1} style={styles.tileTitle}>
-              {person.name}
-            </NativeText>
-            {description !== '' && (
-              <NativeText selectable={false} numberOfLines={2} style={styles.tileDescription}>
-                {description}
-              </NativeText>
-            )}
-          </View>
-          <View style={[styles.tileSide, styles.trailing]}>
-            <Badge label={person.statusLabel} color={status} />
-          </View>
-        </View>
-      </TouchableRipple>
-      <View style={styles.divider} />
-    </View>
-  );
-});
-
-function Badge({ label, color }: { label: string; color: string }) {
-  return (
-    <View style={[styles.badge, { backgroundColor: tint(color, 12) }]}>
-      <Text style={[styles.badgeText, { color }]} maxFontSizeMultiplier={MAX_TEXT_SCALE.badge}>
         {label}
       </Text>
     </View>
@@ -439,37 +334,6 @@ const styles = StyleSheet.create({
   stat: { flex: 1, alignItems: 'center' },
   statValue: { fontSize: 22, fontWeight: '700' },
   statLabel: { fontSize: 12, color: colors.black54 },
-  // List.Item's measures (Material 3): 8 above and below, 24 at the end, 16 between the parts.
-  tile: { paddingVertical: 8, paddingRight: 24 },
-  tileRow: { width: '100%', flexDirection: 'row', marginVertical: 6 },
-  tileSide: { marginLeft: 16, alignSelf: 'center' },
-  tileContent: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
-  tileTitle: {
-    ...theme.fonts.default,
-    textAlign: 'left',
-    writingDirection,
-    fontSize: 16,
-    color: theme.colors.onSurface,
-    fontWeight: '600',
-  },
-  tileDescription: {
-    ...theme.fonts.default,
-    textAlign: 'left',
-    writingDirection,
-    fontSize: 14,
-    color: theme.colors.onSurfaceVariant,
-  },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  trailing: { justifyContent: 'center' },
-  divider: { height: 1, backgroundColor: theme.colors.outlineVariant },
-  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { fontSize: 12, fontWeight: '600' },
   notice: { alignItems: 'center', paddingTop: 120, gap: 16 },
   noticeText: { textAlign: 'center', color: colors.black54, paddingHorizontal: 40 },
   // Full width and centred, as the column itself is, with the title 8 above its text.

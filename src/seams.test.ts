@@ -29,6 +29,8 @@ const SNIPPETS = {
   PLATFORM_OS: "import { Platform } from 'react-native';\nvoid Platform;",
   ACCESSIBILITY: "import { AccessibilityInfo } from 'react-native';\nvoid AccessibilityInfo;",
   FETCH: "void fetch('https://example.org/');",
+  WINDOW: "window.addEventListener('click', () => {});",
+  DOCUMENT: 'void document.body;',
   APP_FILE: "import { oneLine } from '../text';\nvoid oneLine;",
   PLATFORM_FILE: "import { serviceBaseUrl } from './config';\nvoid serviceBaseUrl;",
 };
@@ -50,13 +52,15 @@ test.each([
   ['src/roster_screen.tsx', ['FIREBASE'], [IMPORT]],
   ['src/ui/theme.ts', ['FIREBASE_ROOT'], [IMPORT]],
   ['src/main.tsx', ['FIREBASE_TYPE'], [IMPORT]],
-  ['src/hooks/saves.ts', ['STORAGE'], [IMPORT]],
+  ['src/hooks/absence_save.ts', ['STORAGE'], [IMPORT]],
   ['src/api.ts', ['LOSSLESS'], [IMPORT]],
   ['src/api.ts', ['CONTENT_TYPE'], [IMPORT]],
   ['src/person_screen.tsx', ['LINKING'], [IMPORT]],
   ['src/person_screen.tsx', ['PLATFORM_OS'], []],
   ['src/ui/pager.tsx', ['ACCESSIBILITY'], [IMPORT]],
   ['src/api.ts', ['FETCH'], [GLOBAL]],
+  ['src/ui/pull_to_refresh.tsx', ['WINDOW'], [GLOBAL]],
+  ['src/hooks/one_tap.ts', ['WINDOW', 'DOCUMENT'], [GLOBAL, GLOBAL]],
   // The JSON reader is the one file that knows the lossless parser, and only that one.
   ['src/json.ts', ['LOSSLESS'], []],
   ['src/json.ts', ['FETCH'], [GLOBAL]],
@@ -66,6 +70,7 @@ test.each([
   ['src/platform/http.ts', ['CONTENT_TYPE', 'FETCH'], []],
   ['src/platform/launcher.ts', ['LINKING'], []],
   ['src/platform/motion.ts', ['ACCESSIBILITY'], []],
+  ['src/platform/browser.ts', ['WINDOW', 'DOCUMENT'], []],
   ['src/platform/http.ts', ['PLATFORM_FILE'], []],
   ['src/platform/http.ts', ['APP_FILE'], [UPWARD]],
   // Tests import what they fake; the service and the scripts are not the app.

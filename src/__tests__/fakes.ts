@@ -9,7 +9,7 @@ import type { ReactElement } from 'react';
 
 import type { Roster } from '../api';
 import type { IdentityUser } from '../platform/identity';
-import type { Navigator, Page } from '../platform/navigation';
+import type { Closed, Navigator, Page } from '../platform/navigation';
 import { deferred, type Deferred } from '../../test/deferred';
 
 type Watcher = { onChange(user: IdentityUser | null): void; onError(error: unknown): void };
@@ -251,22 +251,42 @@ type Pushed = { render: (page: Page) => ReactElement; pop(): void };
 
 /**
  * The page stack. A push is recorded and settles when the test pops that page, as the real
- * one settles when its page leaves the stack; `page` is the page the screen under test is on.
+ * one settles when its page leaves the stack, with the work `page` handed on if it is still
+ * running then; `page` is the page the screen under test is on.
  */
 export class FakeNavigator implements Navigator {
   readonly pushed: Pushed[] = [];
-  readonly page = { pop: jest.fn<void, []>() };
+  private work: { done: Promise<void>; ended: boolean } | undefined;
+  readonly page = {
+    pop: jest.fn<void, []>(),
+    handOn: jest.fn<void, [Promise<void>]>(),
+  };
 
-  readonly push = jest.fn<Promise<void>, [(page: Page) => ReactElement]>();
+  readonly push = jest.fn<Promise<Closed>, [(page: Page) => ReactElement]>();
 
   reset(): void {
     this.pushed.length = 0;
-    this.push
-      .mockReset()
-      .mockImplementation(
-        (render) => new Promise<void>((resolve) => this.pushed.push({ render, pop: resolve })),
-      );
+    this.work = undefined;
+    this.push.mockReset().mockImplementation(
+      (render) =>
+        new Promise<Closed>((resolve) =>
+          this.pushed.push({
+            render,
+            pop: () => {
+              const { work } = this;
+              this.work = undefined;
+              resolve({ unfinished: work && !work.ended ? work.done : undefined });
+            },
+          }),
+        ),
+    );
     this.page.pop.mockReset();
+    this.page.handOn.mockReset().mockImplementation((done) => {
+      const work = { done, ended: false };
+      this.work = work;
+      const end = () => void (work.ended = true);
+      done.then(end, end);
+    });
   }
 
   // Outside a real stack nothing comes back to the top, so useShown never runs.

@@ -17,7 +17,8 @@ import {
 } from 'react-native';
 
 import { LeaderApi, Person, Roster } from '../api';
-import { LoadingPage, SignInScreen } from '../main';
+import { LoadingPage } from '../main';
+import { SignInScreen } from '../sign_in_screen';
 import { OnboardingScreen } from '../onboarding_screen';
 import { PersonScreen } from '../person_screen';
 import { RosterScreen } from '../roster_screen';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { SignInScreen } from '../main';
+import { SignInScreen } from '../sign_in_screen';
 import { captureUncaught, identity } from './fakes';
 import { renderScreen } from './render';
 

@@ -1,7 +1,8 @@
 // One tap, one hand-over: a press handler that ignores further presses while its task runs,
 // and a shield that keeps a closing page's second tap from landing on the page beneath.
 import { useRef } from 'react';
-import { Platform } from 'react-native';
+
+import { shieldLastPress } from '../platform/tap_shield';
 
 /** Two taps closer than this are one double tap. */
 export const DOUBLE_TAP_MS = 400;
@@ -48,55 +49,11 @@ export function useOneTap<A extends unknown[]>(
   }, owner);
 }
 
-const SHIELDED = [
-  'pointerdown',
-  'pointerup',
-  'mousedown',
-  'mouseup',
-  'touchstart',
-  'touchend',
-  'click',
-] as const;
-
-/** How far a double tap's second tap may land from its first. */
-const SAME_PLACE_PX = 30;
-
-type Point = { x: number; y: number };
-
-function where(e: Event): Point | undefined {
-  if ('changedTouches' in e) {
-    const t = (e as TouchEvent).changedTouches[0];
-    return t && { x: t.clientX, y: t.clientY };
-  }
-  if ('clientX' in e) return { x: (e as MouseEvent).clientX, y: (e as MouseEvent).clientY };
-  return undefined;
-}
-
-// Where the latest press went down: the tap a closing page's handler is answering.
-let lastDown: Point | undefined;
-if (Platform.OS === 'web' && typeof window !== 'undefined') {
-  window.addEventListener('pointerdown', (e) => (lastDown = where(e)), true);
-}
-
 /**
  * Called as a page closes: for DOUBLE_TAP_MS the browser's pointer input at the place of the
  * tap goes nowhere, so the second tap of a double tap cannot press what the closed page
  * uncovers. Presses elsewhere go through.
  */
 export function shieldTaps(): void {
-  if (Platform.OS !== 'web' || typeof window === 'undefined' || !lastDown) return;
-  const spot = lastDown;
-  const swallow = (e: Event) => {
-    const at = where(e);
-    if (!at || Math.hypot(at.x - spot.x, at.y - spot.y) > SAME_PLACE_PX) return;
-    e.stopPropagation();
-    if (e.cancelable) e.preventDefault();
-  };
-  // Not passive: a touch's default (the click made from it) is cancelled too.
-  for (const type of SHIELDED) {
-    window.addEventListener(type, swallow, { capture: true, passive: false });
-  }
-  setTimeout(() => {
-    for (const type of SHIELDED) window.removeEventListener(type, swallow, true);
-  }, DOUBLE_TAP_MS);
+  shieldLastPress(DOUBLE_TAP_MS);
 }

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 
 import { reduceMotion, watchReduceMotion } from '../platform/motion';
-import { reportUncaught } from '../uncaught';
+import { reportUncaught } from '../platform/uncaught';
 
 export function useReducedMotion(): boolean {
   const [reduce, setReduce] = useState(false);

@@ -1,6 +1,7 @@
 // The page stack. Every pushed page is one generic route whose content is kept in a registry;
 // push() settles when that page leaves the stack, however it leaves (its own back button,
-// Android's back action, the browser's back button, or a pop from code).
+// Android's back action, the browser's back button, or a pop from code), with the work the page
+// left running.
 import {
   CommonActions,
   NavigationContainer,
@@ -25,17 +26,29 @@ import {
 } from 'react';
 
 /** What a pushed page can do to itself. */
-export type Page = { pop(): void };
+export type Page = {
+  pop(): void;
+  /** Work the page has started (a save, say): should the page close first, its push hands it on. */
+  handOn(work: Promise<void>): void;
+};
+
+/** What a page leaves behind as it closes. */
+export type Closed = {
+  /** The latest work the page handed on, if it was still running as the page closed. */
+  readonly unfinished: Promise<void> | undefined;
+};
 
 export type Navigator = {
   /** Shows the page on top; settles when it is popped. */
-  push(render: (page: Page) => ReactElement): Promise<void>;
+  push(render: (page: Page) => ReactElement): Promise<Closed>;
 };
 
 type Params = { Home: undefined; Page: { id: number } };
 type Entry = {
   render: (page: Page) => ReactElement;
-  settle: () => void;
+  settle: (closed: Closed) => void;
+  /** The work handed on last, and whether it has ended. */
+  work: { readonly done: Promise<void>; ended: boolean } | undefined;
   onStack: boolean;
   scope: Scope | undefined;
 };
@@ -75,7 +88,18 @@ function settleRemoved(state: NavigationState | undefined) {
 function close(id: number, entry: Entry) {
   entries.delete(id);
   entry.scope?.pages.delete(id);
-  entry.settle();
+  const { work } = entry;
+  entry.settle({ unfinished: work && !work.ended ? work.done : undefined });
+}
+
+/** Keeps `done` as the page's latest work, to hand on if it is still running as the page closes. */
+function handOn(id: number, done: Promise<void>) {
+  const entry = entries.get(id);
+  if (!entry) return;
+  const work = { done, ended: false };
+  entry.work = work;
+  const end = () => void (work.ended = true);
+  done.then(end, end);
 }
 
 /**
@@ -110,10 +134,14 @@ function Home() {
 }
 
 function PushedPage({ route, navigation }: NativeStackScreenProps<Params, 'Page'>) {
-  const entry = entries.get(route.params.id);
+  const { id } = route.params;
+  const entry = entries.get(id);
   const page = useMemo<Page>(
-    () => ({ pop: () => navigation.dispatch(StackActions.pop()) }),
-    [navigation],
+    () => ({
+      pop: () => navigation.dispatch(StackActions.pop()),
+      handOn: (done) => handOn(id, done),
+    }),
+    [navigation, id],
   );
   // A page address opened afresh (a reload) has nothing behind it any more: go home.
   useEffect(() => {
@@ -151,9 +179,9 @@ export function useNavigator(): Navigator {
   return useMemo<Navigator>(
     () => ({
       push(render) {
-        return new Promise<void>((resolve) => {
+        return new Promise<Closed>((resolve) => {
           const id = nextId++;
-          entries.set(id, { render, settle: resolve, onStack: false, scope });
+          entries.set(id, { render, settle: resolve, work: undefined, onStack: false, scope });
           scope?.pages.add(id);
           navigation.dispatch(StackActions.push('Page', { id }));
         });

@@ -2,12 +2,14 @@
 // change otherwise leaves focus on the document's body; Android's screen reader moves to a new
 // screen by itself.
 import { useEffect, useRef } from 'react';
-import { Platform, type View } from 'react-native';
+import type { View } from 'react-native';
+
+import { isWeb } from '../platform/detection';
 
 import { useShown } from '../platform/navigation';
 
 function element(view: View | null): HTMLElement | null {
-  return Platform.OS === 'web' ? (view as unknown as HTMLElement | null) : null;
+  return isWeb ? (view as unknown as HTMLElement | null) : null;
 }
 
 const visible = (el: HTMLElement) =>

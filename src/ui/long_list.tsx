@@ -7,7 +7,6 @@ import { FlashList } from '@shopify/flash-list/dist/FlashList';
 import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
 import { useEffect, useRef, type ReactElement, type Ref, type RefObject } from 'react';
 import {
-  Platform,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -16,6 +15,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+
+import { isWeb } from '../platform/detection';
 
 /** What a list offers to move it. */
 export type ListHandle = {
@@ -51,7 +52,7 @@ export function LongList<T>({ ref, renderItem, ...props }: LongListProps<T>) {
         // Recycled cells keep their place in the page, not the row order: each row is marked
         // with its position for the Tab key (below).
         renderItem={({ item, index }) =>
-          Platform.OS === 'web' ? (
+          isWeb ? (
             <View {...{ dataSet: { row: String(index) } }}>{renderItem({ item, index })}</View>
           ) : (
             renderItem({ item, index })
@@ -59,7 +60,7 @@ export function LongList<T>({ ref, renderItem, ...props }: LongListProps<T>) {
         }
         // What is mounted: the rows on screen and this far beyond either edge, in cells that are
         // handed on as rows scroll out (FlashList's own defaults for each platform).
-        drawDistance={Platform.OS === 'web' ? 500 : 250}
+        drawDistance={isWeb ? 500 : 250}
         alwaysBounceVertical
       />
     </View>
@@ -74,7 +75,7 @@ export function LongList<T>({ ref, renderItem, ...props }: LongListProps<T>) {
  */
 function useTabInRowOrder(frame: RefObject<View | null>): void {
   useEffect(() => {
-    const root = (Platform.OS === 'web' ? frame.current : null) as unknown as HTMLElement | null;
+    const root = (isWeb ? frame.current : null) as unknown as HTMLElement | null;
     if (!root) return;
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;

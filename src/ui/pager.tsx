@@ -5,13 +5,14 @@ import {
   Animated,
   Easing,
   PanResponder,
-  Platform,
   StyleSheet,
   View,
   type GestureResponderHandlers,
   type LayoutChangeEvent,
   type PanResponderGestureState,
 } from 'react-native';
+
+import { isWeb } from '../platform/detection';
 
 export const PAGE_MOVE_MS = 250;
 const SWIPE_DISTANCE = 0.25; // of the page width
@@ -84,7 +85,7 @@ export class PageController {
       toValue: index,
       duration: PAGE_MOVE_MS,
       easing: Easing.out(Easing.ease),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: !isWeb,
     }).start();
   }
 
@@ -179,7 +180,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     // In a browser the page's swipes stay the pager's: no back navigation on a flick, no text
     // selected by a mouse drag.
-    ...(Platform.OS === 'web'
+    ...(isWeb
       ? ({ touchAction: 'pan-y', overscrollBehaviorX: 'none', userSelect: 'none' } as object)
       : null),
   },

@@ -3,7 +3,6 @@
 // is followed here and shows the same indicator.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Platform,
   RefreshControl,
   StyleSheet,
   View,
@@ -13,23 +12,16 @@ import {
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { listenToWindow, swallowNextClick } from '../platform/browser';
+import { isWeb } from '../platform/detection';
+
 /** How far a pull must go to refresh. */
 const PULL_DISTANCE = 64;
 const MAX_PULL = 96;
 const CLICK_SLOP = 8;
 
-function swallowNextClick(): void {
-  const swallow = (e: Event) => {
-    e.stopPropagation();
-    e.preventDefault();
-  };
-  window.addEventListener('click', swallow, { capture: true, once: true });
-  // Only the click this very release makes.
-  setTimeout(() => window.removeEventListener('click', swallow, true));
-}
-
 export function PullToRefresh(props: RefreshControlProps) {
-  if (Platform.OS !== 'web') return <RefreshControl {...props} />;
+  if (!isWeb) return <RefreshControl {...props} />;
   return <WebPull {...props} />;
 }
 
@@ -97,16 +89,16 @@ function WebPull({ refreshing, onRefresh, style, children }: WebPullProps) {
     root.addEventListener('touchend', end);
     root.addEventListener('touchcancel', end);
     root.addEventListener('mousedown', onMouseDown);
-    window.addEventListener('mousemove', onMouseMove);
-    window.addEventListener('mouseup', onMouseUp);
+    const stopMoves = listenToWindow('mousemove', onMouseMove);
+    const stopUps = listenToWindow('mouseup', onMouseUp);
     return () => {
       root.removeEventListener('touchstart', onTouchStart);
       root.removeEventListener('touchmove', onTouchMove);
       root.removeEventListener('touchend', end);
       root.removeEventListener('touchcancel', end);
       root.removeEventListener('mousedown', onMouseDown);
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', onMouseUp);
+      stopMoves();
+      stopUps();
     };
   }, []);
 

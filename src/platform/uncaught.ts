@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { isWeb } from './detection';
 
 type ErrorUtilsGlobal = { reportError(error: unknown): void };
 
@@ -9,7 +9,7 @@ type ErrorUtilsGlobal = { reportError(error: unknown): void };
  */
 export function reportUncaught(error: unknown): void {
   const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsGlobal }).ErrorUtils;
-  if (Platform.OS !== 'web' && errorUtils) {
+  if (!isWeb && errorUtils) {
     errorUtils.reportError(error);
     return;
   }
