@@ -1,8 +1,10 @@
-import { Contact, Counts, Person, Roster, RosterFormatError, describeError } from './api';
-import { parseJson, type JsonObject } from './json';
+import { personFrom } from '../test/records';
+import { describeError } from './api';
+import { parseJson } from './json';
+import { Contact, Counts, readRoster, RosterFormatError, type Roster } from './records';
 
 function read(text: string): Roster {
-  return Roster.fromJson(parseJson(text) as JsonObject);
+  return readRoster(parseJson(text));
 }
 
 function readError(text: string): string {
@@ -17,11 +19,11 @@ function readError(text: string): string {
   throw new Error(`read without error: ${text}`);
 }
 
-describe('Roster.fromJson', () => {
+describe('readRoster', () => {
   test('the empty object gives an empty roster with zero counts', () => {
     const r = read('{}');
     expect(r).toMatchObject({ date: '', orgName: '', people: [] });
-    expect(r.counts).toEqual(Counts.fromJson({ total: 0, present: 0, late: 0, absent: 0 }));
+    expect(r.counts).toEqual(new Counts(0n, 0n, 0n, 0n));
     expect([r.counts.total, r.counts.present, r.counts.late, r.counts.absent]).toEqual([
       0n,
       0n,
@@ -56,8 +58,8 @@ describe('Roster.fromJson', () => {
     expect(a.timeIn).toBe('08:41');
     expect(a.lateMinutes).toBe(6n);
     expect(a.contacts).toEqual([
-      Contact.fromJson({ name: 'Ann', relationship: 'Mother', phone: '+44 7700 900123' }),
-      Contact.fromJson({ name: 'Bob', relationship: 'Father', phone: '07700 900456' }),
+      new Contact('Ann', 'Mother', '+44 7700 900123'),
+      new Contact('Bob', 'Father', '07700 900456'),
     ]);
     expect(a.contacts[0]).not.toHaveProperty('email');
     expect(a.absenceReason).toBeUndefined();
@@ -218,19 +220,19 @@ describe('Person.statusLabel', () => {
     [{ status: 'absent' }, 'Absent'],
     [{ status: 'not_marked' }, 'Absent'],
   ])('%o reads %s', (obj, label) => {
-    expect(Person.fromJson(obj).statusLabel).toBe(label);
+    expect(personFrom(obj).statusLabel).toBe(label);
   });
 });
 
 describe('readers over plain objects', () => {
   test('JS integers count as integer literals, other numbers do not', () => {
-    expect(Person.fromJson({ lateMinutes: 5 }).lateMinutes).toBe(5n);
-    expect(Person.fromJson({ lateMinutes: 5n }).lateMinutes).toBe(5n);
-    expect(() => Person.fromJson({ lateMinutes: 5.5 })).toThrow(
-      'lateMinutes: expected integer, found number with a fraction',
+    expect(personFrom({ lateMinutes: 5 }).lateMinutes).toBe(5n);
+    expect(personFrom({ lateMinutes: 5n }).lateMinutes).toBe(5n);
+    expect(() => personFrom({ lateMinutes: 5.5 })).toThrow(
+      'people[0].lateMinutes: expected integer, found number with a fraction',
     );
-    expect(() => Counts.fromJson({ total: Number.NaN })).toThrow(
-      'total: expected integer, found number',
+    expect(() => readRoster({ counts: { total: Number.NaN } })).toThrow(
+      'counts.total: expected integer, found number',
     );
   });
 });

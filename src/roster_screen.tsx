@@ -28,7 +28,8 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError, LeaderApi, type Person, type Roster } from './api';
+import { describeError, LeaderApi } from './api';
+import type { Person, Roster } from './records';
 import { useOnlyTabStop, useTitleFocus } from './ui/accessibility';
 import { useLatestLoad } from './hooks/latest_load';
 import { useOneTap } from './hooks/one_tap';
