@@ -115,6 +115,13 @@ describe('readRoster', () => {
       late: 9007199254740993n,
       absent: 0n,
     });
+    // Around the end of the table of small integers made once.
+    const edge = read(
+      '{"counts": {"total": 1023, "present": 1024, "late": 1025, "absent": -1},' +
+        ' "people": [{"lateMinutes": 1024}, {"lateMinutes": 1023}]}',
+    );
+    expect(edge.counts).toMatchObject({ total: 1023n, present: 1024n, late: 1025n, absent: -1n });
+    expect(edge.people.map((p) => p.lateMinutes)).toEqual([1024n, 1023n]);
   });
 
   test.each([
@@ -158,6 +165,16 @@ describe('readRoster', () => {
       'lateMinutes as a string',
       '{"people": [{"lateMinutes": "5"}]}',
       'people[0].lateMinutes: expected integer, found string',
+    ],
+    [
+      'an id beyond 2^53',
+      '{"people": [{"id": 9007199254740993}]}',
+      'people[0].id: expected string, found integer',
+    ],
+    [
+      'a name beyond 2^63',
+      '{"people": [{"name": -9223372036854775809}]}',
+      'people[0].name: expected string, found integer',
     ],
     [
       'present as 1',
