@@ -71,6 +71,11 @@ test.each(['', '{', '{"a": 1,}', '[1.5,]', '01', '"\u0001"', '[1.]', 'nul'])(
   },
 );
 
+test('JSON nested deeper than the literal-keeping parser can follow is refused, not a crash', () => {
+  const deep = `${'['.repeat(100_000)}1.5${']'.repeat(100_000)}`;
+  expect(() => parseJson(deep)).toThrow(new SyntaxError('The JSON is nested too deeply to read.'));
+});
+
 test('any JSON text reads as JSON.parse reads it, on either path', () => {
   assert(
     property(json(), (text) => {

@@ -13,6 +13,7 @@ function readError(text: string): string {
   } catch (e) {
     expect(e).toBeInstanceOf(RosterFormatError);
     expect(e).toBeInstanceOf(TypeError);
+    expect((e as Error).name).toBe('RosterFormatError');
     expect(String(e)).toBe((e as Error).message);
     return describeError(e);
   }
@@ -245,6 +246,10 @@ describe('readers over plain objects', () => {
   test('JS integers count as integer literals, other numbers do not', () => {
     expect(personFrom({ lateMinutes: 5 }).lateMinutes).toBe(5n);
     expect(personFrom({ lateMinutes: 5n }).lateMinutes).toBe(5n);
+    expect(personFrom({ lateMinutes: 2 ** 60 }).lateMinutes).toBe(2n ** 60n);
+    expect(() => personFrom({ lateMinutes: 2 ** 64 })).toThrow(
+      'people[0].lateMinutes: expected integer, found integer outside the signed 64-bit range',
+    );
     expect(() => personFrom({ lateMinutes: 5.5 })).toThrow(
       'people[0].lateMinutes: expected integer, found number with a fraction',
     );
