@@ -182,7 +182,7 @@ function readCounts(o: JsonObject): Counts {
 }
 
 /** What a person is made of: every field, the status word aside. */
-export type PersonFields = Omit<Person, 'statusLabel'>;
+type PersonFields = Omit<Person, 'statusLabel'>;
 
 /** One person on the roster, with today's attendance. */
 export class Person {
