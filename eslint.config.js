@@ -16,7 +16,7 @@ const doorImports = [
   },
   {
     name: 'content-type',
-    message: `Reading the service's answers ${DOORS} Use src/platform/http.`,
+    message: `Reading the service's answers ${DOORS} Use src/platform/charset.`,
   },
   {
     name: 'react-native',
@@ -48,7 +48,16 @@ function restrictImports(entries) {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', '.expo/*', 'e2e-artifacts/*', 'data/*', 'node_modules/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      '.expo/*',
+      'e2e-artifacts/*',
+      'data/*',
+      'node_modules/*',
+      '.stryker-tmp/*',
+      'reports/*',
+    ],
   },
   {
     files: APP,

@@ -1,6 +1,6 @@
 // How reading a roster compares with plain JSON.parse of the same text.
-import { Roster } from '../src/api';
-import { parseJson, type JsonObject } from '../src/json';
+import { parseJson } from '../src/json';
+import { readRoster as readRosterJson, type Roster } from '../src/records';
 import { rosterText, rosterTextWithFraction } from './documents';
 import { compare, type Pair } from './measure';
 
@@ -10,7 +10,7 @@ export type ReadFigures = {
 };
 
 function readRoster(text: string): Roster {
-  return Roster.fromJson(parseJson(text) as JsonObject);
+  return readRosterJson(parseJson(text));
 }
 
 export function benchRead(): ReadFigures {

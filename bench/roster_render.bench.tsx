@@ -5,7 +5,9 @@ import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { PaperProvider } from 'react-native-paper';
 
-import { LeaderApi, Roster, type JsonObject } from '../src/api';
+import { LeaderApi } from '../src/api';
+import type { JsonValue } from '../src/json';
+import { readRoster, type Roster } from '../src/records';
 import { theme } from '../src/ui/theme';
 import { RosterScreen } from '../src/roster_screen';
 import { rosterDocument } from './documents';
@@ -54,8 +56,8 @@ async function mount(roster: Roster): Promise<Mount> {
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 
 test('mount the roster screen with 50 and 5,000 people', async () => {
-  const small = Roster.fromJson(rosterDocument(50) as unknown as JsonObject);
-  const large = Roster.fromJson(rosterDocument(5000) as unknown as JsonObject);
+  const small = readRoster(rosterDocument(50) as unknown as JsonValue);
+  const large = readRoster(rosterDocument(5000) as unknown as JsonValue);
   // Warm up: the first mounts load modules and fonts.
   for (let i = 0; i < 3; i++) {
     await mount(small);

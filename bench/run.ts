@@ -87,7 +87,7 @@ function readSection(_ctx: Context, rows: Row[]): void {
   const read = benchRead();
   for (const { people, pair } of read.sizes) {
     rows.push({
-      figure: `read ${people} people: Roster.fromJson(parseJson) vs JSON.parse`,
+      figure: `read ${people} people: readRoster(parseJson) vs JSON.parse`,
       value: `${x(pair.ratio)} (${ms(pair.a)} vs ${ms(pair.b)})`,
       target: people === 5000 ? '≤ 1.5×' : '',
       verdict: people === 5000 ? verdict(pair.ratio <= 1.5) : 'info',

@@ -9,8 +9,8 @@ import { parse } from 'yaml';
 
 import { buildServer } from '../server/app';
 import { demoSeed } from '../server/seed/demo';
-import { Roster } from '../src/api';
-import { parseJson, type JsonObject } from '../src/json';
+import { readRoster } from '../src/records';
+import { parseJson } from '../src/json';
 import { API_DOC_PATH, attendanceApiDocument } from './api_doc';
 import { createUser } from './emulator';
 
@@ -70,7 +70,7 @@ function rosterValidator() {
 
 function readerTakes(text: string): boolean {
   try {
-    Roster.fromJson(parseJson(text) as JsonObject);
+    readRoster(parseJson(text));
     return true;
   } catch {
     return false;

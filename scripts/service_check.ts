@@ -7,10 +7,11 @@ import {
   readAbsenceAnswer,
   readRosterAnswer,
   rosterRequest,
-  type Roster,
 } from '../src/api';
+import { charsetOf } from '../src/platform/charset';
 import { checkServiceBaseUrl } from '../src/platform/config';
-import { charsetOf, request, type HttpRequest, type HttpResponse } from '../src/platform/http';
+import { request, type HttpRequest, type HttpResponse } from '../src/platform/http';
+import type { Roster } from '../src/records';
 
 type Outcome = 'pass' | 'warn' | 'fail' | 'skip';
 

@@ -71,6 +71,11 @@ test.each(['', '{', '{"a": 1,}', '[1.5,]', '01', '"\u0001"', '[1.]', 'nul'])(
   },
 );
 
+test('JSON nested deeper than the literal-keeping parser can follow is refused, not a crash', () => {
+  const deep = `${'['.repeat(100_000)}1.5${']'.repeat(100_000)}`;
+  expect(() => parseJson(deep)).toThrow(new SyntaxError('The JSON is nested too deeply to read.'));
+});
+
 test('any JSON text reads as JSON.parse reads it, on either path', () => {
   assert(
     property(json(), (text) => {
@@ -126,6 +131,28 @@ describe('the scan that picks the parser', () => {
       }),
       { numRuns: 500 },
     );
+  });
+
+  test.each([
+    ['[0, 9, -0, 123456789012345]', true],
+    ['[0.0]', false],
+    ['[9.5]', false],
+    ['[-0.0]', false],
+    ['[1, 0e1]', false],
+    ['[1, 9E1]', false],
+    ['[1234567890123456]', false],
+    ['["0.0", "9.5", "1e3"]', true],
+  ])('%s holds only small integers: %s, by either scan', (text, expected) => {
+    expect(numbersAreSmallIntegers(text)).toBe(expected);
+    expect(numbersAreSmallIntegersByChars(text)).toBe(expected);
+    expect(parseJson(text)).toEqual(exact(text));
+  });
+
+  test('a string of millions of escapes overflows the regex engine: the loop decides', () => {
+    // The escapes inside one string are the scan's one unbounded repetition.
+    const escapes = `"${'\\n'.repeat(6_000_000)}"`;
+    expect(numbersAreSmallIntegers(`[${escapes}, 1]`)).toBe(true);
+    expect(numbersAreSmallIntegers(`[${escapes}, 9.5]`)).toBe(false);
   });
 
   test('a fraction after a long run of strings is still found', () => {

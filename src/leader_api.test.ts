@@ -5,14 +5,8 @@ import {
   type Reply,
   type TestServer,
 } from '../test/http_server';
-import {
-  ApiError,
-  LeaderApi,
-  ResponseFormatError,
-  RosterFormatError,
-  TransportError,
-  describeError,
-} from './api';
+import { ApiError, LeaderApi, ResponseFormatError, TransportError, describeError } from './api';
+import { RosterFormatError } from './records';
 import { signOut } from './platform/identity';
 
 // What Node's fetch adds on its own; everything else on the wire was set by the app.

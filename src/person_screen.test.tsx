@@ -2,7 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { ApiError, LeaderApi, Person, type JsonObject } from './api';
+import { personFrom } from '../test/records';
+import { ApiError, LeaderApi } from './api';
+import type { JsonObject } from './json';
+import type { Person } from './records';
 import { openUri } from './platform/launcher';
 import { colors } from './ui/theme';
 import { PersonScreen } from './person_screen';
@@ -32,7 +35,7 @@ const saveCall = jest.mocked(LeaderApi.setAbsenceReason);
 const dialCall = jest.mocked(openUri);
 
 function person(json: JsonObject = {}): Person {
-  return Person.fromJson({ kind: 'student', id: 's-17', name: 'Ada Lovelace', ...json });
+  return personFrom({ kind: 'student', id: 's-17', name: 'Ada Lovelace', ...json });
 }
 
 // The reason field shows its placeholder after a 50 ms timer of its own.

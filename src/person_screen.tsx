@@ -5,7 +5,8 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Card, Chip, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError, type Contact, type Person } from './api';
+import { describeError } from './api';
+import type { Contact, Person } from './records';
 import { refocusControl, useTitleFocus } from './ui/accessibility';
 import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';

@@ -1,8 +1,10 @@
-import { Contact, Counts, Person, Roster, RosterFormatError, describeError } from './api';
-import { parseJson, type JsonObject } from './json';
+import { personFrom } from '../test/records';
+import { describeError } from './api';
+import { parseJson } from './json';
+import { Contact, Counts, readRoster, RosterFormatError, type Roster } from './records';
 
 function read(text: string): Roster {
-  return Roster.fromJson(parseJson(text) as JsonObject);
+  return readRoster(parseJson(text));
 }
 
 function readError(text: string): string {
@@ -11,17 +13,18 @@ function readError(text: string): string {
   } catch (e) {
     expect(e).toBeInstanceOf(RosterFormatError);
     expect(e).toBeInstanceOf(TypeError);
+    expect((e as Error).name).toBe('RosterFormatError');
     expect(String(e)).toBe((e as Error).message);
     return describeError(e);
   }
   throw new Error(`read without error: ${text}`);
 }
 
-describe('Roster.fromJson', () => {
+describe('readRoster', () => {
   test('the empty object gives an empty roster with zero counts', () => {
     const r = read('{}');
     expect(r).toMatchObject({ date: '', orgName: '', people: [] });
-    expect(r.counts).toEqual(Counts.fromJson({ total: 0, present: 0, late: 0, absent: 0 }));
+    expect(r.counts).toEqual(new Counts(0n, 0n, 0n, 0n));
     expect([r.counts.total, r.counts.present, r.counts.late, r.counts.absent]).toEqual([
       0n,
       0n,
@@ -56,8 +59,8 @@ describe('Roster.fromJson', () => {
     expect(a.timeIn).toBe('08:41');
     expect(a.lateMinutes).toBe(6n);
     expect(a.contacts).toEqual([
-      Contact.fromJson({ name: 'Ann', relationship: 'Mother', phone: '+44 7700 900123' }),
-      Contact.fromJson({ name: 'Bob', relationship: 'Father', phone: '07700 900456' }),
+      new Contact('Ann', 'Mother', '+44 7700 900123'),
+      new Contact('Bob', 'Father', '07700 900456'),
     ]);
     expect(a.contacts[0]).not.toHaveProperty('email');
     expect(a.absenceReason).toBeUndefined();
@@ -113,6 +116,13 @@ describe('Roster.fromJson', () => {
       late: 9007199254740993n,
       absent: 0n,
     });
+    // Around the end of the table of small integers made once.
+    const edge = read(
+      '{"counts": {"total": 1023, "present": 1024, "late": 1025, "absent": -1},' +
+        ' "people": [{"lateMinutes": 1024}, {"lateMinutes": 1023}]}',
+    );
+    expect(edge.counts).toMatchObject({ total: 1023n, present: 1024n, late: 1025n, absent: -1n });
+    expect(edge.people.map((p) => p.lateMinutes)).toEqual([1024n, 1023n]);
   });
 
   test.each([
@@ -156,6 +166,16 @@ describe('Roster.fromJson', () => {
       'lateMinutes as a string',
       '{"people": [{"lateMinutes": "5"}]}',
       'people[0].lateMinutes: expected integer, found string',
+    ],
+    [
+      'an id beyond 2^53',
+      '{"people": [{"id": 9007199254740993}]}',
+      'people[0].id: expected string, found integer',
+    ],
+    [
+      'a name beyond 2^63',
+      '{"people": [{"name": -9223372036854775809}]}',
+      'people[0].name: expected string, found integer',
     ],
     [
       'present as 1',
@@ -218,19 +238,23 @@ describe('Person.statusLabel', () => {
     [{ status: 'absent' }, 'Absent'],
     [{ status: 'not_marked' }, 'Absent'],
   ])('%o reads %s', (obj, label) => {
-    expect(Person.fromJson(obj).statusLabel).toBe(label);
+    expect(personFrom(obj).statusLabel).toBe(label);
   });
 });
 
 describe('readers over plain objects', () => {
   test('JS integers count as integer literals, other numbers do not', () => {
-    expect(Person.fromJson({ lateMinutes: 5 }).lateMinutes).toBe(5n);
-    expect(Person.fromJson({ lateMinutes: 5n }).lateMinutes).toBe(5n);
-    expect(() => Person.fromJson({ lateMinutes: 5.5 })).toThrow(
-      'lateMinutes: expected integer, found number with a fraction',
+    expect(personFrom({ lateMinutes: 5 }).lateMinutes).toBe(5n);
+    expect(personFrom({ lateMinutes: 5n }).lateMinutes).toBe(5n);
+    expect(personFrom({ lateMinutes: 2 ** 60 }).lateMinutes).toBe(2n ** 60n);
+    expect(() => personFrom({ lateMinutes: 2 ** 64 })).toThrow(
+      'people[0].lateMinutes: expected integer, found integer outside the signed 64-bit range',
     );
-    expect(() => Counts.fromJson({ total: Number.NaN })).toThrow(
-      'total: expected integer, found number',
+    expect(() => personFrom({ lateMinutes: 5.5 })).toThrow(
+      'people[0].lateMinutes: expected integer, found number with a fraction',
+    );
+    expect(() => readRoster({ counts: { total: Number.NaN } })).toThrow(
+      'counts.total: expected integer, found number',
     );
   });
 });

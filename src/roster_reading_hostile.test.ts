@@ -2,8 +2,8 @@
 // outcome is a complete roster or the readers' own type error, never a crash or a half roster.
 import * as fc from 'fast-check';
 
-import { Contact, Counts, Person, Roster, RosterFormatError } from './api';
-import { parseJson, type JsonObject } from './json';
+import { parseJson, type JsonValue } from './json';
+import { Contact, Counts, Person, readRoster, Roster, RosterFormatError } from './records';
 
 // ---- Documents as text: number literals are kept as written ----
 
@@ -28,7 +28,7 @@ function write(d: Doc): string {
 function read(text: string, slow: boolean): Roster {
   const rest = text === '{}' ? '}' : `,${text.slice(1)}`;
   const source = slow ? `{"zzFraction":0.5${rest}` : text;
-  return Roster.fromJson(parseJson(source) as JsonObject);
+  return readRoster(parseJson(source));
 }
 
 // ---- Arbitraries ----
@@ -160,7 +160,7 @@ function isInt64(d: Doc): boolean {
 
 /** The key of the first value of a wrong type, in reading order, or undefined when none. */
 function firstFault(obj: Doc, schema: Schema, path: string): string | undefined {
-  if (!isObject(obj)) return path || 'value';
+  if (!isObject(obj)) return path || 'roster';
   for (const [key, kind] of schema.fields) {
     const name = path ? `${path}.${key}` : key;
     const v = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
@@ -382,7 +382,7 @@ test('text cut short or with a stray character is a format error, a roster or a 
       }
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
       try {
-        expect(Roster.fromJson(value as JsonObject)).toBeInstanceOf(Roster);
+        expect(readRoster(value as JsonValue)).toBeInstanceOf(Roster);
       } catch (e) {
         expect(e).toBeInstanceOf(RosterFormatError);
       }

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { I18nManager, Text as NativeText, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import type { Person } from './api';
+import type { Person } from './records';
 import { useOneTap } from './hooks/one_tap';
 import { PersonScreen } from './person_screen';
 import { Icon } from './ui/icons';

@@ -3,7 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ComponentProps, type ReactElement } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, LeaderApi, Person, Roster, type JsonObject } from './api';
+import { personFrom } from '../test/records';
+import { ApiError, LeaderApi } from './api';
+import type { JsonObject } from './json';
+import { readRoster, type Person, type Roster } from './records';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonScreen } from './person_screen';
 import { Icon } from './ui/icons';
@@ -29,7 +32,7 @@ const pushed = stack.pushed;
 const rosterCall = jest.mocked(LeaderApi.roster);
 
 function roster(json: JsonObject): Roster {
-  return Roster.fromJson(json);
+  return readRoster(json);
 }
 
 const twoPeople: JsonObject = {
@@ -428,7 +431,7 @@ describe('PersonTile', () => {
   ];
 
   it.each(cases)('$badge row for $json', async ({ json, icon, colour, badge, subtitle }) => {
-    const person = Person.fromJson({ name: 'Sam Row', ...json });
+    const person = personFrom({ name: 'Sam Row', ...json });
     await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
 
     const glyph = screen.UNSAFE_getByType(Icon);
@@ -453,7 +456,7 @@ describe('PersonTile', () => {
       [{ name: 'Kit Moss', status: 'absent' }, 'Kit Moss, Absent'],
     ] as const) {
       const view = await show(
-        <PersonTile person={Person.fromJson(json)} date="d" onChanged={async () => {}} />,
+        <PersonTile person={personFrom(json)} date="d" onChanged={async () => {}} />,
       );
       expect(screen.getByRole('button', { name })).toBeTruthy();
       view.unmount();
@@ -461,7 +464,7 @@ describe('PersonTile', () => {
   });
 
   it('fills avatar and badge with the status colour at 15% and 12%', async () => {
-    const person = Person.fromJson({ name: 'Sam Row', present: true, lateMinutes: 2 });
+    const person = personFrom({ name: 'Sam Row', present: true, lateMinutes: 2 });
     await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
     const backgrounds = screen
       .UNSAFE_getAllByType(View)
@@ -474,7 +477,7 @@ describe('PersonTile', () => {
 
   // A recycling list hands a mounted tile to another person as rows scroll past.
   it('keeps no tap of one person when the tile is handed to another', async () => {
-    const [ada, brook] = ['Ada Lovelace', 'Brook Taylor'].map((name) => Person.fromJson({ name }));
+    const [ada, brook] = ['Ada Lovelace', 'Brook Taylor'].map((name) => personFrom({ name }));
     const onChanged = jest.fn(() => new Promise<void>(() => {}));
     let handTo!: (person: Person) => void;
     function Cell() {
@@ -494,7 +497,7 @@ describe('PersonTile', () => {
   });
 
   it('waits for the person page to close, then for onChanged', async () => {
-    const person = Person.fromJson({ name: 'Sam Row' });
+    const person = personFrom({ name: 'Sam Row' });
     const changed = deferred<void>();
     const onChanged = jest.fn(() => changed.promise);
     await show(<PersonTile person={person} date="Mon" onChanged={onChanged} />);

@@ -12,7 +12,8 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Snackbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError, LeaderApi, type Person, type Roster } from './api';
+import { describeError, LeaderApi } from './api';
+import type { Person, Roster } from './records';
 import { useOnlyTabStop, useTitleFocus } from './ui/accessibility';
 import { useLatestLoad } from './hooks/latest_load';
 import { OnboardingScreen } from './onboarding_screen';

@@ -4,7 +4,10 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { LeaderApi, Person, Roster, type JsonObject } from './api';
+import { personFrom } from '../test/records';
+import { LeaderApi } from './api';
+import type { JsonObject } from './json';
+import { readRoster } from './records';
 import { PersonScreen } from './person_screen';
 import { openUri } from './platform/launcher';
 import { RosterScreen } from './roster_screen';
@@ -49,7 +52,7 @@ function textElement(text: string) {
 }
 
 test('a roster row keeps a 10,000-character name to one line and a multi-line reason on one line', async () => {
-  const roster = Roster.fromJson({
+  const roster = readRoster({
     orgName: 'Hillside',
     people: [hostilePerson, { name: 'Next Person', present: true }],
   });
@@ -70,7 +73,7 @@ test('a roster row keeps a 10,000-character name to one line and a multi-line re
 });
 
 test('the person page keeps the long name to one line in its bar and scrolls the rest', async () => {
-  await show(<PersonScreen person={Person.fromJson(hostilePerson)} date="Mon" />);
+  await show(<PersonScreen person={personFrom(hostilePerson)} date="Mon" />);
 
   const copies = textElement(LONG_NAME);
   // The app bar title and the details card; the bar stays one line.
@@ -82,7 +85,7 @@ test('the person page keeps the long name to one line in its bar and scrolls the
 
 test('a reason with line breaks and right-to-left text is shown, edited and sent as it is', async () => {
   const save = jest.mocked(LeaderApi.setAbsenceReason).mockResolvedValue(undefined);
-  const person = Person.fromJson(hostilePerson);
+  const person = personFrom(hostilePerson);
   await show(<PersonScreen person={person} date="Mon" />);
 
   const field = screen.getByLabelText('Reason for absence');
@@ -102,7 +105,7 @@ test('a reason with line breaks and right-to-left text is shown, edited and sent
 
 test('200 contacts each get their own card and dial button, in order', async () => {
   jest.mocked(openUri).mockResolvedValue(true);
-  const person = Person.fromJson({ ...hostilePerson, contacts: CONTACTS });
+  const person = personFrom({ ...hostilePerson, contacts: CONTACTS });
   await show(<PersonScreen person={person} date="Mon" />);
 
   const buttons = screen.getAllByLabelText(/^Call Contact \d+$/);

@@ -8,12 +8,12 @@ const WHITE_SPACE =
 const EDGES = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, 'g');
 
 /** `text` without leading and trailing white space in the Unicode sense. */
-function trimWhiteSpace(text: string): string {
+export function trimWhiteSpace(text: string): string {
   return text.replace(EDGES, '');
 }
 
 /** `text` with every lone surrogate replaced by U+FFFD, so it has a UTF-8 form. */
-function wellFormed(text: string): string {
+export function wellFormed(text: string): string {
   let out = '';
   let from = 0;
   for (let i = 0; i < text.length; i++) {

@@ -7,7 +7,7 @@
 // and jest.setup.ts resets them all before every test.
 import type { ReactElement } from 'react';
 
-import type { Roster } from '../api';
+import type { Roster } from '../records';
 import type { IdentityUser } from '../platform/identity';
 import type { Closed, Navigator, Page } from '../platform/navigation';
 import { deferred, type Deferred } from '../../test/deferred';

@@ -16,7 +16,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { LeaderApi, Person, Roster } from '../api';
+import { personFrom } from '../../test/records';
+import { LeaderApi } from '../api';
+import { readRoster } from '../records';
 import { LoadingPage } from '../main';
 import { SignInScreen } from '../sign_in_screen';
 import { OnboardingScreen } from '../onboarding_screen';
@@ -117,7 +119,7 @@ onAndroid('the keyboard', () => {
   });
 
   it('on the person page keeps the reason field and "Save reason" in view above it', async () => {
-    await show(<PersonScreen person={Person.fromJson({ name: 'Ada' })} date="Tue 3 June" />);
+    await show(<PersonScreen person={personFrom({ name: 'Ada' })} date="Tue 3 June" />);
     const column = screen.UNSAFE_getByType(ScrollView);
     const scrollToEnd = jest.spyOn(column.instance as ScrollView, 'scrollToEnd');
     layout(columnBox(), { ...WINDOW, y: 80, height: 560 });
@@ -154,7 +156,7 @@ onAndroid('the keyboard', () => {
   ] as const)(
     'on the person page ends "Save reason" 16 above what covers the page: %s',
     async (_, events, room, padding) => {
-      await show(<PersonScreen person={Person.fromJson({ name: 'Ada' })} date="Tue 3 June" />);
+      await show(<PersonScreen person={personFrom({ name: 'Ada' })} date="Tue 3 June" />);
       layout(columnBox(), { ...WINDOW, y: 80, height: 560 });
       for (const keyboardFrame of events) {
         await act(async () => {
@@ -173,7 +175,7 @@ onAndroid('the keyboard', () => {
 
 describe('the navigation bar inset', () => {
   it('ends the person page below "Save reason"', async () => {
-    await show(<PersonScreen person={Person.fromJson({ name: 'Ada' })} date="Tue 3 June" />);
+    await show(<PersonScreen person={personFrom({ name: 'Ada' })} date="Tue 3 June" />);
     const column = screen.UNSAFE_getByType(ScrollView).props as ScrollViewProps;
     expect(StyleSheet.flatten(column.contentContainerStyle).paddingBottom).toBe(16 + 48);
   });
@@ -181,7 +183,7 @@ describe('the navigation bar inset', () => {
   it('ends the roster list below its last row', async () => {
     jest
       .mocked(LeaderApi.roster)
-      .mockResolvedValue(Roster.fromJson({ people: [{ name: 'Ada' }, { name: 'Alan' }] }));
+      .mockResolvedValue(readRoster({ people: [{ name: 'Ada' }, { name: 'Alan' }] }));
     await show(<RosterScreen />);
     const list = screen.UNSAFE_getByType(FlashList).props as {
       ListFooterComponent: ReactElement<{ style: StyleProp<ViewStyle> }>;
@@ -199,7 +201,7 @@ describe('the status bar icons', () => {
     [
       'the person page',
       'light-content',
-      () => <PersonScreen person={Person.fromJson({ name: 'Ada' })} date="Tue 3 June" />,
+      () => <PersonScreen person={personFrom({ name: 'Ada' })} date="Tue 3 June" />,
     ],
   ])('on %s are %s', async (_, style, ui) => {
     await show(ui());
@@ -236,7 +238,7 @@ describe('text at font scale 2', () => {
 
   it('on "My people" caps the bar title, the counts and the badges; rows keep their lines', async () => {
     jest.mocked(LeaderApi.roster).mockResolvedValue(
-      Roster.fromJson({
+      readRoster({
         orgName: 'Northfield Primary',
         date: 'Tuesday 3 June',
         counts: { present: 18, late: 2, absent: 4, total: 24 },
@@ -259,7 +261,7 @@ describe('text at font scale 2', () => {
   });
 
   it('on the person page lets everything but the bar title grow and wrap', async () => {
-    const ada = Person.fromJson({
+    const ada = personFrom({
       name: 'Ada Lovelace',
       group: '7B',
       ref: 'R-204',

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { ApiError, LeaderApi, Person } from '../api';
+import { ApiError, LeaderApi } from '../api';
+import { personFrom } from '../../test/records';
 import { api, stack } from '../__tests__/fakes';
 import { useAbsenceSave } from './absence_save';
 
@@ -13,7 +14,7 @@ const sent = () => jest.mocked(LeaderApi.setAbsenceReason).mock.calls.map((call)
 const flush = () => act(async () => {});
 
 function saver(id: string) {
-  const person = Person.fromJson({ kind: 'student', id, name: id });
+  const person = personFrom({ kind: 'student', id, name: id });
   return { person, save: renderHook(() => useAbsenceSave(person, 'Tue 3 June')).result.current };
 }
 

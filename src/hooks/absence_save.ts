@@ -2,7 +2,8 @@
 // per person, and the hand-over of a save still running when its page closes.
 import { useCallback } from 'react';
 
-import { LeaderApi, type Person } from '../api';
+import { LeaderApi } from '../api';
+import type { Person } from '../records';
 import { usePage } from '../platform/navigation';
 import { reasonToSend } from '../text';
 

@@ -1,15 +1,12 @@
-// The transport: one request, its redirects, the whole response body, and the body's decoding.
-import { parse as parseContentType } from 'content-type';
-
-/** Which redirects a request follows: the roster GET follows all five, the absence POST only 303. */
-type RedirectPolicy = 'roster' | 'absence';
+// The transport: one request, its redirects and the whole response body.
 
 export type HttpRequest = {
   method: 'GET' | 'POST';
   url: string;
   headers: Readonly<Record<string, string>>;
   body?: Uint8Array<ArrayBuffer>;
-  followRedirects: RedirectPolicy;
+  /** The redirect statuses whose Location this request follows; any other answer is its own. */
+  followRedirects: ReadonlySet<number>;
 };
 
 export type HttpResponse = {
@@ -18,28 +15,45 @@ export type HttpResponse = {
   body: Uint8Array;
 };
 
+/** Why a request did not complete. */
+export type TransportFailure =
+  | 'no-connection'
+  | 'stalled'
+  | 'cut-off'
+  | 'too-large'
+  | 'too-many-redirects'
+  | 'redirect-not-valid'
+  | 'redirect-not-web'
+  | 'redirect-not-secure';
+
+// What each failure is, for logs and developers; the caller words it for its users.
+const TRANSPORT_MESSAGES: Record<TransportFailure, string> = {
+  'no-connection': 'No connection.',
+  stalled: 'The server stopped responding.',
+  'cut-off': 'The connection broke off.',
+  'too-large': 'The answer is larger than the limit.',
+  'too-many-redirects': 'Too many redirects.',
+  'redirect-not-valid': 'A redirect to an address that is not valid.',
+  'redirect-not-web': 'A redirect to an address that is not a web address.',
+  'redirect-not-secure': 'A redirect from https to http.',
+};
+
 /** The request did not complete: no connection, a dropped connection, a refused redirect. */
 export class TransportError extends Error {
   override name = 'TransportError';
-  override toString(): string {
-    return this.message;
+  constructor(
+    readonly kind: TransportFailure,
+    options?: ErrorOptions,
+  ) {
+    super(TRANSPORT_MESSAGES[kind], options);
   }
-}
 
-/** A response body that cannot be read as the text it claims to be. */
-export class ResponseFormatError extends SyntaxError {
-  override name = 'ResponseFormatError';
   override toString(): string {
     return this.message;
   }
 }
 
 const MAX_REDIRECTS = 5;
-
-const FOLLOWED: Record<RedirectPolicy, ReadonlySet<number>> = {
-  roster: new Set([301, 302, 303, 307, 308]),
-  absence: new Set([303]),
-};
 
 /** The runtime whose fetch the transport drives; only a browser hides redirects from us. */
 export type Runtime = 'node' | 'react-native' | 'browser';
@@ -73,12 +87,6 @@ export const transportSettings: {
   deadlineMs: 180_000,
 };
 
-// The leader's sentences. The underlying failure stays on `cause`.
-const NO_CONNECTION = 'No connection to the attendance service. Check your data or Wi-Fi.';
-const STALLED = 'The attendance service stopped responding.';
-const CUT_OFF = 'The connection to the attendance service broke off.';
-const TOO_LARGE = 'The attendance service sent more than the app can read.';
-
 /**
  * Sends one request and reads the whole response. A browser turns a manual redirect into an
  * opaque response, so there the browser follows (it caps the chain, drops Authorization on a
@@ -101,9 +109,9 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
     const sent = url.origin === origin ? headers : withoutHeader(headers, 'authorization');
     const res = await send(url, method, sent, body, 'manual', deadline);
     const location = res.headers.get('location');
-    if (!FOLLOWED[req.followRedirects].has(res.status) || location === null) return res;
+    if (!req.followRedirects.has(res.status) || location === null) return res;
     if (redirects === MAX_REDIRECTS) {
-      throw new TransportError('The attendance service redirected too many times.');
+      throw new TransportError('too-many-redirects');
     }
     const next = redirectTarget(url, location);
     if (res.status === 303 && method !== 'GET') {
@@ -120,17 +128,13 @@ function redirectTarget(from: URL, location: string): URL {
   try {
     next = new URL(location, from);
   } catch (e) {
-    throw new TransportError('The attendance service redirected to an address that is not valid.', {
-      cause: e,
-    });
+    throw new TransportError('redirect-not-valid', { cause: e });
   }
   if (next.protocol !== 'https:' && next.protocol !== 'http:') {
-    throw new TransportError(
-      'The attendance service redirected to an address that is not a web address.',
-    );
+    throw new TransportError('redirect-not-web');
   }
   if (from.protocol === 'https:' && next.protocol === 'http:') {
-    throw new TransportError('The attendance service redirected to an address that is not secure.');
+    throw new TransportError('redirect-not-secure');
   }
   return next;
 }
@@ -185,7 +189,7 @@ class StallWatch {
     clearTimeout(this.deadlineTimer);
     if (!fire || this.fired) return;
     this.fired = true;
-    const e = new TransportError(STALLED);
+    const e = new TransportError('stalled');
     this.fire(e);
     this.abort.abort(e);
   }
@@ -214,8 +218,8 @@ async function send(
         }),
       );
     } catch (e) {
-      if (watch.fired) throw new TransportError(STALLED, { cause: e });
-      throw new TransportError(NO_CONNECTION, { cause: e });
+      if (watch.fired) throw new TransportError('stalled', { cause: e });
+      throw new TransportError('no-connection', { cause: e });
     }
     watch.progress();
     const bytes = await readBody(res, watch, transportSettings.maxBodyBytes);
@@ -238,15 +242,15 @@ async function readBody(res: Response, watch: StallWatch, max: number): Promise<
       if (done) break;
       watch.progress();
       length += value.byteLength;
-      if (length > max) throw new TransportError(TOO_LARGE);
+      if (length > max) throw new TransportError('too-large');
       chunks.push(value);
     }
   } catch (e) {
     // Stops the download; its own failure says nothing new.
     reader.cancel().catch(() => {});
     if (e instanceof TransportError) throw e;
-    if (watch.fired) throw new TransportError(STALLED, { cause: e });
-    throw new TransportError(CUT_OFF, { cause: e });
+    if (watch.fired) throw new TransportError('stalled', { cause: e });
+    throw new TransportError('cut-off', { cause: e });
   }
   return joined(chunks, length);
 }
@@ -258,9 +262,9 @@ async function wholeBody(res: Response, watch: StallWatch, max: number): Promise
     bytes = new Uint8Array(await watch.race(res.arrayBuffer()));
   } catch (e) {
     if (e instanceof TransportError) throw e;
-    throw new TransportError(CUT_OFF, { cause: e });
+    throw new TransportError('cut-off', { cause: e });
   }
-  if (bytes.length > max) throw new TransportError(TOO_LARGE);
+  if (bytes.length > max) throw new TransportError('too-large');
   return bytes;
 }
 
@@ -273,110 +277,4 @@ function joined(chunks: Uint8Array[], length: number): Uint8Array {
     at += c.byteLength;
   }
   return out;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Decoding
-
-type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
-
-const CHARSETS: Record<string, Charset> = {};
-for (const name of ['utf-8', 'csutf8']) CHARSETS[name] = 'utf-8';
-for (const name of [
-  'iso-8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]) {
-  CHARSETS[name] = 'iso-8859-1';
-}
-for (const name of [
-  'us-ascii',
-  'us',
-  'ascii',
-  'csascii',
-  'iso-ir-6',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso_646.irv:1991',
-  'iso646-us',
-  'ibm367',
-  'cp367',
-]) {
-  CHARSETS[name] = 'us-ascii';
-}
-
-/** The encoding of a body by its Content-Type; a malformed header is a format error. */
-export function charsetOf(contentType: string | null): Charset {
-  if (contentType === null) return 'iso-8859-1';
-  let media: { type: string; parameters: Record<string, string> };
-  try {
-    media = parseContentType(contentType);
-  } catch {
-    throw new ResponseFormatError('The attendance service sent a malformed Content-Type header.');
-  }
-  // content-type lower-cases the type and the parameter names, not their values, and keeps
-  // the last of a repeated parameter: two different charsets would be read by a guess.
-  if (new Set(charsetValues(contentType)).size > 1) {
-    throw new ResponseFormatError(
-      'The attendance service named two different charsets for its answer.',
-    );
-  }
-  const charset = media.parameters.charset;
-  if (charset !== undefined) {
-    const known = Object.prototype.hasOwnProperty.call(CHARSETS, charset.toLowerCase());
-    return known ? CHARSETS[charset.toLowerCase()] : 'iso-8859-1';
-  }
-  return media.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
-}
-
-/** Every charset parameter's value, unquoted and lower-cased. */
-function charsetValues(contentType: string): string[] {
-  const values: string[] = [];
-  for (const m of contentType.matchAll(/;\s*charset\s*=\s*("(?:[^"\\]|\\.)*"|[^;\s]*)/gi)) {
-    const raw = m[1];
-    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
-    values.push(value.toLowerCase());
-  }
-  return values;
-}
-
-/**
- * The body as text. UTF-8 and US-ASCII are strict. A UTF-8 byte order mark is kept as a
- * character (the text is exactly what was sent), so JSON with a BOM does not parse.
- */
-export function decodeBody(contentType: string | null, body: Uint8Array): string {
-  switch (charsetOf(contentType)) {
-    case 'utf-8':
-      try {
-        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
-      } catch {
-        throw new ResponseFormatError('The attendance service sent text that is not valid UTF-8.');
-      }
-    case 'us-ascii':
-      for (let i = 0; i < body.length; i++) {
-        if (body[i] > 0x7f)
-          throw new ResponseFormatError(
-            'The attendance service sent text that is not valid US-ASCII.',
-          );
-      }
-      return bytesToText(body);
-    case 'iso-8859-1':
-      return bytesToText(body);
-  }
-}
-
-/** Each byte as the character of the same code (ISO-8859-1, and ASCII once checked). */
-function bytesToText(body: Uint8Array): string {
-  const CHUNK = 0x2000;
-  let text = '';
-  for (let i = 0; i < body.length; i += CHUNK) {
-    text += String.fromCharCode(...body.subarray(i, i + CHUNK));
-  }
-  return text;
 }

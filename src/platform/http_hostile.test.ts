@@ -55,7 +55,12 @@ describe('a body cut off mid-stream', () => {
     'fails with a transport error, not a half roster (%s)',
     async (path) => {
       const transport = await failure(
-        request({ method: 'GET', url: url + path, headers: {}, followRedirects: 'roster' }),
+        request({
+          method: 'GET',
+          url: url + path,
+          headers: {},
+          followRedirects: new Set([301, 302, 303, 307, 308]),
+        }),
       );
       expect(transport).toBeInstanceOf(TransportError);
       expect(describeError(transport)).toBe('The connection to the attendance service broke off.');
@@ -94,7 +99,7 @@ async function rawServer(
 }
 
 const get = (url: string) =>
-  request({ method: 'GET', url, headers: {}, followRedirects: 'roster' });
+  request({ method: 'GET', url, headers: {}, followRedirects: new Set([301, 302, 303, 307, 308]) });
 
 /** Writes `chunk` whenever the socket can take more, until the client goes. */
 function endless(out: NodeJS.WritableStream, chunk: Buffer) {
