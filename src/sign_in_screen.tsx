@@ -1,13 +1,14 @@
 // The sign-in screen: e-mail and password, the identity service's refusals in the app's words.
 import { useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOneAtATime } from './hooks/one_tap';
 import { useTitleFocus } from './ui/accessibility';
 import { BusyButton } from './ui/busy_button';
+import { KeyboardScroll } from './ui/keyboard_scroll';
 import { signIn as identitySignIn } from './platform/identity';
 import { SignInRefused } from './platform/identity_errors';
 import { colors } from './ui/theme';
@@ -70,59 +71,57 @@ export function SignInScreen() {
   return (
     <SafeAreaView ref={pageRef} style={styles.page}>
       <PageStatusBar />
-      {/* Edge to edge, Android no longer shrinks the window for the keyboard: the page does,
-          on every platform (see ui/keyboard_scroll.tsx), and the column scrolls. */}
-      <KeyboardAvoidingView style={styles.page} behavior="padding">
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
-            <Text role="heading" aria-level={1} style={styles.heading}>
-              Rolvane
-            </Text>
-            <Text style={styles.subtitle}>Team leader sign-in</Text>
-            <TextInput
-              mode="outlined"
-              label="Email"
-              accessibilityLabel="Email"
-              value={form.email}
-              onChangeText={(email) => update({ email })}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              // A password manager may fill it; the keyboard still suggests nothing.
-              autoComplete="email"
-              textContentType="emailAddress"
-              spellCheck={false}
-              // Its action key only closes the keyboard.
-              submitBehavior="blurAndSubmit"
-              style={styles.field}
-            />
-            <TextInput
-              mode="outlined"
-              ref={passwordRef}
-              label="Password"
-              accessibilityLabel="Password"
-              value={form.password}
-              onChangeText={(password) => update({ password })}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              spellCheck={false}
-              autoComplete="current-password"
-              textContentType="password"
-              onSubmitEditing={busy ? undefined : signIn}
-              style={styles.field}
-            />
-            {/* Always there, so a screen reader announces a refusal as it appears. */}
-            <View aria-live="assertive">
-              {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
-            </View>
-            <View style={styles.button}>
-              <BusyButton label="Sign in" busy={busy} onPress={signIn} />
-            </View>
-            <Text style={styles.hint}>Use the email and password your administrator gave you.</Text>
+      {/* Edge to edge, Android no longer shrinks the window for the keyboard: the column does
+          (see ui/keyboard_scroll.tsx), and scrolls. */}
+      <KeyboardScroll contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <Text role="heading" aria-level={1} style={styles.heading}>
+            Rolvane
+          </Text>
+          <Text style={styles.subtitle}>Team leader sign-in</Text>
+          <TextInput
+            mode="outlined"
+            label="Email"
+            accessibilityLabel="Email"
+            value={form.email}
+            onChangeText={(email) => update({ email })}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            // A password manager may fill it; the keyboard still suggests nothing.
+            autoComplete="email"
+            textContentType="emailAddress"
+            spellCheck={false}
+            // Its action key only closes the keyboard.
+            submitBehavior="blurAndSubmit"
+            style={styles.field}
+          />
+          <TextInput
+            mode="outlined"
+            ref={passwordRef}
+            label="Password"
+            accessibilityLabel="Password"
+            value={form.password}
+            onChangeText={(password) => update({ password })}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            autoComplete="current-password"
+            textContentType="password"
+            onSubmitEditing={busy ? undefined : signIn}
+            style={styles.field}
+          />
+          {/* Always there, so a screen reader announces a refusal as it appears. */}
+          <View aria-live="assertive">
+            {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
           </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+          <View style={styles.button}>
+            <BusyButton label="Sign in" busy={busy} onPress={signIn} />
+          </View>
+          <Text style={styles.hint}>Use the email and password your administrator gave you.</Text>
+        </View>
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }

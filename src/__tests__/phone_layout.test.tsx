@@ -5,7 +5,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import {
   DeviceEventEmitter,
-  KeyboardAvoidingView,
   PixelRatio,
   Platform,
   ScrollView,
@@ -64,14 +63,7 @@ async function keyboard(shown: boolean) {
   });
 }
 
-/** The room the keyboard-avoiding view leaves at its bottom. */
-function keyboardRoom(): number {
-  const host = screen.UNSAFE_getByType(KeyboardAvoidingView).children[0];
-  if (typeof host === 'string') throw new Error('no view');
-  return StyleSheet.flatten(host.props.style as StyleProp<ViewStyle>).paddingBottom as number;
-}
-
-/** The host view round the person page's scrolling column: it makes the keyboard's room. */
+/** The host view round a page's scrolling column: it makes the keyboard's room. */
 function columnBox() {
   let node = screen.UNSAFE_getByType(ScrollView).parent;
   while (node && typeof node.type !== 'string') node = node.parent;
@@ -105,19 +97,6 @@ afterEach(async () => {
 const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
 
 onAndroid('the keyboard', () => {
-  it('on the sign-in screen leaves the column scrollable above it', async () => {
-    await show(<SignInScreen />);
-    const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
-    expect(avoiding.props.behavior).toBe('padding');
-    layout(avoiding.children[0] as never, WINDOW);
-    await keyboard(true);
-    expect(keyboardRoom()).toBe(WINDOW.height - KEYBOARD_TOP);
-    // The form scrolls inside what is left.
-    expect(screen.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');
-    await keyboard(false);
-    expect(keyboardRoom()).toBe(0);
-  });
-
   it('on the person page keeps the reason field and "Save reason" in view above it', async () => {
     await show(<PersonScreen person={personFrom({ name: 'Ada' })} date="Tue 3 June" />);
     const column = screen.UNSAFE_getByType(ScrollView);
@@ -169,6 +148,31 @@ onAndroid('the keyboard', () => {
       }
       expect(columnRoom()).toBe(room);
       expect(contentPadding()).toBe(padding);
+    },
+  );
+
+  // The sign-in column sits inside the safe area (status bar 24 above, navigation bar 48 below).
+  it.each([
+    ['a docked keyboard', [DOCKED], 592 - 360],
+    ['a floating keyboard', [FLOATING], 0],
+    ['the keyboard gone again', [DOCKED, null], 0],
+  ] as const)(
+    'on the sign-in screen ends the column at the keyboard: %s',
+    async (_, events, room) => {
+      await show(<SignInScreen />);
+      layout(columnBox(), { ...WINDOW, y: 24, height: 640 - 24 - 48 });
+      for (const keyboardFrame of events) {
+        await act(async () => {
+          DeviceEventEmitter.emit(keyboardFrame ? 'keyboardDidShow' : 'keyboardDidHide', {
+            endCoordinates: { screenX: 0, width: WINDOW.width, ...(keyboardFrame ?? HIDDEN) },
+            duration: 0,
+            easing: 'keyboard',
+          });
+        });
+      }
+      expect(columnRoom()).toBe(room);
+      // The form scrolls inside what is left.
+      expect(screen.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');
     },
   );
 });
