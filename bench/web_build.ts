@@ -91,7 +91,14 @@ export async function benchBuilds(root: string, settings: Record<string, string>
     bare: join(work, 'bare-out'),
     android: join(work, 'android-out'),
   };
-  await exportWeb({ projectDir: root, outDir: dirs.app, settings, expoBin, sourceMaps: true });
+  await exportWeb({
+    projectDir: root,
+    outDir: dirs.app,
+    settings,
+    expoBin,
+    sourceMaps: true,
+    treeShake: true,
+  });
   await exportWeb({ projectDir: bareDir, outDir: dirs.bare, settings, expoBin });
   // Only measured, never run: a release for a phone must name an https service and no emulator.
   const { EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: _emulator, ...release } = settings;

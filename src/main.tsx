@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text, TextInput } from 'react-native-paper';
@@ -19,10 +19,8 @@ import {
   type IdentityUser,
 } from './platform/identity';
 import { SignInRefused } from './platform/identity_errors';
-import { PageScope, PageStack } from './platform/navigation';
 import { readBoolean, writeBoolean } from './platform/preferences';
 import { colors, theme } from './ui/theme';
-import { RosterScreen } from './roster_screen';
 import { PageStatusBar } from './ui/status_bar';
 import { reportUncaught } from './uncaught';
 import { Waiting, WaitingHost } from './ui/waiting';
@@ -124,6 +122,11 @@ function RootGate() {
   return <AuthGate />;
 }
 
+// Loaded once: by the sign-in gate after its first screen is drawn, or when a leader is signed in.
+let signedInModule: Promise<typeof import('./signed_in')> | undefined;
+const loadSignedIn = () => (signedInModule ??= import('./signed_in'));
+const SignedIn = lazy(loadSignedIn);
+
 type SignInState = 'waiting' | 'signedOut' | 'signedIn';
 
 function stateOf(user: IdentityUser | null | undefined): SignInState {
@@ -143,17 +146,16 @@ function AuthGate() {
       ),
     [],
   );
+  // A failed load shows where it is drawn (SignedIn), not here.
+  useEffect(() => void loadSignedIn().catch(() => undefined), []);
 
   if (state === 'waiting') return <Waiting />;
   if (state === 'signedOut') return <SignInScreen />;
-  // Only a signed-in leader opens pages: the introduction and sign-in draw without a stack. The
-  // pages the roster opened go with it on a sign-out.
+  // Only a signed-in leader opens pages: the introduction and sign-in draw without a stack.
   return (
-    <PageStack>
-      <PageScope>
-        <RosterScreen />
-      </PageScope>
-    </PageStack>
+    <Suspense fallback={<Waiting />}>
+      <SignedIn />
+    </Suspense>
   );
 }
 

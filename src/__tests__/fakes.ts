@@ -269,11 +269,9 @@ export class FakeNavigator implements Navigator {
     this.page.pop.mockReset();
   }
 
-  // Outside a real stack nothing comes back to the top, so useShown never runs.
   readonly module = {
     useNavigator: (): Navigator => this,
     usePage: (): Page => this.page,
-    useShown: (): void => {},
   };
 }
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, Text } from 'react-native';
 
 import { PageScope, PageStack, useNavigator, usePage } from './navigation';
+import { useShown } from './page_shown';
 
 const closed: string[] = [];
 
@@ -100,4 +101,33 @@ test('pages pushed inside a scope close with it, their pushes settle, and other 
   expect(closed.sort()).toEqual(['page 1', 'page 2']);
   expect(screen.getByText('signed out')).toBeTruthy();
   expect(screen.queryByText(/^page \d$/)).toBeNull();
+});
+
+test('a page hears it is shown again when the page above it goes, and not outside a stack', async () => {
+  const shown: string[] = [];
+  function Listening({ name }: { name: string }) {
+    useShown(() => shown.push(name));
+    return null;
+  }
+  render(
+    <PageStack>
+      <Listening name="home" />
+      <Opener />
+    </PageStack>,
+  );
+  await settle();
+  const before = shown.length;
+  fireEvent.press(button('open'));
+  await settle();
+  expect(shown).toHaveLength(before);
+
+  fireEvent.press(button('pop'));
+  await settle();
+  expect(shown).toHaveLength(before + 1);
+  expect(new Set(shown)).toEqual(new Set(['home']));
+
+  // Outside a stack there is nothing to come back from.
+  render(<Listening name="alone" />);
+  await settle();
+  expect(shown).not.toContain('alone');
 });

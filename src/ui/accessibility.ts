@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { Platform, type View } from 'react-native';
 
-import { useShown } from '../platform/navigation';
+import { useShown } from '../platform/page_shown';
 
 function element(view: View | null): HTMLElement | null {
   return Platform.OS === 'web' ? (view as unknown as HTMLElement | null) : null;
