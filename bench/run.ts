@@ -150,7 +150,9 @@ async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<v
   const jsRatio = web.app.js / web.bare.js;
   rows.push({
     figure: 'web JavaScript: app vs bare Expo + Paper',
-    value: `${x(jsRatio)} (${kb(web.app.js)} vs ${kb(web.bare.js)})`,
+    value:
+      `${x(jsRatio)} (${kb(web.app.js)} vs ${kb(web.bare.js)}, every chunk counted; ` +
+      `the first bundle ${kb(web.app.entry)}, ${x(web.app.entry / web.bare.js)})`,
     target: '≤ 1.2×',
     verdict: verdict(jsRatio <= 1.2),
   });
@@ -190,10 +192,16 @@ async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<v
 
 async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const { dirs, android } = await ctx.builds();
-  const bundle = files(join(dirs.app, '_expo')).find((f) => f.endsWith('.js'));
-  if (!bundle) throw new Error('The web export has no bundle.');
-  const byPackage = sizeByPackage(bundle, `${bundle}.map`);
-  const top = byPackage.slice(0, 12);
+  // Every chunk: the first bundle and the signed-in pages' chunk.
+  const bundles = files(join(dirs.app, '_expo')).filter((f) => f.endsWith('.js'));
+  if (bundles.length === 0) throw new Error('The web export has no bundle.');
+  const summed = new Map<string, number>();
+  for (const b of bundles) {
+    for (const [name, bytes] of sizeByPackage(b, `${b}.map`)) {
+      summed.set(name, (summed.get(name) ?? 0) + bytes);
+    }
+  }
+  const top = [...summed].sort((a, b) => b[1] - a[1]).slice(0, 12);
   rows.push({
     figure: 'web JavaScript by package (source map), largest',
     value: top
@@ -203,7 +211,7 @@ async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<
     target: '',
     verdict: 'info',
   });
-  const web = statSync(bundle).size;
+  const web = bundles.reduce((n, b) => n + statSync(b).size, 0);
   rows.push({
     figure: 'Android Hermes bundle vs web JavaScript',
     value: `${kb(android)} vs ${kb(web)}`,
@@ -215,11 +223,15 @@ async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<
       .concat(top.map(([name, bytes]) => `- ${name}: ${kb(bytes)}`))
       .join('\n'),
   );
-  const unused =
-    sizeBy(bundle, `${bundle}.map`, (source) => {
-      const m = /react-native-paper\/lib\/module\/components\/([^/.]+)/.exec(source);
-      return m && PAPER_UNUSED.includes(m[1]) ? 'unused' : 'other';
-    }).find(([name]) => name === 'unused')?.[1] ?? 0;
+  const unused = bundles
+    .map(
+      (b) =>
+        sizeBy(b, `${b}.map`, (source) => {
+          const m = /react-native-paper\/lib\/module\/components\/([^/.]+)/.exec(source);
+          return m && PAPER_UNUSED.includes(m[1]) ? 'unused' : 'other';
+        }).find(([name]) => name === 'unused')?.[1] ?? 0,
+    )
+    .reduce((n, b) => n + b, 0);
   rows.push({
     figure: 'web JavaScript: Paper components the app never draws, still shipped',
     value: kb(unused),
