@@ -250,9 +250,11 @@ const FIREBASE_SHARE = [
   'that name to the index): the web JavaScript went from 1591 KB to 1451 KB. Next, @firebase/auth',
   '(141 KB) ships whole: Metro keeps a module with all its exports, and the app calls a handful',
   "(e-mail sign-in, the sign-in watcher, sign-out, the emulator). Expo's tree shaking",
-  '(EXPO_UNSTABLE_TREE_SHAKING=1 with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1) takes it to 86 KB and',
-  'the whole bundle to 1271 KB; it is still experimental in this SDK, so it is not turned on here.',
-  'Building the auth instance with initializeAuth instead of getAuth changes nothing without it.',
+  '(EXPO_UNSTABLE_TREE_SHAKING=1 with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1, still behind those',
+  "switches in this SDK) takes it to 86 KB; it is on for the app's web exports",
+  '(scripts/web_export.ts, npm run export:web), not for the Android bundle, and the journeys run',
+  "on the tree-shaken export. The bare anchor is built with Expo's defaults; tree-shaken too it",
+  'would weigh 825 KB (measured by hand once), against which the app is 1.43×.',
 ].join('\n');
 
 // Neither the screens nor the Paper components they use import these.

@@ -122,10 +122,9 @@ function RootGate() {
   return <AuthGate />;
 }
 
-// Loaded once: by the sign-in gate after its first screen is drawn, or when a leader is signed in.
-let signedInModule: Promise<typeof import('./signed_in')> | undefined;
-const loadSignedIn = () => (signedInModule ??= import('./signed_in'));
-const SignedIn = lazy(loadSignedIn);
+// Loaded once a leader is signed in: fetched any earlier, it ran while the sign-in screen was
+// still getting ready to answer.
+const SignedIn = lazy(() => import('./signed_in'));
 
 type SignInState = 'waiting' | 'signedOut' | 'signedIn';
 
@@ -146,8 +145,6 @@ function AuthGate() {
       ),
     [],
   );
-  // A failed load shows where it is drawn (SignedIn), not here.
-  useEffect(() => void loadSignedIn().catch(() => undefined), []);
 
   if (state === 'waiting') return <Waiting />;
   if (state === 'signedOut') return <SignInScreen />;

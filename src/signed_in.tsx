@@ -1,6 +1,6 @@
 // Everything only a signed-in leader needs (the page stack, the roster and the pages it opens,
-// the long list): its own chunk on the web, loaded while the sign-in screen idles, so the first
-// screen does not wait for it.
+// the long list): a chunk of its own on the web, loaded once a leader is signed in, so the
+// sign-in screen does not wait for it.
 import { PageScope, PageStack } from './platform/navigation';
 import { RosterScreen } from './roster_screen';
 
