@@ -369,6 +369,25 @@ const STARTUP_VARIANTS = [
   'gate: the introduction gate waits for the identity service to know who is signed in as well as',
   'for the flag, and the sign-in gate starts from that state, so the spinner gives way to the',
   'screen in one render instead of two.',
+  '',
+  'Then, with those kept (runs 4-8, 9-11 rounds, load 18-68; web JavaScript of each export, every',
+  'chunk counted, the first bundle in brackets; the bare app 1068.2 KB):',
+  '',
+  '| Change | Run 4 | Run 5 | Run 6 | Run 7 | Run 8 | Web JS | Kept |',
+  '| --- | --- | --- | --- | --- | --- | --- | --- |',
+  '| bare Expo + Paper (anchor) | 1397 ms | 1388 ms | 1963 ms | 1421 ms | 1378 ms | 1.00× | |',
+  '| the app as merged | 1.58× | 1.59× | 1.42× | 1.52× | 1.48× | 1.23× (1311.0 KB) | |',
+  "| Expo's tree shaking, web | 1.39× | 1.49× | 1.29× | 1.29× | 1.35× | 1.10× (1177.5 KB) | yes |",
+  '| + the signed-in pages as a chunk fetched once sign-in is drawn (the stack still in the first bundle) | 1.37× | 1.56× | 1.58× | | | 1.10× (first 1022.2 KB) | no |',
+  '| + the page stack out of the first bundle too, chunk fetched once sign-in is drawn | | | 1.38× | 1.56× | | 1.10× (first 857.3 KB) | no |',
+  '| + the chunk fetched only once a leader is signed in | | | | 1.19× (1.12-1.78) | 1.16× (0.99-1.68) | 1.10× (first 857.3 KB) | yes |',
+  '',
+  'The chunk alone, without tree shaking, measured 1.63× in run 4 (the app 1.58×). Fetched beside',
+  'the sign-in screen, the chunk is read and run inside the stretch before the screen answers and',
+  "costs what it saved; fetched on sign-in it is off the path. The title focus's `useShown` read",
+  "React Navigation's context, which kept the whole stack in the first bundle; the stack now tells",
+  'its pages through a context of its own (platform/page_shown.tsx). Medians of per-round ratios,',
+  'spread in brackets where shown; single rounds under this load spread 0.5-2.1×.',
 ].join('\n');
 
 // Measured by hand: CPU profiles (DevTools Profiler, samples mapped to packages through the
@@ -387,8 +406,8 @@ const STARTUP_WHY = [
   'inline requires) was tried: the bundle ran in 489 ms against the bare 547 ms, but drawing took',
   'longer by as much (651 ms), start-up 1.61× against 1.55-1.73× without it, so it was dropped. The',
   "theme is generated ahead of time; Paper's Babel plugin took the web JavaScript from 1591 KB to",
-  "1451 KB. Meeting 1.3× would take a lighter sign-in screen or page stack than Paper's fields",
-  'and React Navigation, which would change how they look and behave.',
+  '1451 KB. That profile was taken with the page stack and all of the app in the first bundle;',
+  'tree shaking and the signed-in chunk (the start-up note) took those out of it.',
 ].join('\n');
 
 function listRows(rows: Row[], f: Record<Candidate, FlingFigures>, web: ListSizes): void {
