@@ -387,7 +387,12 @@ const STARTUP_VARIANTS = [
   "costs what it saved; fetched on sign-in it is off the path. The title focus's `useShown` read",
   "React Navigation's context, which kept the whole stack in the first bundle; the stack now tells",
   'its pages through a context of its own (platform/page_shown.tsx). Medians of per-round ratios,',
-  'spread in brackets where shown; single rounds under this load spread 0.5-2.1×.',
+  'spread in brackets where shown; single rounds under this load spread 0.5-2.1×. Run 9 (11',
+  'rounds, load 6-19): the app as merged 1.78× (1.10-2.89), with the kept pair 1.59× (1.04-2.27),',
+  'bare 1168 ms; the full bench run after them (7 rounds): 1.37×, 1682 ms against the bare 1215',
+  'ms, the bundle now running in 834 ms against the bare 934 ms and the rest, drawing to',
+  'answering, 848 ms against 281 ms. The pair took 0.19-0.33× off in every run that had it; 1.3×',
+  'held in two runs of four, so it is not met reliably: what is left comes after the bundle.',
 ].join('\n');
 
 // Measured by hand: CPU profiles (DevTools Profiler, samples mapped to packages through the
