@@ -82,9 +82,14 @@ export async function profileFling(
   distance = 60_000,
 ): Promise<FlingProfile> {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
-  const bundle = readdirSync(jsDir).find((f) => f.endsWith('.js'));
-  if (!bundle) throw new Error(`No bundle in ${jsDir}.`);
-  const sourceAt = segmentsOf(join(jsDir, `${bundle}.map`));
+  // Each chunk (the first bundle, the signed-in pages) through its own map, found by file name.
+  const bundles = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  if (bundles.length === 0) throw new Error(`No bundle in ${jsDir}.`);
+  const maps = new Map(bundles.map((b) => [b, segmentsOf(join(jsDir, `${b}.map`))]));
+  const sourceAt = (url: string, line: number, column: number) => {
+    const map = maps.get(url.split('?')[0].split('/').pop() ?? '');
+    return map ? map(line, column) : '(unmapped)';
+  };
   const page = await slowPage(context);
   let profile: Profile;
   try {
@@ -114,7 +119,7 @@ export async function profileFling(
     const f = byId.get(id)!.callFrame;
     if (f.functionName === '(idle)') continue;
     const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    const src = f.url ? sourceAt(f.lineNumber, f.columnNumber) : '';
+    const src = f.url ? sourceAt(f.url, f.lineNumber, f.columnNumber) : '';
     // Unattributed samples are the browser's own work: style, layout, paint, garbage collection.
     const p = f.url ? packageOf(src) : `(browser: ${f.functionName.replace(/[()]/g, '')})`;
     const name = f.url

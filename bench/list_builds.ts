@@ -107,6 +107,7 @@ export async function benchListBuilds(
       outDir: dirs[list],
       settings: { ...settings, ROLVANE_BENCH_LIST: list },
       expoBin,
+      treeShake: true,
     });
   }
   // With a source map, for the profile of its fling.

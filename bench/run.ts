@@ -150,7 +150,9 @@ async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<v
   const jsRatio = web.app.js / web.bare.js;
   rows.push({
     figure: 'web JavaScript: app vs bare Expo + Paper',
-    value: `${x(jsRatio)} (${kb(web.app.js)} vs ${kb(web.bare.js)})`,
+    value:
+      `${x(jsRatio)} (${kb(web.app.js)} vs ${kb(web.bare.js)}, every chunk counted; ` +
+      `the first bundle ${kb(web.app.entry)}, ${x(web.app.entry / web.bare.js)})`,
     target: '≤ 1.2×',
     verdict: verdict(jsRatio <= 1.2),
   });
@@ -190,10 +192,16 @@ async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<v
 
 async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const { dirs, android } = await ctx.builds();
-  const bundle = files(join(dirs.app, '_expo')).find((f) => f.endsWith('.js'));
-  if (!bundle) throw new Error('The web export has no bundle.');
-  const byPackage = sizeByPackage(bundle, `${bundle}.map`);
-  const top = byPackage.slice(0, 12);
+  // Every chunk: the first bundle and the signed-in pages' chunk.
+  const bundles = files(join(dirs.app, '_expo')).filter((f) => f.endsWith('.js'));
+  if (bundles.length === 0) throw new Error('The web export has no bundle.');
+  const summed = new Map<string, number>();
+  for (const b of bundles) {
+    for (const [name, bytes] of sizeByPackage(b, `${b}.map`)) {
+      summed.set(name, (summed.get(name) ?? 0) + bytes);
+    }
+  }
+  const top = [...summed].sort((a, b) => b[1] - a[1]).slice(0, 12);
   rows.push({
     figure: 'web JavaScript by package (source map), largest',
     value: top
@@ -203,7 +211,7 @@ async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<
     target: '',
     verdict: 'info',
   });
-  const web = statSync(bundle).size;
+  const web = bundles.reduce((n, b) => n + statSync(b).size, 0);
   rows.push({
     figure: 'Android Hermes bundle vs web JavaScript',
     value: `${kb(android)} vs ${kb(web)}`,
@@ -215,11 +223,15 @@ async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<
       .concat(top.map(([name, bytes]) => `- ${name}: ${kb(bytes)}`))
       .join('\n'),
   );
-  const unused =
-    sizeBy(bundle, `${bundle}.map`, (source) => {
-      const m = /react-native-paper\/lib\/module\/components\/([^/.]+)/.exec(source);
-      return m && PAPER_UNUSED.includes(m[1]) ? 'unused' : 'other';
-    }).find(([name]) => name === 'unused')?.[1] ?? 0;
+  const unused = bundles
+    .map(
+      (b) =>
+        sizeBy(b, `${b}.map`, (source) => {
+          const m = /react-native-paper\/lib\/module\/components\/([^/.]+)/.exec(source);
+          return m && PAPER_UNUSED.includes(m[1]) ? 'unused' : 'other';
+        }).find(([name]) => name === 'unused')?.[1] ?? 0,
+    )
+    .reduce((n, b) => n + b, 0);
   rows.push({
     figure: 'web JavaScript: Paper components the app never draws, still shipped',
     value: kb(unused),
@@ -238,9 +250,11 @@ const FIREBASE_SHARE = [
   'that name to the index): the web JavaScript went from 1591 KB to 1451 KB. Next, @firebase/auth',
   '(141 KB) ships whole: Metro keeps a module with all its exports, and the app calls a handful',
   "(e-mail sign-in, the sign-in watcher, sign-out, the emulator). Expo's tree shaking",
-  '(EXPO_UNSTABLE_TREE_SHAKING=1 with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1) takes it to 86 KB and',
-  'the whole bundle to 1271 KB; it is still experimental in this SDK, so it is not turned on here.',
-  'Building the auth instance with initializeAuth instead of getAuth changes nothing without it.',
+  '(EXPO_UNSTABLE_TREE_SHAKING=1 with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1, still behind those',
+  "switches in this SDK) takes it to 86 KB; it is on for the app's web exports",
+  '(scripts/web_export.ts, npm run export:web), not for the Android bundle, and the journeys run',
+  "on the tree-shaken export. The bare anchor is built with Expo's defaults; tree-shaken too it",
+  'would weigh 825 KB (measured by hand once), against which the app is 1.43×.',
 ].join('\n');
 
 // Neither the screens nor the Paper components they use import these.
@@ -355,6 +369,30 @@ const STARTUP_VARIANTS = [
   'gate: the introduction gate waits for the identity service to know who is signed in as well as',
   'for the flag, and the sign-in gate starts from that state, so the spinner gives way to the',
   'screen in one render instead of two.',
+  '',
+  'Then, with those kept (runs 4-8, 9-11 rounds, load 18-68; web JavaScript of each export, every',
+  'chunk counted, the first bundle in brackets; the bare app 1068.2 KB):',
+  '',
+  '| Change | Run 4 | Run 5 | Run 6 | Run 7 | Run 8 | Web JS | Kept |',
+  '| --- | --- | --- | --- | --- | --- | --- | --- |',
+  '| bare Expo + Paper (anchor) | 1397 ms | 1388 ms | 1963 ms | 1421 ms | 1378 ms | 1.00× | |',
+  '| the app as merged | 1.58× | 1.59× | 1.42× | 1.52× | 1.48× | 1.23× (1311.0 KB) | |',
+  "| Expo's tree shaking, web | 1.39× | 1.49× | 1.29× | 1.29× | 1.35× | 1.10× (1177.5 KB) | yes |",
+  '| + the signed-in pages as a chunk fetched once sign-in is drawn (the stack still in the first bundle) | 1.37× | 1.56× | 1.58× | | | 1.10× (first 1022.2 KB) | no |',
+  '| + the page stack out of the first bundle too, chunk fetched once sign-in is drawn | | | 1.38× | 1.56× | | 1.10× (first 857.3 KB) | no |',
+  '| + the chunk fetched only once a leader is signed in | | | | 1.19× (1.12-1.78) | 1.16× (0.99-1.68) | 1.10× (first 857.3 KB) | yes |',
+  '',
+  'The chunk alone, without tree shaking, measured 1.63× in run 4 (the app 1.58×). Fetched beside',
+  'the sign-in screen, the chunk is read and run inside the stretch before the screen answers and',
+  "costs what it saved; fetched on sign-in it is off the path. The title focus's `useShown` read",
+  "React Navigation's context, which kept the whole stack in the first bundle; the stack now tells",
+  'its pages through a context of its own (platform/page_shown.tsx). Medians of per-round ratios,',
+  'spread in brackets where shown; single rounds under this load spread 0.5-2.1×. Run 9 (11',
+  'rounds, load 6-19): the app as merged 1.78× (1.10-2.89), with the kept pair 1.59× (1.04-2.27),',
+  'bare 1168 ms; the full bench run after them (7 rounds): 1.37×, 1682 ms against the bare 1215',
+  'ms, the bundle now running in 834 ms against the bare 934 ms and the rest, drawing to',
+  'answering, 848 ms against 281 ms. The pair took 0.19-0.33× off in every run that had it; 1.3×',
+  'held in two runs of four, so it is not met reliably: what is left comes after the bundle.',
 ].join('\n');
 
 // Measured by hand: CPU profiles (DevTools Profiler, samples mapped to packages through the
@@ -373,8 +411,8 @@ const STARTUP_WHY = [
   'inline requires) was tried: the bundle ran in 489 ms against the bare 547 ms, but drawing took',
   'longer by as much (651 ms), start-up 1.61× against 1.55-1.73× without it, so it was dropped. The',
   "theme is generated ahead of time; Paper's Babel plugin took the web JavaScript from 1591 KB to",
-  "1451 KB. Meeting 1.3× would take a lighter sign-in screen or page stack than Paper's fields",
-  'and React Navigation, which would change how they look and behave.',
+  '1451 KB. That profile was taken with the page stack and all of the app in the first bundle;',
+  'tree shaking and the signed-in chunk (the start-up note) took those out of it.',
 ].join('\n');
 
 function listRows(rows: Row[], f: Record<Candidate, FlingFigures>, web: ListSizes): void {

@@ -8,7 +8,8 @@ import { exportWeb } from '../scripts/web_export';
 
 const FONT = /\.(ttf|otf|woff2?)$/i;
 
-export type BuildSize = { js: number; fonts: { path: string; bytes: number }[] };
+/** js counts every chunk; entry is the bundle the page loads first (the rest come on demand). */
+export type BuildSize = { js: number; entry: number; fonts: { path: string; bytes: number }[] };
 
 export type Builds = {
   /** Output folders: the app and the bare app for web, the app for Android. */
@@ -30,11 +31,15 @@ function files(dir: string, out: string[] = []): string[] {
 
 function measure(outDir: string): BuildSize {
   const all = files(outDir);
-  const js = all.filter((f) => f.endsWith('.js')).reduce((n, f) => n + statSync(f).size, 0);
+  const scripts = all.filter((f) => f.endsWith('.js'));
+  const js = scripts.reduce((n, f) => n + statSync(f).size, 0);
+  const entry = scripts
+    .filter((f) => /[\\/]index-[0-9a-f]+\.js$/.test(f))
+    .reduce((n, f) => n + statSync(f).size, 0);
   const fonts = all
     .filter((f) => FONT.test(f))
     .map((f) => ({ path: relative(outDir, f), bytes: statSync(f).size }));
-  return { js, fonts };
+  return { js, entry, fonts };
 }
 
 /** A minimal Expo app that draws a Paper button, on this repository's node_modules. */
@@ -91,7 +96,14 @@ export async function benchBuilds(root: string, settings: Record<string, string>
     bare: join(work, 'bare-out'),
     android: join(work, 'android-out'),
   };
-  await exportWeb({ projectDir: root, outDir: dirs.app, settings, expoBin, sourceMaps: true });
+  await exportWeb({
+    projectDir: root,
+    outDir: dirs.app,
+    settings,
+    expoBin,
+    sourceMaps: true,
+    treeShake: true,
+  });
   await exportWeb({ projectDir: bareDir, outDir: dirs.bare, settings, expoBin });
   // Only measured, never run: a release for a phone must name an https service and no emulator.
   const { EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: _emulator, ...release } = settings;

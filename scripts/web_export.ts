@@ -14,11 +14,20 @@ export type ExportOptions = {
   platform?: 'web' | 'android';
   /** Writes a .map beside each bundle (the benchmark reads sizes by package from it). */
   sourceMaps?: boolean;
+  /** The app's web builds drop the exports nobody imports (Expo's tree shaking, web only). */
+  treeShake?: boolean;
+};
+
+// Expo's tree shaking is still behind these two switches; a phone's bundle is built without it.
+export const TREE_SHAKING = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
 /** Resolves when the export succeeded; rejects with the end of its output otherwise. */
 export function exportWeb(options: ExportOptions): Promise<void> {
   const { projectDir, outDir, settings, onStart, expoBin, platform = 'web', sourceMaps } = options;
+  const shaking = options.treeShake && platform === 'web' ? TREE_SHAKING : {};
   return new Promise((resolve, reject) => {
     let log = '';
     const child = spawn(
@@ -36,7 +45,7 @@ export function exportWeb(options: ExportOptions): Promise<void> {
       ],
       {
         cwd: projectDir,
-        env: { ...process.env, ...settings, CI: '1', NODE_ENV: 'production' },
+        env: { ...process.env, ...settings, ...shaking, CI: '1', NODE_ENV: 'production' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,11 +13,9 @@ import {
   watchSignIn,
   type IdentityUser,
 } from './platform/identity';
-import { PageScope, PageStack } from './platform/navigation';
 import { readBoolean, writeBoolean } from './platform/preferences';
 import { trackPresses } from './platform/tap_shield';
 import { colors, theme } from './ui/theme';
-import { RosterScreen } from './roster_screen';
 import { SignInScreen } from './sign_in_screen';
 import { PageStatusBar } from './ui/status_bar';
 import { reportUncaught } from './platform/uncaught';
@@ -118,6 +116,10 @@ function RootGate() {
   return <AuthGate />;
 }
 
+// Loaded once a leader is signed in: fetched any earlier, it ran while the sign-in screen was
+// still getting ready to answer.
+const SignedIn = lazy(() => import('./signed_in'));
+
 type SignInState = 'waiting' | 'signedOut' | 'signedIn';
 
 function stateOf(user: IdentityUser | null | undefined): SignInState {
@@ -140,14 +142,11 @@ function AuthGate() {
 
   if (state === 'waiting') return <Waiting />;
   if (state === 'signedOut') return <SignInScreen />;
-  // Only a signed-in leader opens pages: the introduction and sign-in draw without a stack. The
-  // pages the roster opened go with it on a sign-out.
+  // Only a signed-in leader opens pages: the introduction and sign-in draw without a stack.
   return (
-    <PageStack>
-      <PageScope>
-        <RosterScreen />
-      </PageScope>
-    </PageStack>
+    <Suspense fallback={<Waiting />}>
+      <SignedIn />
+    </Suspense>
   );
 }
 

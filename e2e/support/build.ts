@@ -95,6 +95,7 @@ export async function exportWeb(
       outDir,
       settings,
       expoBin: join(root, 'node_modules', '.bin', 'expo'),
+      treeShake: true,
       onStart: (child) => {
         running = child;
       },

@@ -289,11 +289,9 @@ export class FakeNavigator implements Navigator {
     });
   }
 
-  // Outside a real stack nothing comes back to the top, so useShown never runs.
   readonly module = {
     useNavigator: (): Navigator => this,
     usePage: (): Page => this.page,
-    useShown: (): void => {},
   };
 }
 

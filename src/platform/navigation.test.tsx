@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, Text } from 'react-native';
 
 import { PageScope, PageStack, useNavigator, usePage } from './navigation';
+import { useShown } from './page_shown';
 
 const closed: string[] = [];
 
@@ -154,4 +155,33 @@ test('push settles with the work its page left running, not with work that had e
   expect(outcomes).toEqual(['nothing to wait for', 'waiting']);
   await act(async () => work[2].resolve());
   expect(outcomes).toEqual(['nothing to wait for', 'waiting', 'ended']);
+});
+
+test('a page hears it is shown again when the page above it goes, and not outside a stack', async () => {
+  const shown: string[] = [];
+  function Listening({ name }: { name: string }) {
+    useShown(() => shown.push(name));
+    return null;
+  }
+  render(
+    <PageStack>
+      <Listening name="home" />
+      <Opener />
+    </PageStack>,
+  );
+  await settle();
+  const before = shown.length;
+  fireEvent.press(button('open'));
+  await settle();
+  expect(shown).toHaveLength(before);
+
+  fireEvent.press(button('pop'));
+  await settle();
+  expect(shown).toHaveLength(before + 1);
+  expect(new Set(shown)).toEqual(new Set(['home']));
+
+  // Outside a stack there is nothing to come back from.
+  render(<Listening name="alone" />);
+  await settle();
+  expect(shown).not.toContain('alone');
 });

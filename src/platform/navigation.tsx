@@ -5,7 +5,6 @@
 import {
   CommonActions,
   NavigationContainer,
-  NavigationContext,
   StackActions,
   useNavigation,
   type LinkingOptions,
@@ -17,13 +16,15 @@ import {
 } from '@react-navigation/native-stack';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
-  useRef,
   type ReactElement,
   type ReactNode,
 } from 'react';
+
+import { ShownContext, type ShownSource } from './page_shown';
 
 /** What a pushed page can do to itself. */
 export type Page = {
@@ -129,8 +130,18 @@ export function PageScope({ children }: { children: ReactNode }) {
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
+/** Tells the page's components (useShown) when it comes back to the top. */
+function ShownScope({ children }: { children: ReactNode }) {
+  const navigation = useNavigation();
+  const source = useCallback<ShownSource>(
+    (onShown) => navigation.addListener('focus', onShown),
+    [navigation],
+  );
+  return <ShownContext.Provider value={source}>{children}</ShownContext.Provider>;
+}
+
 function Home() {
-  return <>{useContext(HomeContext)}</>;
+  return <ShownScope>{useContext(HomeContext)}</ShownScope>;
 }
 
 function PushedPage({ route, navigation }: NativeStackScreenProps<Params, 'Page'>) {
@@ -150,7 +161,9 @@ function PushedPage({ route, navigation }: NativeStackScreenProps<Params, 'Page'
   if (!entry) return null;
   return (
     <ScopeContext.Provider value={entry.scope}>
-      <PageContext.Provider value={page}>{entry.render(page)}</PageContext.Provider>
+      <PageContext.Provider value={page}>
+        <ShownScope>{entry.render(page)}</ShownScope>
+      </PageContext.Provider>
     </ScopeContext.Provider>
   );
 }
@@ -196,17 +209,4 @@ export function usePage(): Page {
   const page = useContext(PageContext);
   if (!page) throw new Error('usePage() is only for pushed pages.');
   return page;
-}
-
-/**
- * Runs `onShown` whenever the page holding this component comes back to the top of the stack
- * (a page above it was popped). Outside the stack it never runs.
- */
-export function useShown(onShown: () => void): void {
-  const navigation = useContext(NavigationContext);
-  const latest = useRef(onShown);
-  useEffect(() => {
-    latest.current = onShown;
-  });
-  useEffect(() => navigation?.addListener('focus', () => latest.current()), [navigation]);
 }

@@ -6,7 +6,7 @@ import type { View } from 'react-native';
 
 import { isWeb } from '../platform/detection';
 
-import { useShown } from '../platform/navigation';
+import { useShown } from '../platform/page_shown';
 
 function element(view: View | null): HTMLElement | null {
   return isWeb ? (view as unknown as HTMLElement | null) : null;
