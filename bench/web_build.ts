@@ -110,7 +110,11 @@ export async function benchBuilds(root: string, settings: Record<string, string>
   await exportWeb({
     projectDir: root,
     outDir: dirs.android,
-    settings: { ...release, EXPO_PUBLIC_API_BASE_URL: 'https://attendance.example' },
+    settings: {
+      ...release,
+      EXPO_PUBLIC_API_BASE_URL: 'https://attendance.example',
+      ROLVANE_VERSION_CODE: '1',
+    },
     expoBin,
     platform: 'android',
   });
