@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { refuse } from './connections';
 import { allReasons, movePerson, type Db } from './db';
+import type { ReasonsJson } from './wire';
 
 /** The browser tests' own routes and counters: no token needed, emulator mode only. */
 export function registerTestHooks(app: FastifyInstance, db: Db) {
@@ -36,7 +37,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db) {
       return reply.send({});
     },
   );
-  app.get('/__test/reasons', async () => ({ reasons: allReasons(db) }));
+  app.get('/__test/reasons', async (): Promise<ReasonsJson> => ({ reasons: allReasons(db) }));
   app.get('/__test/roster-requests', async () => ({
     leaders: Object.fromEntries(rosterRequests),
     refused: refusedRosterRequests,
