@@ -1,26 +1,18 @@
 // The attendance service against a real SQLite file and Auth emulator tokens.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { createUser } from '../scripts/emulator';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
 import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
 import type { Seed } from './seed/seed';
 import { benchSeed } from './seed/bench';
-import type { IdentityMode } from './tokens';
+import { serviceFixture } from '../test/service_fixture';
 import type { AbsenceBody, RosterJson } from './wire';
 
-const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
-const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;
-const emulator: IdentityMode = { mode: 'emulator', projectId, emulatorHost };
-const password = 'service-test-pw';
-const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-const email = (name: string) => `${name}.${tag}@service.test`;
-const uid = (name: string) => `${name}-${tag}`;
+const { emulatorHost, projectId, emulator, email, uid, path, databaseFile, token } =
+  serviceFixture('service');
 
 // 22:30 UTC on 20 December is already Monday the 21st in Auckland, still Sunday in London.
 const NOW = new Date('2026-12-20T22:30:00Z');
@@ -122,32 +114,21 @@ const seed: Seed = {
 
 type Tokens = Record<'teacher' | 'empty' | 'lead' | 'outsider', string>;
 let tokens: Tokens;
-let dir: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'rolvane-service-'));
   const entries = await Promise.all(
-    (['teacher', 'empty', 'lead', 'outsider'] as const).map(
-      async (n) =>
-        [
-          n,
-          (await createUser(emulatorHost, email(n), password, undefined, uid(n))).idToken,
-        ] as const,
-    ),
+    (['teacher', 'empty', 'lead', 'outsider'] as const).map(async (n) => [n, await token(n)]),
   );
   tokens = Object.fromEntries(entries) as Tokens;
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
 type Server = { app: FastifyInstance; lines: string[]; close(): Promise<void> };
 
-let fileCount = 0;
 /** The service without a port: requests go through app.inject. */
 async function start(extra: Partial<ServerOptions> = {}): Promise<Server> {
   const lines: string[] = [];
   const app = buildServer({
-    databaseFile: join(dir, `s${++fileCount}`, 'rolvane.sqlite'),
+    databaseFile: databaseFile(),
     identity: emulator,
     seed,
     now: () => NOW,
@@ -536,7 +517,7 @@ describe('identity modes', () => {
     }
     expect(() =>
       buildServer({
-        databaseFile: join(dir, 'hooks-prod', 'x.sqlite'),
+        databaseFile: path('hooks-prod', 'x.sqlite'),
         identity: { mode: 'production', projectId },
         testHooks: true,
       }),
@@ -589,7 +570,7 @@ describe('test hooks', () => {
 
 describe('storage and start-up', () => {
   it('keeps reasons and marks across a restart and seeds only an empty store', async () => {
-    const databaseFile = join(dir, 'restart', 'rolvane.sqlite');
+    const databaseFile = path('restart', 'rolvane.sqlite');
     const first = await start({ databaseFile });
     await absence(first, tokens.teacher, reasonFor('student', 's3', 'Ill'));
     await first.close();
@@ -610,7 +591,7 @@ describe('storage and start-up', () => {
   });
 
   it('binds the seed’s leaders in a store made before leaders had accounts', async () => {
-    const databaseFile = join(dir, 'unbound', 'rolvane.sqlite');
+    const databaseFile = path('unbound', 'rolvane.sqlite');
     const unbound: Seed = {
       ...seed,
       orgs: seed.orgs.map((o) => ({
@@ -642,12 +623,12 @@ describe('storage and start-up', () => {
   });
 
   it('gives one clear error when the database cannot be opened', () => {
-    const notADir = join(dir, 'file');
+    const notADir = path('file');
     writeFileSync(notADir, 'x');
     expect(() =>
-      buildServer({ databaseFile: join(notADir, 'rolvane.sqlite'), identity: emulator }),
+      buildServer({ databaseFile: path('file', 'rolvane.sqlite'), identity: emulator }),
     ).toThrow(DatabaseOpenError);
-    const corrupt = join(dir, 'corrupt.sqlite');
+    const corrupt = path('corrupt.sqlite');
     writeFileSync(corrupt, 'this is not a database, just text that is long enough'.repeat(20));
     expect(() => buildServer({ databaseFile: corrupt, identity: emulator })).toThrow(
       /^Could not open the database at .*corrupt\.sqlite: /,
@@ -659,7 +640,7 @@ describe('storage and start-up', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
     const port = (blocker.address() as { port: number }).port;
     try {
-      const options = { databaseFile: join(dir, 'port', 'rolvane.sqlite'), identity: emulator };
+      const options = { databaseFile: path('port', 'rolvane.sqlite'), identity: emulator };
       await expect(startServer({ ...options, port })).rejects.toThrow(
         new PortInUseError(`Port ${port} on 127.0.0.1 is already in use.`),
       );
