@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
+import { dayInZone } from './dates';
 import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
 import type { Seed } from './seed/seed';
 import { benchSeed } from './seed/bench';
@@ -146,7 +147,7 @@ async function request(
   init: {
     method?: 'GET' | 'POST' | 'OPTIONS';
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | Buffer;
   } = {},
 ): Promise<Response> {
   const res = await server.app.inject({
@@ -174,14 +175,16 @@ function absence(
   token: string | undefined,
   body: unknown,
   contentType = 'application/json',
+  headers: Record<string, string> = {},
 ) {
   return request(server, '/api/leader/absence', {
     method: 'POST',
     headers: {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
       'Content-Type': contentType,
+      ...headers,
     },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
   });
 }
 
@@ -286,6 +289,15 @@ describe('the roster', () => {
     const body = await rosterJson(server, tokens.lead);
     expect(body.date).toBe('Sunday 20 December 2026');
     expect(body.people.map((p) => p.id)).toEqual(['e1']);
+  });
+
+  // Stored days must keep two-digit months and days: a store written in March is read by key.
+  it.each([
+    ['2027-03-04T23:30:00Z', 'Pacific/Auckland', '2027-03-05', 'Friday 5 March 2027'],
+    ['2027-03-04T23:30:00Z', 'Europe/London', '2027-03-04', 'Thursday 4 March 2027'],
+    ['2027-01-01T04:59:00Z', 'America/New_York', '2026-12-31', 'Thursday 31 December 2026'],
+  ])('at %s in %s is the day %s, "%s"', (at, zone, iso, label) => {
+    expect(dayInZone(new Date(at), zone)).toEqual({ iso, label });
   });
 
   it('is empty for a leader with nobody assigned', async () => {
@@ -454,19 +466,71 @@ describe('absence reasons', () => {
   });
 
   const needsTexts = 'The body needs the texts kind, personId, date and reason.';
+  const notUnicode = 'The body holds text that is not Unicode.';
+  const saying = (reason: string, extra: object = {}) =>
+    JSON.stringify({ ...reasonFor('student', 's1', reason), ...extra });
   it.each([
-    ['JSON null', 'null', 'The body must be a JSON object.'],
-    ['a JSON array', '[]', 'The body must be a JSON object.'],
+    ['JSON null', 'null', 400, 'The body must be a JSON object.'],
+    ['a JSON array', '[]', 400, 'The body must be a JSON object.'],
     [
       'a number for a text, never read as "5"',
       JSON.stringify({ kind: 5, personId: 's1', date: AUCKLAND_TODAY, reason: 'x' }),
+      400,
       needsTexts,
     ],
-    ['a missing member', JSON.stringify({ kind: 'student', personId: 's1' }), needsTexts],
-  ])('refuse %s in the service’s own sentence', async (_case, body, sentence) => {
-    const res = await absence(server, tokens.teacher, body);
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: sentence });
+    ['a missing member', JSON.stringify({ kind: 'student', personId: 's1' }), 400, needsTexts],
+    [
+      'bytes that are not UTF-8',
+      Buffer.from(saying('caf\xe9'), 'latin1'),
+      400,
+      'The body is not valid UTF-8.',
+    ],
+    ['text that is not JSON', '{"kind":', 400, 'The body is not valid JSON.'],
+    // Each edge of both surrogate ranges, alone or in the wrong company; keys and lists too.
+    ['U+D800 alone', saying('\uD800'), 400, notUnicode],
+    ['U+DBFF alone', saying('a\uDBFF'), 400, notUnicode],
+    ['U+DC00 alone', saying('\uDC00a'), 400, notUnicode],
+    ['U+DFFF alone', saying('\uDFFF'), 400, notUnicode],
+    ['a low surrogate after another', saying('\uDC00\uDFFF'), 400, notUnicode],
+    ['a high surrogate before U+FF01', saying('\uDBFF\uFF01'), 400, notUnicode],
+    ['a lone surrogate in a key', saying('x', { '\uD800': 1 }), 400, notUnicode],
+    ['a lone surrogate in a list', saying('x', { extra: [1, ['\uDFFF']] }), 400, notUnicode],
+    [
+      'a content coding',
+      saying('x'),
+      415,
+      'The body must not be encoded.',
+      { 'Content-Encoding': 'identity' },
+    ],
+    [
+      'a charset other than UTF-8',
+      saying('café'),
+      415,
+      'The body must be UTF-8.',
+      { 'Content-Type': 'application/json; charset=latin1' },
+    ],
+  ] as [string, string | Buffer, number, string, Record<string, string>?][])(
+    'refuse %s in the service’s own sentence',
+    // A default, not a fifth column everywhere: jest reads an extra parameter as `done`.
+    async (_case, body, status, sentence, headers = {}) => {
+      const before = await reasonOf('s1');
+      const res = await absence(server, tokens.teacher, body, 'application/json', headers);
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ error: sentence });
+      expect(await reasonOf('s1')).toBe(before);
+    },
+  );
+
+  // Just outside the surrogate ranges, and the first and last pairs: stored whole.
+  it.each([
+    ['U+D7FF', '\uD7FF'],
+    ['U+E000', '\uE000'],
+    ['U+10000', '\uD800\uDC00'],
+    ['U+10FFFF', '\uDBFF\uDFFF'],
+  ])('store %s whole', async (_case, reason) => {
+    const res = await absence(server, tokens.teacher, saying(reason));
+    expect(res.status).toBe(200);
+    expect(await reasonOf('s1')).toBe(reason);
   });
 
   it('accept a JSON body with a charset parameter', async () => {
@@ -620,6 +684,17 @@ describe('storage and start-up', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.each([
+    ['a zone that is not one', 'Pacific/Atlantis'],
+    ['an offset past 14 hours', 'Etc/GMT+15'],
+    ['the empty text', ''],
+  ])('refuses a seed whose time zone is %s', (_case, timeZone) => {
+    const bad: Seed = { ...seed, orgs: [{ ...seed.orgs[0], timeZone }] };
+    expect(() =>
+      buildServer({ databaseFile: databaseFile(), identity: emulator, seed: bad }),
+    ).toThrow(`Unknown time zone for kowhai: ${timeZone}`);
   });
 
   it('gives one clear error when the database cannot be opened', () => {

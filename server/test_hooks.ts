@@ -1,7 +1,7 @@
 // Test hooks: what the browser tests use to set up and check a journey.
 import type { FastifyInstance } from 'fastify';
 
-import { refuse } from './connections';
+import { Refusal, refuse } from './connections';
 import { allReasons, movePerson, type Db } from './db';
 import type { ReasonsJson } from './wire';
 
@@ -28,7 +28,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db) {
           properties: { personId: { type: 'string' }, leaderEmail: { type: 'string' } },
         },
       },
-      config: { invalidBody: 'Give personId and leaderEmail.' },
+      schemaErrorFormatter: () => new Refusal(400, 'Give personId and leaderEmail.'),
     },
     async (request, reply) => {
       if (!movePerson(db, request.body.personId, request.body.leaderEmail)) {
