@@ -491,8 +491,9 @@ describe('absence reasons', () => {
     ['U+DBFF alone', saying('a\uDBFF'), 400, notUnicode],
     ['U+DC00 alone', saying('\uDC00a'), 400, notUnicode],
     ['U+DFFF alone', saying('\uDFFF'), 400, notUnicode],
-    ['a low surrogate after another', saying('\uDC00\uDFFF'), 400, notUnicode],
+    ['a low surrogate after a pair’s low', saying('\uD800\uDC00\uDC00'), 400, notUnicode],
     ['a high surrogate before U+FF01', saying('\uDBFF\uFF01'), 400, notUnicode],
+    ['a high surrogate before a pair', saying('\uD800\uDBFF\uDFFF'), 400, notUnicode],
     ['a lone surrogate in a key', saying('x', { '\uD800': 1 }), 400, notUnicode],
     ['a lone surrogate in a list', saying('x', { extra: [1, ['\uDFFF']] }), 400, notUnicode],
     [
