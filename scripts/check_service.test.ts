@@ -2,8 +2,6 @@
 // rule fails with its own line against a small service broken in that one way.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -11,8 +9,8 @@ import { startServer as startService, type RunningServer } from '../server/app';
 import type { Seed } from '../server/seed/seed';
 import type { RosterJson } from '../server/wire';
 import { startServer, type Handler, type Reply, type TestServer } from '../test/http_server';
+import { serviceFixture } from '../test/service_fixture';
 import { main } from './check_service';
-import { createUser } from './emulator';
 import { dayBefore } from './service_check';
 
 type Run = { status: number; lines: string[]; errors: string[] };
@@ -32,11 +30,17 @@ const failing = (run: Run) =>
   run.lines.filter((l) => l.startsWith('FAIL')).map((l) => l.slice(6, l.indexOf(':')));
 
 describe('against the reference service', () => {
-  const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
-  const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const teacher = `teacher.${tag}@check.test`;
-  const password = 'check-test-pw';
+  const {
+    emulatorHost,
+    projectId,
+    emulator,
+    password,
+    email,
+    uid,
+    databaseFile,
+    token: tokenOf,
+  } = serviceFixture('check');
+  const teacher = email('teacher');
   const seed: Seed = {
     orgs: [
       {
@@ -44,7 +48,7 @@ describe('against the reference service', () => {
         name: 'Northfield Primary School',
         isSchool: true,
         timeZone: 'Europe/London',
-        leaders: [{ id: 't', name: 'Ms Hartley', email: teacher, uid: `t-${tag}` }],
+        leaders: [{ id: 't', name: 'Ms Hartley', email: teacher, uid: uid('teacher') }],
         people: [
           {
             id: 'p1',
@@ -71,12 +75,11 @@ describe('against the reference service', () => {
     otherAccounts: [],
   };
 
-  let dir: string;
   let service: RunningServer;
   let token: string;
-  const databaseFile = () => join(dir, 'rolvane.sqlite');
+  let file: string;
   const storedRows = () => {
-    const db = new Database(databaseFile(), { readonly: true });
+    const db = new Database(file, { readonly: true });
     try {
       return db.prepare('SELECT person_id, reason FROM absence_reasons ORDER BY person_id').all();
     } finally {
@@ -85,18 +88,17 @@ describe('against the reference service', () => {
   };
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'rolvane-check-'));
-    token = (await createUser(emulatorHost, teacher, password, undefined, `t-${tag}`)).idToken;
+    token = await tokenOf('teacher');
+    file = databaseFile();
     service = await startService({
-      databaseFile: databaseFile(),
-      identity: { mode: 'emulator', projectId, emulatorHost },
+      databaseFile: file,
+      identity: emulator,
       seed,
     });
   });
 
   afterAll(async () => {
     await service.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('passes every rule and writes nothing', async () => {

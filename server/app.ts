@@ -102,10 +102,6 @@ declare module 'fastify' {
     /** When the request's headers arrived, in the order the service saw them. */
     received: number;
   }
-  interface FastifyContextConfig {
-    /** The sentence for a body its route's schema refuses. */
-    invalidBody?: string;
-  }
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -233,16 +229,14 @@ function registerCommon(
   });
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found.'));
-  app.setErrorHandler((error: FrameworkError, request, reply) => {
+  // A body its route's schema refuses comes here as that route's own refusal (its
+  // schemaErrorFormatter); a route without one answers "Bad request.".
+  app.setErrorHandler((error: FrameworkError, _request, reply) => {
     if (error instanceof Refusal) {
       if (error.statusCode === 503 && !reply.hasHeader('Retry-After')) {
         reply.header('Retry-After', '1');
       }
       return refuse(reply, error.statusCode, error.message);
-    }
-    if (error.code === 'FST_ERR_VALIDATION') {
-      const sentence = request.routeOptions.config.invalidBody ?? validationSentence(error);
-      return refuse(reply, 400, sentence);
     }
     if (isBusy(error)) {
       reply.header('Retry-After', '1');
@@ -256,7 +250,6 @@ function registerCommon(
 type FrameworkError = {
   statusCode?: number;
   code?: string;
-  validation?: { keyword: string; instancePath: string }[];
 };
 
 function errorText(status: number, code: string | undefined): string {
@@ -273,14 +266,6 @@ function errorText(status: number, code: string | undefined): string {
 const isBusy = (e: unknown) =>
   typeof (e as { code?: unknown }).code === 'string' &&
   /^SQLITE_(BUSY|LOCKED)/.test((e as { code: string }).code);
-
-/** A schema refusal in the service's own words. */
-function validationSentence(error: FrameworkError) {
-  const rootType = error.validation?.some((v) => v.keyword === 'type' && v.instancePath === '');
-  return rootType
-    ? 'The body must be a JSON object.'
-    : 'The body needs the texts kind, personId, date and reason.';
-}
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/i;
 

@@ -3,6 +3,9 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import type { Account } from './tokens';
+import type { StoredReason } from './wire';
+
 export type Db = Database.Database;
 
 // Ordered and append-only: a database at version n gets migrations n+1.. on open.
@@ -132,14 +135,12 @@ export type LeaderRow = {
   timeZone: string;
 };
 
-export type VerifiedAccount = { uid: string; email: string | undefined; emailVerified: boolean };
-
 /**
  * The leader a verified token belongs to. A row bound to an account id matches only that
  * account. An unbound row matches a verified e-mail address once, and is then bound to the
  * account, so the address never decides again.
  */
-export function leaderForAccount(db: Db, account: VerifiedAccount): LeaderRow | undefined {
+export function leaderForAccount(db: Db, account: Account): LeaderRow | undefined {
   const { uid, email, emailVerified } = account;
   const select = `SELECT l.id, l.org_id AS orgId, l.name, l.email, o.name AS orgName,
                          o.is_school AS isSchool, o.time_zone AS timeZone
@@ -242,12 +243,12 @@ export function latestStamp(db: Db): number {
   return row.latest ?? 0;
 }
 
-export function allReasons(db: Db): { personId: string; day: string; reason: string }[] {
+export function allReasons(db: Db): StoredReason[] {
   return statement(
     db,
     `SELECT person_id AS personId, day, reason FROM absence_reasons WHERE reason <> ''
      ORDER BY person_id, day`,
-  ).all() as { personId: string; day: string; reason: string }[];
+  ).all() as StoredReason[];
 }
 
 /** Moves a person to the leader with this e-mail; false when either is unknown. */

@@ -1,28 +1,22 @@
 // The service under attack and overload, with real sockets, a second SQLite connection and a
 // real process to stop. Deadlines are shortened so each case takes well under a second or two.
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createUser } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
+import { serviceFixture } from '../test/service_fixture';
 import { startServiceProcess } from '../test/service_process';
 import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
 import { dayInZone } from './dates';
 import { openDatabase } from './db';
 import { loadSeed, type Seed } from './seed/seed';
-import type { IdentityMode } from './tokens';
 import type { AbsenceBody, RosterJson } from './wire';
 
-const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
-const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;
-const emulator: IdentityMode = { mode: 'emulator', projectId, emulatorHost };
-const password = 'hardening-test-pw';
-const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-const email = (name: string) => `${name}.${tag}@hardening.test`;
-const uid = (name: string) => `${name}-${tag}`;
+const { emulatorHost, projectId, emulator, password, email, uid, path, databaseFile, token } =
+  serviceFixture('hardening');
 const TODAY = 'Monday 21 December 2026';
 const NOW = new Date('2026-12-21T10:00:00Z');
 
@@ -52,29 +46,22 @@ const seed: Seed = {
   otherAccounts: [],
 };
 
-let dir: string;
 let teacher: string;
 let unbound: string;
 let intruder: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'rolvane-hardening-'));
-  teacher = (await createUser(emulatorHost, email('teacher'), password, undefined, uid('teacher')))
-    .idToken;
-  unbound = (await createUser(emulatorHost, email('unbound'), password, undefined, uid('unbound')))
-    .idToken;
+  teacher = await token('teacher');
+  unbound = await token('unbound');
   // A real account that leads nobody, whose claims the forged tokens change.
-  intruder = (await createUser(emulatorHost, email('intruder'), password)).idToken;
+  intruder = await token('intruder', false);
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-let fileCount = 0;
 async function start(limits: Partial<Limits> = {}, extra: Record<string, unknown> = {}) {
   const lines: string[] = [];
-  const databaseFile = join(dir, `h${++fileCount}`, 'rolvane.sqlite');
+  const file = databaseFile();
   const server = await startServer({
-    databaseFile,
+    databaseFile: file,
     identity: emulator,
     seed,
     now: () => NOW,
@@ -82,7 +69,7 @@ async function start(limits: Partial<Limits> = {}, extra: Record<string, unknown
     limits,
     ...extra,
   });
-  return Object.assign(server, { lines, databaseFile });
+  return Object.assign(server, { lines, databaseFile: file });
 }
 
 const port = (server: RunningServer) => Number(new URL(server.url).port);
@@ -671,7 +658,7 @@ describe('order of saves', () => {
 
 describe('a clock set back', () => {
   it('never refuses a save because a stored one was stamped by a clock ahead of this one', async () => {
-    const dataDir = join(dir, 'clock');
+    const dataDir = path('clock');
     const db = openDatabase(join(dataDir, 'rolvane.sqlite'));
     loadSeed(db, seed);
     // Saved before a restart, by a clock two minutes ahead of the one the service has now.
@@ -823,7 +810,7 @@ describe('every answer', () => {
 
 describe('stopping', () => {
   it('on SIGTERM finishes what it can, cuts dribbling requests, closes the database and exits', async () => {
-    const dataDir = join(dir, 'sigterm');
+    const dataDir = path('sigterm');
     const db = openDatabase(join(dataDir, 'rolvane.sqlite'));
     loadSeed(db, seed);
     db.close();

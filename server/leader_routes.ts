@@ -1,7 +1,7 @@
 // The two leader requests: today's roster for the signed-in leader, and absence reasons.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
-import { refuse } from './connections';
+import { Refusal, refuse } from './connections';
 import { dayInZone, type Day } from './dates';
 import {
   contactsOfLeader,
@@ -54,6 +54,17 @@ function countPeople(people: PersonJson[]): CountsJson {
   return { total: people.length, present, late, absent: people.length - present };
 }
 
+/** A body the schema refuses, in this route's own words. */
+function invalidAbsence(errors: FastifySchemaValidationError[]): Refusal {
+  const notAnObject = errors.some((e) => e.keyword === 'type' && e.instancePath === '');
+  return new Refusal(
+    400,
+    notAnObject
+      ? 'The body must be a JSON object.'
+      : 'The body needs the texts kind, personId, date and reason.',
+  );
+}
+
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header ? /^Bearer +(\S+) *$/i.exec(header) : null;
@@ -101,14 +112,14 @@ export function leaderRoutes({ db, tokens, now }: LeaderContext) {
         people,
         counts: countPeople(people),
       };
-      // Sent as text: fastify serialises only objects through the response schema, which
-      // describes what the app accepts, not the bytes this service writes.
+      // Sent as text: through fastify's serialiser and the response schema (which describes
+      // what the app accepts) the same bytes came out, but fewer rosters a second under load.
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(roster));
     });
 
     app.post<{ Body: AbsenceBody }>(
       '/api/leader/absence',
-      { schema: absenceSchema },
+      { schema: absenceSchema, schemaErrorFormatter: invalidAbsence },
       async (request, reply) => {
         const leader = request.leader!;
         const { kind, personId, date, reason } = request.body;

@@ -1,26 +1,19 @@
 // The attendance service against a real SQLite file and Auth emulator tokens.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { createUser } from '../scripts/emulator';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
+import { dayInZone } from './dates';
 import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
 import type { Seed } from './seed/seed';
 import { benchSeed } from './seed/bench';
-import type { IdentityMode } from './tokens';
+import { serviceFixture } from '../test/service_fixture';
 import type { AbsenceBody, RosterJson } from './wire';
 
-const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
-const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;
-const emulator: IdentityMode = { mode: 'emulator', projectId, emulatorHost };
-const password = 'service-test-pw';
-const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-const email = (name: string) => `${name}.${tag}@service.test`;
-const uid = (name: string) => `${name}-${tag}`;
+const { emulatorHost, projectId, emulator, email, uid, path, databaseFile, token } =
+  serviceFixture('service');
 
 // 22:30 UTC on 20 December is already Monday the 21st in Auckland, still Sunday in London.
 const NOW = new Date('2026-12-20T22:30:00Z');
@@ -122,32 +115,21 @@ const seed: Seed = {
 
 type Tokens = Record<'teacher' | 'empty' | 'lead' | 'outsider', string>;
 let tokens: Tokens;
-let dir: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'rolvane-service-'));
   const entries = await Promise.all(
-    (['teacher', 'empty', 'lead', 'outsider'] as const).map(
-      async (n) =>
-        [
-          n,
-          (await createUser(emulatorHost, email(n), password, undefined, uid(n))).idToken,
-        ] as const,
-    ),
+    (['teacher', 'empty', 'lead', 'outsider'] as const).map(async (n) => [n, await token(n)]),
   );
   tokens = Object.fromEntries(entries) as Tokens;
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
 type Server = { app: FastifyInstance; lines: string[]; close(): Promise<void> };
 
-let fileCount = 0;
 /** The service without a port: requests go through app.inject. */
 async function start(extra: Partial<ServerOptions> = {}): Promise<Server> {
   const lines: string[] = [];
   const app = buildServer({
-    databaseFile: join(dir, `s${++fileCount}`, 'rolvane.sqlite'),
+    databaseFile: databaseFile(),
     identity: emulator,
     seed,
     now: () => NOW,
@@ -165,7 +147,7 @@ async function request(
   init: {
     method?: 'GET' | 'POST' | 'OPTIONS';
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | Buffer;
   } = {},
 ): Promise<Response> {
   const res = await server.app.inject({
@@ -193,14 +175,16 @@ function absence(
   token: string | undefined,
   body: unknown,
   contentType = 'application/json',
+  headers: Record<string, string> = {},
 ) {
   return request(server, '/api/leader/absence', {
     method: 'POST',
     headers: {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
       'Content-Type': contentType,
+      ...headers,
     },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
   });
 }
 
@@ -305,6 +289,15 @@ describe('the roster', () => {
     const body = await rosterJson(server, tokens.lead);
     expect(body.date).toBe('Sunday 20 December 2026');
     expect(body.people.map((p) => p.id)).toEqual(['e1']);
+  });
+
+  // Stored days must keep two-digit months and days: a store written in March is read by key.
+  it.each([
+    ['2027-03-04T23:30:00Z', 'Pacific/Auckland', '2027-03-05', 'Friday 5 March 2027'],
+    ['2027-03-04T23:30:00Z', 'Europe/London', '2027-03-04', 'Thursday 4 March 2027'],
+    ['2027-01-01T04:59:00Z', 'America/New_York', '2026-12-31', 'Thursday 31 December 2026'],
+  ])('at %s in %s is the day %s, "%s"', (at, zone, iso, label) => {
+    expect(dayInZone(new Date(at), zone)).toEqual({ iso, label });
   });
 
   it('is empty for a leader with nobody assigned', async () => {
@@ -473,19 +466,72 @@ describe('absence reasons', () => {
   });
 
   const needsTexts = 'The body needs the texts kind, personId, date and reason.';
+  const notUnicode = 'The body holds text that is not Unicode.';
+  const saying = (reason: string, extra: object = {}) =>
+    JSON.stringify({ ...reasonFor('student', 's1', reason), ...extra });
   it.each([
-    ['JSON null', 'null', 'The body must be a JSON object.'],
-    ['a JSON array', '[]', 'The body must be a JSON object.'],
+    ['JSON null', 'null', 400, 'The body must be a JSON object.'],
+    ['a JSON array', '[]', 400, 'The body must be a JSON object.'],
     [
       'a number for a text, never read as "5"',
       JSON.stringify({ kind: 5, personId: 's1', date: AUCKLAND_TODAY, reason: 'x' }),
+      400,
       needsTexts,
     ],
-    ['a missing member', JSON.stringify({ kind: 'student', personId: 's1' }), needsTexts],
-  ])('refuse %s in the service’s own sentence', async (_case, body, sentence) => {
-    const res = await absence(server, tokens.teacher, body);
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: sentence });
+    ['a missing member', JSON.stringify({ kind: 'student', personId: 's1' }), 400, needsTexts],
+    [
+      'bytes that are not UTF-8',
+      Buffer.from(saying('caf\xe9'), 'latin1'),
+      400,
+      'The body is not valid UTF-8.',
+    ],
+    ['text that is not JSON', '{"kind":', 400, 'The body is not valid JSON.'],
+    // Each edge of both surrogate ranges, alone or in the wrong company; keys and lists too.
+    ['U+D800 alone', saying('\uD800'), 400, notUnicode],
+    ['U+DBFF alone', saying('a\uDBFF'), 400, notUnicode],
+    ['U+DC00 alone', saying('\uDC00a'), 400, notUnicode],
+    ['U+DFFF alone', saying('\uDFFF'), 400, notUnicode],
+    ['a low surrogate after a pair’s low', saying('\uD800\uDC00\uDC00'), 400, notUnicode],
+    ['a high surrogate before U+FF01', saying('\uDBFF\uFF01'), 400, notUnicode],
+    ['a high surrogate before a pair', saying('\uD800\uDBFF\uDFFF'), 400, notUnicode],
+    ['a lone surrogate in a key', saying('x', { '\uD800': 1 }), 400, notUnicode],
+    ['a lone surrogate in a list', saying('x', { extra: [1, ['\uDFFF']] }), 400, notUnicode],
+    [
+      'a content coding',
+      saying('x'),
+      415,
+      'The body must not be encoded.',
+      { 'Content-Encoding': 'identity' },
+    ],
+    [
+      'a charset other than UTF-8',
+      saying('café'),
+      415,
+      'The body must be UTF-8.',
+      { 'Content-Type': 'application/json; charset=latin1' },
+    ],
+  ] as [string, string | Buffer, number, string, Record<string, string>?][])(
+    'refuse %s in the service’s own sentence',
+    // A default, not a fifth column everywhere: jest reads an extra parameter as `done`.
+    async (_case, body, status, sentence, headers = {}) => {
+      const before = await reasonOf('s1');
+      const res = await absence(server, tokens.teacher, body, 'application/json', headers);
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ error: sentence });
+      expect(await reasonOf('s1')).toBe(before);
+    },
+  );
+
+  // Just outside the surrogate ranges, and the first and last pairs: stored whole.
+  it.each([
+    ['U+D7FF', '\uD7FF'],
+    ['U+E000', '\uE000'],
+    ['U+10000', '\uD800\uDC00'],
+    ['U+10FFFF', '\uDBFF\uDFFF'],
+  ])('store %s whole', async (_case, reason) => {
+    const res = await absence(server, tokens.teacher, saying(reason));
+    expect(res.status).toBe(200);
+    expect(await reasonOf('s1')).toBe(reason);
   });
 
   it('accept a JSON body with a charset parameter', async () => {
@@ -536,7 +582,7 @@ describe('identity modes', () => {
     }
     expect(() =>
       buildServer({
-        databaseFile: join(dir, 'hooks-prod', 'x.sqlite'),
+        databaseFile: path('hooks-prod', 'x.sqlite'),
         identity: { mode: 'production', projectId },
         testHooks: true,
       }),
@@ -589,7 +635,7 @@ describe('test hooks', () => {
 
 describe('storage and start-up', () => {
   it('keeps reasons and marks across a restart and seeds only an empty store', async () => {
-    const databaseFile = join(dir, 'restart', 'rolvane.sqlite');
+    const databaseFile = path('restart', 'rolvane.sqlite');
     const first = await start({ databaseFile });
     await absence(first, tokens.teacher, reasonFor('student', 's3', 'Ill'));
     await first.close();
@@ -610,7 +656,7 @@ describe('storage and start-up', () => {
   });
 
   it('binds the seed’s leaders in a store made before leaders had accounts', async () => {
-    const databaseFile = join(dir, 'unbound', 'rolvane.sqlite');
+    const databaseFile = path('unbound', 'rolvane.sqlite');
     const unbound: Seed = {
       ...seed,
       orgs: seed.orgs.map((o) => ({
@@ -641,13 +687,24 @@ describe('storage and start-up', () => {
     }
   });
 
+  it.each([
+    ['a zone that is not one', 'Pacific/Atlantis'],
+    ['an offset past 14 hours', 'Etc/GMT+15'],
+    ['the empty text', ''],
+  ])('refuses a seed whose time zone is %s', (_case, timeZone) => {
+    const bad: Seed = { ...seed, orgs: [{ ...seed.orgs[0], timeZone }] };
+    expect(() =>
+      buildServer({ databaseFile: databaseFile(), identity: emulator, seed: bad }),
+    ).toThrow(`Unknown time zone for kowhai: ${timeZone}`);
+  });
+
   it('gives one clear error when the database cannot be opened', () => {
-    const notADir = join(dir, 'file');
+    const notADir = path('file');
     writeFileSync(notADir, 'x');
     expect(() =>
-      buildServer({ databaseFile: join(notADir, 'rolvane.sqlite'), identity: emulator }),
+      buildServer({ databaseFile: path('file', 'rolvane.sqlite'), identity: emulator }),
     ).toThrow(DatabaseOpenError);
-    const corrupt = join(dir, 'corrupt.sqlite');
+    const corrupt = path('corrupt.sqlite');
     writeFileSync(corrupt, 'this is not a database, just text that is long enough'.repeat(20));
     expect(() => buildServer({ databaseFile: corrupt, identity: emulator })).toThrow(
       /^Could not open the database at .*corrupt\.sqlite: /,
@@ -659,7 +716,7 @@ describe('storage and start-up', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
     const port = (blocker.address() as { port: number }).port;
     try {
-      const options = { databaseFile: join(dir, 'port', 'rolvane.sqlite'), identity: emulator };
+      const options = { databaseFile: path('port', 'rolvane.sqlite'), identity: emulator };
       await expect(startServer({ ...options, port })).rejects.toThrow(
         new PortInUseError(`Port ${port} on 127.0.0.1 is already in use.`),
       );

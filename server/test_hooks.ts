@@ -1,8 +1,9 @@
 // Test hooks: what the browser tests use to set up and check a journey.
 import type { FastifyInstance } from 'fastify';
 
-import { refuse } from './connections';
+import { Refusal, refuse } from './connections';
 import { allReasons, movePerson, type Db } from './db';
+import type { ReasonsJson } from './wire';
 
 /** The browser tests' own routes and counters: no token needed, emulator mode only. */
 export function registerTestHooks(app: FastifyInstance, db: Db) {
@@ -27,7 +28,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db) {
           properties: { personId: { type: 'string' }, leaderEmail: { type: 'string' } },
         },
       },
-      config: { invalidBody: 'Give personId and leaderEmail.' },
+      schemaErrorFormatter: () => new Refusal(400, 'Give personId and leaderEmail.'),
     },
     async (request, reply) => {
       if (!movePerson(db, request.body.personId, request.body.leaderEmail)) {
@@ -36,7 +37,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db) {
       return reply.send({});
     },
   );
-  app.get('/__test/reasons', async () => ({ reasons: allReasons(db) }));
+  app.get('/__test/reasons', async (): Promise<ReasonsJson> => ({ reasons: allReasons(db) }));
   app.get('/__test/roster-requests', async () => ({
     leaders: Object.fromEntries(rosterRequests),
     refused: refusedRosterRequests,

@@ -34,6 +34,12 @@ export type RosterJson = {
   counts: CountsJson;
 };
 
+/** A reason as the test hooks report it: the store's row, cleared reasons left out. */
+export type StoredReason = { personId: string; day: string; reason: string };
+
+/** What `/__test/reasons` answers. */
+export type ReasonsJson = { reasons: StoredReason[] };
+
 export const ABSENCE_FIELDS = ['kind', 'personId', 'date', 'reason'] as const;
 
 /** The body of an absence reason: four texts; an empty reason clears it. */

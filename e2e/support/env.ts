@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 
 import { signInUser } from '../../scripts/emulator';
-import type { RosterJson } from '../../server/wire';
+import type { ReasonsJson, RosterJson, StoredReason } from '../../server/wire';
 
 export type DemoAccount = { email: string; password: string };
 
@@ -64,10 +64,8 @@ export async function rosterRequests(email: string): Promise<number> {
   return body.leaders[email] ?? 0;
 }
 
-export async function savedReasons(): Promise<{ personId: string; day: string; reason: string }[]> {
-  const body = (await (await testHook('reasons')).json()) as {
-    reasons: { personId: string; day: string; reason: string }[];
-  };
+export async function savedReasons(): Promise<StoredReason[]> {
+  const body = (await (await testHook('reasons')).json()) as ReasonsJson;
   return body.reasons;
 }
 
