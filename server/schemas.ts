@@ -280,9 +280,9 @@ export const rosterSchema = {
     },
     401: refusal(TOKEN_REFUSED, NOT_A_LEADER),
     503: refusal(
-      'The service cannot answer now; this one answers so while it stops.',
+      'The service cannot answer now: too many token checks or unsent answers at once, a connection that has made too many requests, or the service stopping.',
       'Could not load your roster (503).',
-      retryAfter('5 while it stops'),
+      retryAfter('1 when busy, 5 while it stops'),
     ),
     default: refusal(
       'Any other status, 2xx other than 200, 403 and 404 included; the body is not read.',
@@ -326,7 +326,7 @@ export const absenceSchema = {
       'Could not save (415).',
     ),
     503: refusal(
-      'The store is locked by another writer (or the service is stopping); nothing was stored.',
+      'The store is locked by another writer, the service is busy (too many token checks or unsent answers at once, a connection that has made too many requests) or stopping; nothing was stored.',
       'Could not save (503).',
       retryAfter('1 when the store is busy, 5 while it stops'),
     ),

@@ -10,7 +10,7 @@ export type IdentityMode =
   | { mode: 'production'; projectId: string }
   | { mode: 'emulator'; projectId: string; emulatorHost: string };
 
-type Account = { uid: string; email: string | undefined; emailVerified: boolean };
+export type Account = { uid: string; email: string | undefined; emailVerified: boolean };
 
 export type TokenVerifier = {
   /** The account a valid token belongs to; undefined for any token that does not check out.
