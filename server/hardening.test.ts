@@ -312,11 +312,20 @@ describe('connections', () => {
   it('bounds token checks in flight across the service: past the bound, 503 with Retry-After', async () => {
     const server = await start({ maxTokenChecks: 2, tokenRecheckMs: 0 });
     try {
-      const answers = await Promise.all(
-        Array.from({ length: 12 }, (_, i) =>
-          pipelined(server, rosterRequest(forge(teacher, { n: i })), 1),
-        ),
+      // All connected first, then all written in one turn, so the checks overlap even on a
+      // loaded machine where connections made one by one could each finish before the next.
+      const clients = Array.from({ length: 12 }, () => open(server));
+      await Promise.all(clients.map((c) => c.connected));
+      clients.forEach((c, i) => c.socket.write(rosterRequest(forge(teacher, { n: i }))));
+      await until(
+        () => clients.every((c) => statuses(c.received()).length >= 1 || c.socket.destroyed),
+        10000,
+        'the answers',
       );
+      const answers = clients.map((c) => {
+        c.socket.destroy();
+        return { statuses: statuses(c.received()), answer: c.received() };
+      });
       const busy = answers.filter((a) => a.statuses[0] === 503);
       expect(busy.length).toBeGreaterThan(0);
       expect(answers.filter((a) => a.statuses[0] === 200).length).toBeGreaterThanOrEqual(2);
