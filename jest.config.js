@@ -19,8 +19,9 @@ function appProject(displayName, preset) {
 }
 
 module.exports = {
-  // A busy machine renders screens slowly; a test is at fault only when it hangs.
-  testTimeout: 20000,
+  // A busy machine renders screens slowly, and a fresh clone's first test to reach the signed-in
+  // pages transforms them all first; a test is at fault only when it hangs.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'node',
