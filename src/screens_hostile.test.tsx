@@ -116,5 +116,4 @@ test('200 contacts each get their own card and dial button, in order', async () 
   fireEvent.press(buttons[199]);
   await settle(60);
   expect(openUri).toHaveBeenCalledWith('tel:+447700900199');
-  // 200 cards take a few seconds to draw here, and past the default limit on a loaded machine.
-}, 60_000);
+});
