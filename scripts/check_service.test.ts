@@ -9,7 +9,7 @@ import { startServer as startService, type RunningServer } from '../server/app';
 import type { Seed } from '../server/seed/seed';
 import type { RosterJson } from '../server/wire';
 import { startServer, type Handler, type Reply, type TestServer } from '../test/http_server';
-import { class4B, serviceFixture } from '../test/service_fixture';
+import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
 import { main } from './check_service';
 import { dayBefore } from './service_check';
 
@@ -35,10 +35,7 @@ describe('against the reference service', () => {
   const seed: Seed = {
     orgs: [
       {
-        id: 'org',
-        name: 'Northfield Primary School',
-        isSchool: true,
-        timeZone: 'Europe/London',
+        ...NORTHFIELD,
         leaders: [{ id: 't', name: 'Ms Hartley', email: teacher, uid: fx.uid('teacher') }],
         people: class4B(teacher),
       },

@@ -7,7 +7,7 @@ import { ApiError, LeaderApi } from '../src/api';
 import { initIdentity, signIn, signOut } from '../src/platform/identity';
 import { createUser } from '../scripts/emulator';
 import { startServer, type RunningServer } from './app';
-import { class4B } from '../test/service_fixture';
+import { class4B, NORTHFIELD } from '../test/service_fixture';
 import type { Seed } from './seed/seed';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
@@ -22,10 +22,7 @@ const [chloe, isla] = class4B(teacher);
 const seed: Seed = {
   orgs: [
     {
-      id: 'org',
-      name: 'Northfield Primary School',
-      isSchool: true,
-      timeZone: 'Europe/London',
+      ...NORTHFIELD,
       leaders: [
         { id: 't', name: 'Ms Hartley', email: teacher, uid: `t-${tag}` },
         { id: 'c', name: 'Mr Reyes', email: colleague, uid: `c-${tag}` },

@@ -48,6 +48,14 @@ export function serviceFixture(name: string) {
   };
 }
 
+/** The school the service's tests seed. */
+export const NORTHFIELD = {
+  id: 'org',
+  name: 'Northfield Primary School',
+  isSchool: true,
+  timeZone: 'Europe/London',
+};
+
 /** Class 4B's first two pupils, led by `leader`: one late with a contact, one with neither. */
 export function class4B(leader: string): Seed['orgs'][number]['people'] {
   return [
