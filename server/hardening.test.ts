@@ -75,15 +75,34 @@ async function start(limits: Partial<Limits> = {}, extra: Record<string, unknown
 /** Runs `use` against a fresh server, closed afterwards however `use` ends. */
 async function serving(
   limits: Partial<Limits>,
-  use: (server: Awaited<ReturnType<typeof start>>) => Promise<void>,
+  test: (server: Awaited<ReturnType<typeof start>>) => Promise<void>,
   extra: Record<string, unknown> = {},
 ) {
   const server = await start(limits, extra);
   try {
-    await use(server);
+    await test(server);
   } finally {
     await server.close();
   }
+}
+
+/** The service as its own process on a free port, over the store in `dataDir`. */
+async function serviceProcess(dataDir: string, env: Record<string, string> = {}) {
+  const servicePort = await freePort();
+  const child = await within(
+    startServiceProcess({
+      ...process.env,
+      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+      ROLVANE_FIREBASE_PROJECT_ID: projectId,
+      ROLVANE_PORT: String(servicePort),
+      ROLVANE_DATA_DIR: dataDir,
+      ROLVANE_DEMO_DATA: '0',
+      ...env,
+    }),
+    15000,
+    'starting the service',
+  );
+  return { child, servicePort };
 }
 
 const port = (server: RunningServer) => Number(new URL(server.url).port);
@@ -648,19 +667,7 @@ describe('a clock set back', () => {
        VALUES ('p1', ?, 'before the restart', ?, ?)`,
     ).run(today.iso, new Date().toISOString(), (Date.now() + 120_000) * 1000);
     db.close();
-    const servicePort = await freePort();
-    const child = await within(
-      startServiceProcess({
-        ...process.env,
-        FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
-        ROLVANE_FIREBASE_PROJECT_ID: projectId,
-        ROLVANE_PORT: String(servicePort),
-        ROLVANE_DATA_DIR: dataDir,
-        ROLVANE_DEMO_DATA: '0',
-      }),
-      15000,
-      'starting the service',
-    );
+    const { child, servicePort } = await serviceProcess(dataDir);
     try {
       const server = { url: `http://127.0.0.1:${servicePort}` } as RunningServer;
       const res = await save(server, body('p1', 'after the restart', today.label));
@@ -794,20 +801,9 @@ describe('stopping', () => {
     const db = openDatabase(join(dataDir, 'rolvane.sqlite'));
     loadSeed(db, seed);
     db.close();
-    const servicePort = await freePort();
-    const child = await within(
-      startServiceProcess({
-        ...process.env,
-        FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
-        ROLVANE_FIREBASE_PROJECT_ID: projectId,
-        ROLVANE_PORT: String(servicePort),
-        ROLVANE_DATA_DIR: dataDir,
-        ROLVANE_DEMO_DATA: '0',
-        ROLVANE_SHUTDOWN_GRACE_MS: '500',
-      }),
-      15000,
-      'starting the service',
-    );
+    const { child, servicePort } = await serviceProcess(dataDir, {
+      ROLVANE_SHUTDOWN_GRACE_MS: '500',
+    });
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     const token = teacher;
     const server = { url: `http://127.0.0.1:${servicePort}` } as RunningServer;
