@@ -72,7 +72,7 @@ async function start(limits: Partial<Limits> = {}, extra: Record<string, unknown
   return Object.assign(server, { lines, databaseFile: file });
 }
 
-/** Runs `use` against a fresh server, closed afterwards however `use` ends. */
+/** Runs `test` against a fresh server, closed afterwards however `test` ends. */
 async function serving(
   limits: Partial<Limits>,
   test: (server: Awaited<ReturnType<typeof start>>) => Promise<void>,
