@@ -1,10 +1,11 @@
 // The web exports the fling compares: the app built on each candidate list in place of its own
 // (bench/lists/, swapped in by metro.config.js), and the anchor, a bare Expo app that draws the
 // same 5,000 names on a plain FlatList with rows of the app's height.
-import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { exportWeb } from '../scripts/web_export';
+import { bareExpoApp } from './bare_expo';
 
 /** The candidates built in the list module's place, by file name in bench/lists/. */
 export const BENCH_LISTS = ['flat', 'legend'] as const;
@@ -28,33 +29,11 @@ function jsBytes(dir: string): number {
 
 /** A bare Expo app: the names `name(0)`…`name(count - 1)`, two lines a row, on FlatList's defaults. */
 function bareListApp(root: string, dir: string, names: { prefix: string; count: number }): void {
-  mkdirSync(dir, { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  writeFileSync(
-    join(dir, 'package.json'),
-    JSON.stringify({ name: 'bare-list', version: '1.0.0', private: true, main: 'index.js' }),
-  );
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({
-      expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } },
-    }),
-  );
-  writeFileSync(
-    join(dir, 'babel.config.js'),
-    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
-  );
-  writeFileSync(
-    join(dir, 'metro.config.js'),
-    `const { getDefaultConfig } = require('expo/metro-config');
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];
-module.exports = config;
-`,
-  );
   // The bench's generated names: the first and the last are what the fling waits for.
-  writeFileSync(
-    join(dir, 'index.js'),
+  bareExpoApp(
+    root,
+    dir,
+    'bare-list',
     `import { registerRootComponent } from 'expo';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 const PREFIX = ${JSON.stringify(names.prefix)};

@@ -1,10 +1,11 @@
 // The exports the bench measures: the app for web (with source maps) and for Android (Hermes),
 // and a bare Expo app with Paper exported the same way.
-import { mkdirSync, mkdtempSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { exportWeb } from '../scripts/web_export';
+import { bareExpoApp } from './bare_expo';
 
 const FONT = /\.(ttf|otf|woff2?)$/i;
 
@@ -44,33 +45,10 @@ function measure(outDir: string): BuildSize {
 
 /** A minimal Expo app that draws a Paper button, on this repository's node_modules. */
 export function bareApp(root: string, dir: string): void {
-  mkdirSync(dir, { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  writeFileSync(
-    join(dir, 'package.json'),
-    JSON.stringify({ name: 'bare-paper', version: '1.0.0', private: true, main: 'index.js' }),
-  );
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({
-      expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } },
-    }),
-  );
-  writeFileSync(
-    join(dir, 'babel.config.js'),
-    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
-  );
-  // Metro follows the symlink to the real folder, which lies outside this project.
-  writeFileSync(
-    join(dir, 'metro.config.js'),
-    `const { getDefaultConfig } = require('expo/metro-config');
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];
-module.exports = config;
-`,
-  );
-  writeFileSync(
-    join(dir, 'index.js'),
+  bareExpoApp(
+    root,
+    dir,
+    'bare-paper',
     `import { registerRootComponent } from 'expo';
 import { Button, PaperProvider } from 'react-native-paper';
 function App() {

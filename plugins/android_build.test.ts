@@ -157,17 +157,10 @@ describe('the generated Android project', () => {
         : ['cloud-backup', 'device-transfer'].map((name) => (root[name] as Rules[])[0]!);
     };
     type Rules = { include?: unknown[]; exclude?: { $: Record<string, string> }[] };
-    const everywhere = [
-      'root',
-      'file',
-      'database',
-      'sharedpref',
-      'external',
-      'device_root',
-      'device_file',
-      'device_database',
-      'device_sharedpref',
-    ];
+    // Written out here, not read from the plugin: the app's folders, their device-protected
+    // twins and shared storage are what Android backs up, whatever the plugin lists.
+    const folders = ['root', 'file', 'database', 'sharedpref'];
+    const everywhere = [...folders, 'external', ...folders.map((f) => `device_${f}`)];
     const rules = [
       ...(await sections('data_extraction_rules')),
       ...(await sections('full_backup_content')),

@@ -9,7 +9,7 @@ import { startServer as startService, type RunningServer } from '../server/app';
 import type { Seed } from '../server/seed/seed';
 import type { RosterJson } from '../server/wire';
 import { startServer, type Handler, type Reply, type TestServer } from '../test/http_server';
-import { serviceFixture } from '../test/service_fixture';
+import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
 import { main } from './check_service';
 import { dayBefore } from './service_check';
 
@@ -30,46 +30,14 @@ const failing = (run: Run) =>
   run.lines.filter((l) => l.startsWith('FAIL')).map((l) => l.slice(6, l.indexOf(':')));
 
 describe('against the reference service', () => {
-  const {
-    emulatorHost,
-    projectId,
-    emulator,
-    password,
-    email,
-    uid,
-    databaseFile,
-    token: tokenOf,
-  } = serviceFixture('check');
-  const teacher = email('teacher');
+  const fx = serviceFixture('check');
+  const teacher = fx.email('teacher');
   const seed: Seed = {
     orgs: [
       {
-        id: 'org',
-        name: 'Northfield Primary School',
-        isSchool: true,
-        timeZone: 'Europe/London',
-        leaders: [{ id: 't', name: 'Ms Hartley', email: teacher, uid: uid('teacher') }],
-        people: [
-          {
-            id: 'p1',
-            kind: 'student',
-            name: 'Chloé Lefèvre',
-            ref: 'NPS-1',
-            group: 'Class 4B',
-            leader: teacher,
-            contacts: [{ name: 'Élodie Lefèvre', relationship: 'Mother', phone: '07700 900101' }],
-            today: { status: 'late', timeIn: '09:02', lateMinutes: 17 },
-          },
-          {
-            id: 'p2',
-            kind: 'student',
-            name: 'Isla Davies',
-            ref: 'NPS-2',
-            group: 'Class 4B',
-            leader: teacher,
-            contacts: [],
-          },
-        ],
+        ...NORTHFIELD,
+        leaders: [{ id: 't', name: 'Ms Hartley', email: teacher, uid: fx.uid('teacher') }],
+        people: class4B(teacher),
       },
     ],
     otherAccounts: [],
@@ -88,11 +56,11 @@ describe('against the reference service', () => {
   };
 
   beforeAll(async () => {
-    token = await tokenOf('teacher');
-    file = databaseFile();
+    token = await fx.token('teacher');
+    file = fx.databaseFile();
     service = await startService({
       databaseFile: file,
-      identity: emulator,
+      identity: fx.emulator,
       seed,
     });
   });
@@ -155,15 +123,15 @@ describe('against the reference service', () => {
         '--api-key',
         'check-test-key',
         '--project-id',
-        projectId,
+        fx.projectId,
         '--auth-emulator',
-        emulatorHost,
+        fx.emulatorHost,
       ],
-      password,
+      fx.password,
     );
     expect(run.errors).toEqual([]);
     expect(run.lines.at(-1)).toBe('10 passed, 0 failed');
-    expect(run.lines.join('\n')).not.toContain(password);
+    expect(run.lines.join('\n')).not.toContain(fx.password);
   });
 });
 

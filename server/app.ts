@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { checkBodyEncoding, parseJsonBody } from './bodies';
 import {
   clientErrorHandler,
+  type ConnectionLimits,
   manageConnections,
   Refusal,
   refuse,
@@ -34,7 +35,8 @@ export type ServerOptions = {
   limits?: Partial<Limits>;
 };
 
-export type Limits = {
+/** The connection caps (`ConnectionLimits`), the deadlines Node keeps, and the service's own. */
+export type Limits = ConnectionLimits & {
   /** The request line and headers must arrive within this. */
   headersTimeoutMs: number;
   /** The whole request, body included, must arrive within this. */
@@ -43,17 +45,6 @@ export type Limits = {
   idleTimeoutMs: number;
   /** A kept-alive connection waits this long for its next request. */
   keepAliveTimeoutMs: number;
-  /** How often Node looks for requests past their deadlines. */
-  checkIntervalMs: number;
-  maxConnections: number;
-  maxConnectionsPerAddress: number;
-  maxRequestsPerSocket: number;
-  /** Headers a request may carry. */
-  maxHeaders: number;
-  /** A client that takes nothing of its answer for this long is cut. */
-  writeStallMs: number;
-  /** Bytes of answers waiting for their clients, across the service; past it, 503. */
-  maxUnsentBytes: number;
   /** Token checks waiting on the identity service at once; past it, 503. */
   maxTokenChecks: number;
   /** How long a verified token counts as verified before the identity service is asked again. */

@@ -33,11 +33,13 @@ export type ConnectionLimits = {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   maxRequestsPerSocket: number;
+  /** Headers a request may carry. */
   maxHeaders: number;
-  /** A connection whose answer makes no progress for this long is cut. */
+  /** A client that takes nothing of its answer for this long is cut. */
   writeStallMs: number;
-  /** Bytes of answers not yet taken by their clients, across the whole service. */
+  /** Bytes of answers waiting for their clients, across the service; past it, 503. */
   maxUnsentBytes: number;
+  /** How often Node looks for requests past their deadlines. */
   checkIntervalMs: number;
 };
 

@@ -7,6 +7,7 @@ import { ApiError, LeaderApi } from '../src/api';
 import { initIdentity, signIn, signOut } from '../src/platform/identity';
 import { createUser } from '../scripts/emulator';
 import { startServer, type RunningServer } from './app';
+import { class4B, NORTHFIELD } from '../test/service_fixture';
 import type { Seed } from './seed/seed';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
@@ -17,38 +18,18 @@ const teacher = `teacher.${tag}@contract.test`;
 const colleague = `colleague.${tag}@contract.test`;
 const outsider = `outsider.${tag}@contract.test`;
 
+const [chloe, isla] = class4B(teacher);
 const seed: Seed = {
   orgs: [
     {
-      id: 'org',
-      name: 'Northfield Primary School',
-      isSchool: true,
-      timeZone: 'Europe/London',
+      ...NORTHFIELD,
       leaders: [
         { id: 't', name: 'Ms Hartley', email: teacher, uid: `t-${tag}` },
         { id: 'c', name: 'Mr Reyes', email: colleague, uid: `c-${tag}` },
       ],
       people: [
-        {
-          id: 'p1',
-          kind: 'student',
-          name: 'Chloé Lefèvre',
-          ref: 'NPS-1',
-          group: 'Class 4B',
-          leader: teacher,
-          contacts: [{ name: 'Élodie Lefèvre', relationship: 'Mother', phone: '07700 900101' }],
-          today: { status: 'late', timeIn: '09:02', lateMinutes: 17 },
-        },
-        {
-          id: 'p2',
-          kind: 'student',
-          name: 'Isla Davies',
-          ref: 'NPS-2',
-          group: 'Class 4B',
-          leader: teacher,
-          contacts: [],
-          today: { status: 'on_leave' },
-        },
+        chloe,
+        { ...isla, today: { status: 'on_leave' } },
         {
           id: 'p3',
           kind: 'student',

@@ -72,6 +72,39 @@ async function start(limits: Partial<Limits> = {}, extra: Record<string, unknown
   return Object.assign(server, { lines, databaseFile: file });
 }
 
+/** Runs `test` against a fresh server, closed afterwards however `test` ends. */
+async function serving(
+  limits: Partial<Limits>,
+  test: (server: Awaited<ReturnType<typeof start>>) => Promise<void>,
+  extra: Record<string, unknown> = {},
+) {
+  const server = await start(limits, extra);
+  try {
+    await test(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/** The service as its own process on a free port, over the store in `dataDir`. */
+async function serviceProcess(dataDir: string, env: Record<string, string> = {}) {
+  const servicePort = await freePort();
+  const child = await within(
+    startServiceProcess({
+      ...process.env,
+      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+      ROLVANE_FIREBASE_PROJECT_ID: projectId,
+      ROLVANE_PORT: String(servicePort),
+      ROLVANE_DATA_DIR: dataDir,
+      ROLVANE_DEMO_DATA: '0',
+      ...env,
+    }),
+    15000,
+    'starting the service',
+  );
+  return { child, servicePort };
+}
+
 const port = (server: RunningServer) => Number(new URL(server.url).port);
 const body = (personId: string, reason: string, date = TODAY) =>
   JSON.stringify({ kind: 'student', personId, date, reason } satisfies AbsenceBody);
@@ -176,8 +209,7 @@ async function signIn(address: string) {
 
 describe('connections', () => {
   it('closes a refused request’s connection at once, whatever the client still sends', async () => {
-    const server = await start();
-    try {
+    await serving({}, async (server) => {
       const clients = Array.from({ length: 40 }, () => open(server));
       await Promise.all(clients.map((c) => c.connected));
       for (const c of clients) {
@@ -196,9 +228,7 @@ describe('connections', () => {
       }
       expect(await new Promise((r) => server.app.server.getConnections((_e, n) => r(n)))).toBe(0);
       expect((await roster(server)).status).toBe(200);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it.each([
@@ -216,32 +246,31 @@ describe('connections', () => {
   ] as [string, string | (() => string), () => string][])(
     'cuts %s at its deadline with 408',
     async (_case, first, next) => {
-      const server = await start({
-        headersTimeoutMs: 300,
-        requestTimeoutMs: 500,
-        checkIntervalMs: 50,
-      });
-      try {
-        const c = open(server);
-        await c.connected;
-        c.socket.write(typeof first === 'string' ? first : first());
-        const dribble = setInterval(() => c.socket.destroyed || c.socket.write(next()), 50);
-        try {
-          const answer = await within(c.closed, 2000, 'the deadline');
-          expect(statusOf(answer)).toBe(408);
-          expect(answer).toContain('{"error":"The request took too long."}');
-        } finally {
-          clearInterval(dribble);
-        }
-      } finally {
-        await server.close();
-      }
+      await serving(
+        {
+          headersTimeoutMs: 300,
+          requestTimeoutMs: 500,
+          checkIntervalMs: 50,
+        },
+        async (server) => {
+          const c = open(server);
+          await c.connected;
+          c.socket.write(typeof first === 'string' ? first : first());
+          const dribble = setInterval(() => c.socket.destroyed || c.socket.write(next()), 50);
+          try {
+            const answer = await within(c.closed, 2000, 'the deadline');
+            expect(statusOf(answer)).toBe(408);
+            expect(answer).toContain('{"error":"The request took too long."}');
+          } finally {
+            clearInterval(dribble);
+          }
+        },
+      );
     },
   );
 
   it('caps connections per address; a newcomer displaces an unauthenticated one of a crowded address', async () => {
-    const server = await start({ maxConnectionsPerAddress: 3, maxConnections: 4 });
-    try {
+    await serving({ maxConnectionsPerAddress: 3, maxConnections: 4 }, async (server) => {
       // A leader's connection, kept alive after its roster.
       const leader = open(server, '127.0.0.5');
       await leader.connected;
@@ -265,22 +294,17 @@ describe('connections', () => {
       leader.socket.write(rosterRequest(teacher));
       await until(() => statuses(leader.received()).length === 2, 2000, 'the second roster');
       for (const c of [leader, ...slow]) c.socket.destroy();
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('answers pipelined requests one at a time: one leader’s burst holds one token check at a time', async () => {
     // Every request its own token, none remembered: only one check may be in flight at once.
-    const server = await start({ maxTokenChecks: 1, tokenRecheckMs: 0 });
-    try {
+    await serving({ maxTokenChecks: 1, tokenRecheckMs: 0 }, async (server) => {
       const requests = Array.from({ length: 20 }, (_, i) =>
         rosterRequest(forge(teacher, { n: i })),
       ).join('');
       expect((await pipelined(server, requests, 20)).statuses).toEqual(Array(20).fill(200));
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('does not read a pipelining connection further while its requests wait: they are parsed a read at a time', async () => {
@@ -310,8 +334,7 @@ describe('connections', () => {
   });
 
   it('bounds token checks in flight across the service: past the bound, 503 with Retry-After', async () => {
-    const server = await start({ maxTokenChecks: 2, tokenRecheckMs: 0 });
-    try {
+    await serving({ maxTokenChecks: 2, tokenRecheckMs: 0 }, async (server) => {
       // All connected first, then all written in one turn, so the checks overlap even on a
       // loaded machine where connections made one by one could each finish before the next.
       const clients = Array.from({ length: 12 }, () => open(server));
@@ -333,28 +356,22 @@ describe('connections', () => {
         expect(answer.toLowerCase()).toContain('retry-after: 1');
         expect(answer).toContain('{"error":"The service is busy. Try again shortly."}');
       }
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('remembers a verified token: a burst of 16 connections with one token costs one check', async () => {
-    const server = await start({ maxTokenChecks: 1 });
-    try {
+    await serving({ maxTokenChecks: 1 }, async (server) => {
       const token = forge(teacher, { burst: true });
       const answers = await Promise.all(
         Array.from({ length: 16 }, () => pipelined(server, rosterRequest(token).repeat(10), 10)),
       );
       expect(answers.flatMap((a) => a.statuses)).toEqual(Array(160).fill(200));
       for (const line of server.lines) expect(line).not.toContain(token.slice(-20));
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('ends a kept-alive connection after its allowance of requests', async () => {
-    const server = await start({ maxRequestsPerSocket: 2 });
-    try {
+    await serving({ maxRequestsPerSocket: 2 }, async (server) => {
       const c = open(server);
       await c.connected;
       const get = `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${teacher}\r\n\r\n`;
@@ -362,14 +379,11 @@ describe('connections', () => {
       const answer = await within(c.closed, 2000, 'closing after two requests');
       expect(answer.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
       expect(answer.toLowerCase()).toContain('connection: close');
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('answers a pipelined request past the allowance itself, then closes', async () => {
-    const server = await start({ maxRequestsPerSocket: 2 });
-    try {
+    await serving({ maxRequestsPerSocket: 2 }, async (server) => {
       const c = open(server);
       await c.connected;
       c.socket.write(rosterRequest(teacher).repeat(4));
@@ -382,14 +396,11 @@ describe('connections', () => {
       expect(refusal).toContain(
         '{"error":"this connection has made too many requests. open a new one."}',
       );
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('refuses a request with too many headers with 431, not by dropping the ones past the count', async () => {
-    const server = await start();
-    try {
+    await serving({}, async (server) => {
       const many = Array.from({ length: 1999 }, (_, i) => `X-${i}: a\r\n`).join('');
       const { statuses: got, answer } = await pipelined(
         server,
@@ -399,9 +410,7 @@ describe('connections', () => {
       expect(got).toEqual([431]);
       expect(answer).toContain('{"error":"The request has too many headers."}');
       expect(answer.toLowerCase()).toContain('cache-control: no-store');
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 
@@ -460,34 +469,32 @@ describe('answers a client does not take', () => {
   }
 
   it('cuts a client that takes nothing for the write deadline, and holds no more than the room for unsent answers', async () => {
-    const server = await start(
+    await serving(
       { writeStallMs: 400, checkIntervalMs: 50, maxUnsentBytes: 12 * 1024 * 1024 },
+      async (server) => {
+        const readers = [];
+        for (let i = 0; i < 4; i++) readers.push(await unread(server));
+        const heads = await within(Promise.all(readers.map((r) => r.head)), 10000, 'the heads');
+        expect(statuses(heads[0])).toEqual([200]);
+        const busy = heads.filter((h) => statuses(h)[0] === 503);
+        expect(busy.length).toBeGreaterThan(0);
+        for (const h of busy) {
+          expect(h.toLowerCase()).toContain('retry-after: 1');
+          expect(h).toContain('{"error":"The service is busy. Try again shortly."}');
+        }
+        // Another leader is served meanwhile; and everyone gets the whole answer once they read.
+        expect((await roster(server)).status).toBe(200);
+        // Past the deadline, reading again finds the connection cut part way.
+        await sleep(1000);
+        readers[0].socket.resume();
+        await within(readers[0].closed, 3000, 'cutting the client that stopped reading');
+        const length = Number(/content-length: (\d+)/i.exec(heads[0])?.[1]);
+        expect(readers[0].bytes()).toBeLessThan(length);
+        const whole = await roster(server, big);
+        expect(((await whole.json()) as RosterJson).people).toHaveLength(20000);
+      },
       { seed: bigSeed },
     );
-    try {
-      const readers = [];
-      for (let i = 0; i < 4; i++) readers.push(await unread(server));
-      const heads = await within(Promise.all(readers.map((r) => r.head)), 10000, 'the heads');
-      expect(statuses(heads[0])).toEqual([200]);
-      const busy = heads.filter((h) => statuses(h)[0] === 503);
-      expect(busy.length).toBeGreaterThan(0);
-      for (const h of busy) {
-        expect(h.toLowerCase()).toContain('retry-after: 1');
-        expect(h).toContain('{"error":"The service is busy. Try again shortly."}');
-      }
-      // Another leader is served meanwhile; and everyone gets the whole answer once they read.
-      expect((await roster(server)).status).toBe(200);
-      // Past the deadline, reading again finds the connection cut part way.
-      await sleep(1000);
-      readers[0].socket.resume();
-      await within(readers[0].closed, 3000, 'cutting the client that stopped reading');
-      const length = Number(/content-length: (\d+)/i.exec(heads[0])?.[1]);
-      expect(readers[0].bytes()).toBeLessThan(length);
-      const whole = await roster(server, big);
-      expect(((await whole.json()) as RosterJson).people).toHaveLength(20000);
-    } finally {
-      await server.close();
-    }
   }, 30000);
 });
 
@@ -513,28 +520,22 @@ describe('who the leader is', () => {
   });
 
   it('ignores the e-mail claim of a bound leader’s address on another account', async () => {
-    const server = await start();
-    try {
+    await serving({}, async (server) => {
       const other = forge(intruder, { email: email('teacher'), email_verified: true });
       expect((await roster(server, other)).status).toBe(401);
       // The same forgery works on nothing but the claims: the real account still gets its roster.
       expect((await roster(server, forge(teacher, { email_verified: true }))).status).toBe(200);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it.each([['iat'], ['auth_time']])(
     'refuses an emulator token whose %s lies in the future',
     async (claim) => {
-      const server = await start();
-      try {
+      await serving({}, async (server) => {
         const later = Math.floor(Date.now() / 1000) + 600;
         const token = forge(teacher, { [claim]: later, exp: later + 3600 });
         expect((await roster(server, token)).status).toBe(401);
-      } finally {
-        await server.close();
-      }
+      });
     },
   );
 
@@ -547,17 +548,18 @@ describe('who the leader is', () => {
         { ...seed.orgs[0], leaders: [{ id: 'd', name: 'D', email: address, uid: account.uid }] },
       ],
     };
-    const server = await start({ tokenRecheckMs: 500 }, { seed: disabledSeed });
-    try {
-      expect((await roster(server, account.idToken)).status).toBe(200);
-      await updateAccount(account.uid, { disableUser: true });
-      // Remembered as verified for the recheck period, then asked about and refused.
-      expect((await roster(server, account.idToken)).status).toBe(200);
-      await sleep(600);
-      expect((await roster(server, account.idToken)).status).toBe(401);
-    } finally {
-      await server.close();
-    }
+    await serving(
+      { tokenRecheckMs: 500 },
+      async (server) => {
+        expect((await roster(server, account.idToken)).status).toBe(200);
+        await updateAccount(account.uid, { disableUser: true });
+        // Remembered as verified for the recheck period, then asked about and refused.
+        expect((await roster(server, account.idToken)).status).toBe(200);
+        await sleep(600);
+        expect((await roster(server, account.idToken)).status).toBe(401);
+      },
+      { seed: disabledSeed },
+    );
   });
 
   it('refuses to listen beyond loopback in emulator mode', async () => {
@@ -640,8 +642,7 @@ describe('bodies', () => {
 
 describe('order of saves', () => {
   it('refuses a save whose request began before one already stored, so the stored one stands', async () => {
-    const server = await start();
-    try {
+    await serving({}, async (server) => {
       for (const [later, expected] of [
         ['Ill', 'Ill'],
         ['', null],
@@ -659,9 +660,7 @@ describe('order of saves', () => {
         expect(statusOf(answer)).toBe(409);
         expect(await reasonOf(server, 'p1')).toBe(expected);
       }
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 
@@ -677,19 +676,7 @@ describe('a clock set back', () => {
        VALUES ('p1', ?, 'before the restart', ?, ?)`,
     ).run(today.iso, new Date().toISOString(), (Date.now() + 120_000) * 1000);
     db.close();
-    const servicePort = await freePort();
-    const child = await within(
-      startServiceProcess({
-        ...process.env,
-        FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
-        ROLVANE_FIREBASE_PROJECT_ID: projectId,
-        ROLVANE_PORT: String(servicePort),
-        ROLVANE_DATA_DIR: dataDir,
-        ROLVANE_DEMO_DATA: '0',
-      }),
-      15000,
-      'starting the service',
-    );
+    const { child, servicePort } = await serviceProcess(dataDir);
     try {
       const server = { url: `http://127.0.0.1:${servicePort}` } as RunningServer;
       const res = await save(server, body('p1', 'after the restart', today.label));
@@ -823,20 +810,9 @@ describe('stopping', () => {
     const db = openDatabase(join(dataDir, 'rolvane.sqlite'));
     loadSeed(db, seed);
     db.close();
-    const servicePort = await freePort();
-    const child = await within(
-      startServiceProcess({
-        ...process.env,
-        FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
-        ROLVANE_FIREBASE_PROJECT_ID: projectId,
-        ROLVANE_PORT: String(servicePort),
-        ROLVANE_DATA_DIR: dataDir,
-        ROLVANE_DEMO_DATA: '0',
-        ROLVANE_SHUTDOWN_GRACE_MS: '500',
-      }),
-      15000,
-      'starting the service',
-    );
+    const { child, servicePort } = await serviceProcess(dataDir, {
+      ROLVANE_SHUTDOWN_GRACE_MS: '500',
+    });
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     const token = teacher;
     const server = { url: `http://127.0.0.1:${servicePort}` } as RunningServer;

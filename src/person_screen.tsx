@@ -2,7 +2,7 @@
 // reason form.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Card, Chip, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Appbar, Card, Chip, IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError } from './api';
@@ -18,6 +18,7 @@ import { usePage } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
 import { useAbsenceSave } from './hooks/absence_save';
 import { useSnackBar } from './hooks/snack_bar';
+import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
 
 const SAVED = 'Saved.';
@@ -169,14 +170,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         />
       </KeyboardScroll>
       <View aria-live="polite" pointerEvents="box-none" style={styles.snackRegion}>
-        <Snackbar
-          key={snack.bar.key}
-          visible={snack.bar.visible}
-          onDismiss={snack.dismiss}
-          theme={snack.theme}
-        >
-          {snack.bar.text}
-        </Snackbar>
+        <Snack snack={snack} />
       </View>
     </View>
   );

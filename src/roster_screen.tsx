@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, LeaderApi } from './api';
@@ -27,6 +27,7 @@ import { useNavigator } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
 import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
 import { useSnackBar } from './hooks/snack_bar';
+import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
 
 const FOOTER = 24;
@@ -117,14 +118,7 @@ export function RosterScreen() {
     <View ref={pageRef} style={styles.screen}>
       <RosterBar onHelp={openHelp} />
       {body}
-      <Snackbar
-        key={snack.bar.key}
-        visible={snack.bar.visible}
-        onDismiss={snack.dismiss}
-        theme={snack.theme}
-      >
-        {snack.bar.text}
-      </Snackbar>
+      <Snack snack={snack} />
     </View>
   );
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createUser } from '../scripts/emulator';
+import type { Seed } from '../server/seed/seed';
 import type { IdentityMode } from '../server/tokens';
 
 /** Call at the top of a test file (or a describe): its hooks make and remove the folder. */
@@ -45,4 +46,37 @@ export function serviceFixture(name: string) {
       return account.idToken;
     },
   };
+}
+
+/** The school the service's tests seed. */
+export const NORTHFIELD = {
+  id: 'org',
+  name: 'Northfield Primary School',
+  isSchool: true,
+  timeZone: 'Europe/London',
+};
+
+/** Class 4B's first two pupils, led by `leader`: one late with a contact, one with neither. */
+export function class4B(leader: string): Seed['orgs'][number]['people'] {
+  return [
+    {
+      id: 'p1',
+      kind: 'student',
+      name: 'Chloé Lefèvre',
+      ref: 'NPS-1',
+      group: 'Class 4B',
+      leader,
+      contacts: [{ name: 'Élodie Lefèvre', relationship: 'Mother', phone: '07700 900101' }],
+      today: { status: 'late', timeIn: '09:02', lateMinutes: 17 },
+    },
+    {
+      id: 'p2',
+      kind: 'student',
+      name: 'Isla Davies',
+      ref: 'NPS-2',
+      group: 'Class 4B',
+      leader,
+      contacts: [],
+    },
+  ];
 }

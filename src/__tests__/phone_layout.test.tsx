@@ -127,6 +127,19 @@ onAndroid('the keyboard', () => {
   const FLOATING = { screenY: 592, height: -48 };
   const HIDDEN = { screenY: 640 - 24 - 48, height: 0 };
 
+  /** Each frame in turn as the keyboard's own event: shown at that frame, or hidden (null). */
+  async function moveKeyboard(frames: readonly ({ screenY: number; height: number } | null)[]) {
+    for (const keyboardFrame of frames) {
+      await act(async () => {
+        DeviceEventEmitter.emit(keyboardFrame ? 'keyboardDidShow' : 'keyboardDidHide', {
+          endCoordinates: { screenX: 0, width: WINDOW.width, ...(keyboardFrame ?? HIDDEN) },
+          duration: 0,
+          easing: 'keyboard',
+        });
+      });
+    }
+  }
+
   it.each([
     ['a docked keyboard', [DOCKED], 280, 16],
     ['a keyboard grown while up', [DOCKED, TALLER], 340, 16],
@@ -137,15 +150,7 @@ onAndroid('the keyboard', () => {
     async (_, events, room, padding) => {
       await show(<PersonScreen person={personFrom({ name: 'Ada' })} date="Tue 3 June" />);
       layout(columnBox(), { ...WINDOW, y: 80, height: 560 });
-      for (const keyboardFrame of events) {
-        await act(async () => {
-          DeviceEventEmitter.emit(keyboardFrame ? 'keyboardDidShow' : 'keyboardDidHide', {
-            endCoordinates: { screenX: 0, width: WINDOW.width, ...(keyboardFrame ?? HIDDEN) },
-            duration: 0,
-            easing: 'keyboard',
-          });
-        });
-      }
+      await moveKeyboard(events);
       expect(columnRoom()).toBe(room);
       expect(contentPadding()).toBe(padding);
     },
@@ -161,15 +166,7 @@ onAndroid('the keyboard', () => {
     async (_, events, room) => {
       await show(<SignInScreen />);
       layout(columnBox(), { ...WINDOW, y: 24, height: 640 - 24 - 48 });
-      for (const keyboardFrame of events) {
-        await act(async () => {
-          DeviceEventEmitter.emit(keyboardFrame ? 'keyboardDidShow' : 'keyboardDidHide', {
-            endCoordinates: { screenX: 0, width: WINDOW.width, ...(keyboardFrame ?? HIDDEN) },
-            duration: 0,
-            easing: 'keyboard',
-          });
-        });
-      }
+      await moveKeyboard(events);
       expect(columnRoom()).toBe(room);
       // The form scrolls inside what is left.
       expect(screen.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');
