@@ -154,14 +154,16 @@ function AuthGate() {
 }
 
 type LoadFailureProps = { onRetry: () => void; children: ReactNode };
+// In a box: anything can be thrown, undefined too.
+type LoadFailureState = { failure: { error: unknown } | null };
 
 /**
  * The signed-in pages may fail to load (offline just after sign-in, or a newer release
  * replaced their chunk): the failure goes to the uncaught-error handler, and the leader gets
  * its text and a way to try again instead of a blank page.
  */
-class LoadFailure extends Component<LoadFailureProps, { failure: { error: unknown } | null }> {
-  override state = { failure: null };
+class LoadFailure extends Component<LoadFailureProps, LoadFailureState> {
+  override state: LoadFailureState = { failure: null };
 
   static getDerivedStateFromError(error: unknown) {
     return { failure: { error } };
