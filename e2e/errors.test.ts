@@ -1,6 +1,15 @@
-import { button, exactText, rosterTitle, signedInJourney, signIn, textLines } from './support/app';
+import {
+  button,
+  exactText,
+  rosterTitle,
+  signedInJourney,
+  signIn,
+  signInScreenShown,
+  submitSignIn,
+  textLines,
+} from './support/app';
 import { journey, shown } from './support/browser';
-import { NEW_LEAD, OFFICE, TEACHER, e2eInfo } from './support/env';
+import { NEW_LEAD, OFFICE, TEACHER, account, e2eInfo } from './support/env';
 import { CLASS_4B } from './support/seeded';
 
 const CLOUD_OFF = '\ue2c1';
@@ -27,6 +36,38 @@ describe('when the roster cannot be shown', () => {
       await button(page, 'Try again').click();
       await shown(exactText(page, CLASS_4B.orgName));
       await shown(exactText(page, CLASS_4B.rows[0].name));
+      expect(await button(page, 'Try again').count()).toBe(0);
+    },
+    { introSeen: true },
+  );
+
+  journey(
+    'the signed-in pages cannot be fetched: their failure and "Try again", which fetches them afresh',
+    async ({ page, appUrl, console }) => {
+      await page.goto(appUrl);
+      await signInScreenShown(page);
+      // The first bundle is in: the only script still to come is the signed-in pages' chunk.
+      const scripts = '**/*.js';
+      const refused: string[] = [];
+      await page.route(scripts, (route) => {
+        refused.push(route.request().url());
+        return route.abort('internetdisconnected');
+      });
+      await submitSignIn(page, TEACHER, account(TEACHER).password);
+      await shown(button(page, 'Try again'));
+      await shown(exactText(page, CLOUD_OFF));
+      expect(refused).toHaveLength(1);
+      const lines = await textLines(page);
+      expect(lines).toEqual([`Loading module ${refused[0]} failed.`, 'Try again']);
+      // Handed to the browser's handler of uncaught errors.
+      expect(console.filter((l) => l.startsWith('[pageerror]'))).toEqual([
+        expect.stringContaining(`Loading module ${refused[0]} failed.`),
+      ]);
+
+      await page.unroute(scripts);
+      await button(page, 'Try again').click();
+      await shown(exactText(page, CLASS_4B.rows[0].name));
+      await shown(rosterTitle(page));
       expect(await button(page, 'Try again').count()).toBe(0);
     },
     { introSeen: true },

@@ -1,11 +1,11 @@
 import { registerRootComponent } from 'expo';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OnboardingScreen } from './onboarding_screen';
-import { paperIcon } from './ui/icons';
+import { Icon, paperIcon } from './ui/icons';
 import {
   initIdentity,
   knownSignIn,
@@ -117,8 +117,8 @@ function RootGate() {
 }
 
 // Loaded once a leader is signed in: fetched any earlier, it ran while the sign-in screen was
-// still getting ready to answer.
-const SignedIn = lazy(() => import('./signed_in'));
+// still getting ready to answer. React keeps a failed load for good, so a retry needs a new lazy.
+const loadSignedIn = () => lazy(() => import('./signed_in'));
 
 type SignInState = 'waiting' | 'signedOut' | 'signedIn';
 
@@ -130,6 +130,7 @@ function stateOf(user: IdentityUser | null | undefined): SignInState {
 /** Follows the sign-in stream: sign-in screen or roster. */
 function AuthGate() {
   const [state, setState] = useState<SignInState>(() => stateOf(knownSignIn()));
+  const [SignedIn, setSignedIn] = useState(loadSignedIn);
 
   useEffect(
     () =>
@@ -144,12 +145,73 @@ function AuthGate() {
   if (state === 'signedOut') return <SignInScreen />;
   // Only a signed-in leader opens pages: the introduction and sign-in draw without a stack.
   return (
-    <Suspense fallback={<Waiting />}>
-      <SignedIn />
-    </Suspense>
+    <LoadFailure onRetry={() => setSignedIn(loadSignedIn)}>
+      <Suspense fallback={<Waiting />}>
+        <SignedIn />
+      </Suspense>
+    </LoadFailure>
   );
+}
+
+type LoadFailureProps = { onRetry: () => void; children: ReactNode };
+// In a box: anything can be thrown, undefined too.
+type LoadFailureState = { failure: { error: unknown } | null };
+
+/**
+ * The signed-in pages may fail to load (offline just after sign-in, or a newer release
+ * replaced their chunk): the failure goes to the uncaught-error handler, and the leader gets
+ * its text and a way to try again instead of a blank page.
+ */
+class LoadFailure extends Component<LoadFailureProps, LoadFailureState> {
+  override state: LoadFailureState = { failure: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { failure: { error } };
+  }
+
+  override componentDidCatch(error: unknown) {
+    reportUncaught(error);
+  }
+
+  private retry = () => {
+    this.props.onRetry();
+    this.setState({ failure: null });
+  };
+
+  override render() {
+    const { failure } = this.state;
+    if (!failure) return this.props.children;
+    return (
+      <View style={styles.notice}>
+        <PageStatusBar />
+        <Icon name="cloud_off" size={56} color={colors.black26} />
+        {/* Announced as it appears. */}
+        <Text role="alert" accessibilityLiveRegion="polite" style={styles.noticeText}>
+          {textOf(failure.error)}
+        </Text>
+        <Button mode="outlined" onPress={this.retry}>
+          Try again
+        </Button>
+      </View>
+    );
+  }
+}
+
+/** An error's message (its first line: a loader's second names the address), else its string. */
+function textOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message.split('\n')[0].trim() || error.name || 'Error';
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
+  // The roster's notice column: 120 down, icon, text and button 16 apart.
+  notice: {
+    flex: 1,
+    alignItems: 'center',
+    paddingTop: 120,
+    gap: 16,
+    backgroundColor: colors.pageBackground,
+  },
+  noticeText: { textAlign: 'center', color: colors.black54, paddingHorizontal: 40 },
 });
