@@ -11,7 +11,7 @@ import type { RosterJson } from '../server/wire';
 import { startServer, type Handler, type Reply, type TestServer } from '../test/http_server';
 import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
 import { main } from './check_service';
-import { dayBefore } from './service_check';
+import { dayBefore } from './service_rules';
 
 type Run = { status: number; lines: string[]; errors: string[] };
 

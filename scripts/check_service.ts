@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { LeaderApi } from '../src/api';
 import { initIdentity, signIn, signOut, SignInRefused } from '../src/platform/identity';
-import { checkService, formatResult, summary } from './service_check';
+import { checkService, formatResult, summary } from './service_rules';
 
 const USAGE = `Usage: npm run check-service -- --url <service address> (--token <ID token> | --email <e-mail> --password <password>) [options]
 
