@@ -5,7 +5,8 @@
 // Each test file swaps a module for one of them with a line of its own, e.g.
 //   jest.mock('../api', () => jest.requireActual('./fakes').api.module);
 // and jest.setup.ts resets them all before every test.
-import type { ReactElement } from 'react';
+import { createElement, type ReactElement } from 'react';
+import { Text } from 'react-native';
 
 import type { Roster } from '../records';
 import type { IdentityUser } from '../platform/identity';
@@ -301,6 +302,11 @@ function later<T>(calls: Deferred<T>[]): Promise<T> {
   calls.push(call);
   return call.promise;
 }
+
+/** The roster page as one line of text, for tests of what leads up to it. */
+export const rosterStandIn = {
+  RosterScreen: () => createElement(Text, null, 'Roster shown'),
+};
 
 export const identity = new FakeIdentity();
 export const store = new FakeStore();

@@ -7,11 +7,7 @@ import { captureUncaught, identity, store, user } from './fakes';
 
 jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
 jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
-jest.mock('../roster_screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  const { createElement } = jest.requireActual('react');
-  return { RosterScreen: () => createElement(Text, null, 'Roster shown') };
-});
+jest.mock('../roster_screen', () => jest.requireActual('./fakes').rosterStandIn);
 
 const KEY = 'onboarding_seen_v1';
 
