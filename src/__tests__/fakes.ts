@@ -5,8 +5,7 @@
 // Each test file swaps a module for one of them with a line of its own, e.g.
 //   jest.mock('../api', () => jest.requireActual('./fakes').api.module);
 // and jest.setup.ts resets them all before every test.
-import { createElement, type ReactElement } from 'react';
-import { Text } from 'react-native';
+import type { ReactElement } from 'react';
 
 import type { Roster } from '../records';
 import type { IdentityUser } from '../platform/identity';
@@ -302,11 +301,6 @@ function later<T>(calls: Deferred<T>[]): Promise<T> {
   calls.push(call);
   return call.promise;
 }
-
-/** The roster page as one line of text, for tests of what leads up to it. */
-export const rosterStandIn = {
-  RosterScreen: () => createElement(Text, null, 'Roster shown'),
-};
 
 export const identity = new FakeIdentity();
 export const store = new FakeStore();
