@@ -5,6 +5,10 @@ import type { Locator, Page, Route } from 'playwright-core';
 import {
   button,
   exactText,
+  holdSave,
+  inRow,
+  openPerson,
+  reasonField,
   rosterRow,
   rosterTitle,
   signedInJourney,
@@ -16,15 +20,7 @@ import { TEACHER, e2eInfo, idToken, savedReasons, serviceRoster } from './suppor
 import { CLASS_4B, longRoster } from './support/seeded';
 import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
 
-const reasonField = (page: Page) =>
-  page.getByRole('textbox', { name: 'Reason for absence', exact: true }).filter({ visible: true });
-
 const spinner = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
-
-async function openPerson(page: Page, name: string): Promise<void> {
-  await rosterRow(page, name).click();
-  await shown(page.getByRole('heading', { name, exact: true }).filter({ visible: true }));
-}
 
 /** An absent student of the demo's class, without a reason until a journey gives one. */
 const ISLA = { kind: 'student', id: 'nps-0005', name: 'Isla Davies' };
@@ -41,16 +37,6 @@ async function clearReason(p: Pick<PersonJson, 'kind' | 'id'>): Promise<void> {
     body: JSON.stringify({ kind: p.kind, personId: p.id, date, reason: '' } satisfies AbsenceBody),
   });
   if (res.status !== 200) throw new Error(`Clearing the reason answered ${res.status}.`);
-}
-
-/** Holds the next absence POST until the journey lets it go; the preflight passes. */
-function holdSave(page: Page): Promise<Route> {
-  return new Promise((resolve) => {
-    void page.route('**/api/leader/absence', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      resolve(route);
-    });
-  });
 }
 
 /** Counts the roster fetches the page makes from now on. */
@@ -104,7 +90,7 @@ describe('a save that outlives its page', () => {
         await save.continue();
         await refetched;
         const subtitle = 'Class 4B · “Sick note received”';
-        await shown(rosterRow(page, name).getByText(subtitle, { exact: true }));
+        await shown(inRow(page, name, subtitle));
         expect(fetches()).toBe(1);
         expect(await page.getByText(/Could not save/).count()).toBe(0);
 
@@ -131,7 +117,7 @@ describe('a save that outlives its page', () => {
       await save.fulfill({ response: await save.fetch({ postData: '{}' }), status: 503 });
       await shown(exactText(page, 'Could not save (503).'));
       await refetched;
-      await shown(rosterRow(page, name).getByText('Class 4B', { exact: true }));
+      await shown(inRow(page, name, 'Class 4B'));
       expect(await exactText(page, 'Could not save (503).').count()).toBe(1);
       expect((await savedReasons()).some((r) => r.personId === absent.id)).toBe(false);
     },
@@ -152,7 +138,7 @@ describe('a save that outlives its page', () => {
 
         await button(page, 'Back').click();
         const subtitle = 'Class 4B · “At a funeral”';
-        await shown(rosterRow(page, name).getByText(subtitle, { exact: true }));
+        await shown(inRow(page, name, subtitle));
         expect(await savedReasons()).toContainEqual(
           expect.objectContaining({ personId: absent.id, reason: 'At a funeral' }),
         );
