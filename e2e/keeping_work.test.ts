@@ -15,7 +15,7 @@ import {
   signIn,
   signInScreenShown,
 } from './support/app';
-import { gone, hold, journey, shown, steady, until } from './support/browser';
+import { gone, hold, journey, shown, steady, until, type Journey } from './support/browser';
 import { TEACHER, e2eInfo, idToken, savedReasons, serviceRoster } from './support/env';
 import { CLASS_4B, longRoster } from './support/seeded';
 import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
@@ -68,37 +68,43 @@ async function saveHeld(page: Page, name: string, reason: string): Promise<Route
   return held;
 }
 
+/** A journey signed in as the teacher that puts Isla's reason back to none however it ends. */
+function islaJourney(name: string, body: (j: Journey) => Promise<void>): void {
+  signedInJourney(name, TEACHER, async (j) => {
+    try {
+      await body(j);
+    } finally {
+      await clearReason(ISLA);
+    }
+  });
+}
+
 describe('a save that outlives its page', () => {
-  signedInJourney(
+  islaJourney(
     'leaving during a save: the roster waits for it and shows the saved reason',
-    TEACHER,
     async ({ page }) => {
       const absent = ISLA;
       const name = absent.name;
-      try {
-        const save = await saveHeld(page, name, 'Sick note received');
-        const fetches = countRosterFetches(page);
-        await button(page, 'Back').click();
-        await shown(rosterTitle(page));
-        // The spinner stays while the save runs; nothing is fetched before it lands.
-        await shown(spinner(page));
-        await hold(1000);
-        expect(fetches()).toBe(0);
-        expect(await spinner(page).count()).toBeGreaterThan(0);
+      const save = await saveHeld(page, name, 'Sick note received');
+      const fetches = countRosterFetches(page);
+      await button(page, 'Back').click();
+      await shown(rosterTitle(page));
+      // The spinner stays while the save runs; nothing is fetched before it lands.
+      await shown(spinner(page));
+      await hold(1000);
+      expect(fetches()).toBe(0);
+      expect(await spinner(page).count()).toBeGreaterThan(0);
 
-        const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
-        await save.continue();
-        await refetched;
-        const subtitle = 'Class 4B · “Sick note received”';
-        await shown(inRow(page, name, subtitle));
-        expect(fetches()).toBe(1);
-        expect(await page.getByText(/Could not save/).count()).toBe(0);
+      const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
+      await save.continue();
+      await refetched;
+      const subtitle = 'Class 4B · “Sick note received”';
+      await shown(inRow(page, name, subtitle));
+      expect(fetches()).toBe(1);
+      expect(await page.getByText(/Could not save/).count()).toBe(0);
 
-        await openPerson(page, name);
-        expect(await reasonField(page).inputValue()).toBe('Sick note received');
-      } finally {
-        await clearReason(absent);
-      }
+      await openPerson(page, name);
+      expect(await reasonField(page).inputValue()).toBe('Sick note received');
     },
   );
 
@@ -123,36 +129,30 @@ describe('a save that outlives its page', () => {
     },
   );
 
-  signedInJourney(
+  islaJourney(
     'text typed during a slow save is not what the roster and the service get',
-    TEACHER,
     async ({ page }) => {
       const absent = ISLA;
       const name = absent.name;
-      try {
-        const save = await saveHeld(page, name, 'At a funeral');
-        await reasonField(page).fill('At a funeral, back on Monday');
-        await save.continue();
-        await shown(exactText(page, 'Saved.'));
-        expect(await reasonField(page).inputValue()).toBe('At a funeral, back on Monday');
+      const save = await saveHeld(page, name, 'At a funeral');
+      await reasonField(page).fill('At a funeral, back on Monday');
+      await save.continue();
+      await shown(exactText(page, 'Saved.'));
+      expect(await reasonField(page).inputValue()).toBe('At a funeral, back on Monday');
 
-        await button(page, 'Back').click();
-        const subtitle = 'Class 4B · “At a funeral”';
-        await shown(inRow(page, name, subtitle));
-        expect(await savedReasons()).toContainEqual(
-          expect.objectContaining({ personId: absent.id, reason: 'At a funeral' }),
-        );
-      } finally {
-        await clearReason(absent);
-      }
+      await button(page, 'Back').click();
+      const subtitle = 'Class 4B · “At a funeral”';
+      await shown(inRow(page, name, subtitle));
+      expect(await savedReasons()).toContainEqual(
+        expect.objectContaining({ personId: absent.id, reason: 'At a funeral' }),
+      );
     },
   );
 });
 
 describe('keys typed through a save', () => {
-  signedInJourney(
+  islaJourney(
     'stay in the field being edited, and send no second save; a save from the keys keeps its focus',
-    TEACHER,
     async ({ page }) => {
       const absent = ISLA;
       let posts = 0;
@@ -161,36 +161,32 @@ describe('keys typed through a save', () => {
       });
       const focused = () =>
         page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
-      try {
-        const save = await saveHeld(page, absent.name, 'First');
-        // Back to the field while the save runs, typing on.
-        await reasonField(page).click();
-        await page.keyboard.press('End');
-        await page.keyboard.type(' and');
-        await save.continue();
-        await shown(exactText(page, 'Saved.'));
-        await until(() => button(page, 'Save reason').isEnabled(), Boolean);
-        await page.keyboard.type(' more');
-        await hold(500);
-        expect(await reasonField(page).inputValue()).toBe('First and more');
-        expect(await focused()).toBe('Reason for absence');
-        expect(posts).toBe(1);
+      const save = await saveHeld(page, absent.name, 'First');
+      // Back to the field while the save runs, typing on.
+      await reasonField(page).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' and');
+      await save.continue();
+      await shown(exactText(page, 'Saved.'));
+      await until(() => button(page, 'Save reason').isEnabled(), Boolean);
+      await page.keyboard.type(' more');
+      await hold(500);
+      expect(await reasonField(page).inputValue()).toBe('First and more');
+      expect(await focused()).toBe('Reason for absence');
+      expect(posts).toBe(1);
 
-        // From the keyboard: Tab to "Save reason", Enter; the focus comes back to it.
-        const again = holdSave(page);
-        await page.keyboard.press('Tab');
-        expect(await focused()).toBe('Save reason');
-        await page.keyboard.press('Enter');
-        await (await again).continue();
-        await shown(exactText(page, 'Saved.'));
-        expect(await until(focused, (f) => f === 'Save reason')).toBe('Save reason');
-        expect(posts).toBe(2);
-        expect(await savedReasons()).toContainEqual(
-          expect.objectContaining({ personId: absent.id, reason: 'First and more' }),
-        );
-      } finally {
-        await clearReason(absent);
-      }
+      // From the keyboard: Tab to "Save reason", Enter; the focus comes back to it.
+      const again = holdSave(page);
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('Save reason');
+      await page.keyboard.press('Enter');
+      await (await again).continue();
+      await shown(exactText(page, 'Saved.'));
+      expect(await until(focused, (f) => f === 'Save reason')).toBe('Save reason');
+      expect(posts).toBe(2);
+      expect(await savedReasons()).toContainEqual(
+        expect.objectContaining({ personId: absent.id, reason: 'First and more' }),
+      );
     },
   );
 });
