@@ -5,26 +5,22 @@ import type { Locator, Page, Route } from 'playwright-core';
 import {
   button,
   exactText,
+  holdSave,
+  inRow,
+  openPerson,
+  reasonField,
   rosterRow,
   rosterTitle,
   signedInJourney,
   signIn,
   signInScreenShown,
 } from './support/app';
-import { gone, hold, journey, shown, steady, until } from './support/browser';
+import { gone, hold, journey, shown, steady, until, type Journey } from './support/browser';
 import { TEACHER, e2eInfo, idToken, savedReasons, serviceRoster } from './support/env';
 import { CLASS_4B, longRoster } from './support/seeded';
 import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
 
-const reasonField = (page: Page) =>
-  page.getByRole('textbox', { name: 'Reason for absence', exact: true }).filter({ visible: true });
-
 const spinner = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
-
-async function openPerson(page: Page, name: string): Promise<void> {
-  await rosterRow(page, name).click();
-  await shown(page.getByRole('heading', { name, exact: true }).filter({ visible: true }));
-}
 
 /** An absent student of the demo's class, without a reason until a journey gives one. */
 const ISLA = { kind: 'student', id: 'nps-0005', name: 'Isla Davies' };
@@ -41,16 +37,6 @@ async function clearReason(p: Pick<PersonJson, 'kind' | 'id'>): Promise<void> {
     body: JSON.stringify({ kind: p.kind, personId: p.id, date, reason: '' } satisfies AbsenceBody),
   });
   if (res.status !== 200) throw new Error(`Clearing the reason answered ${res.status}.`);
-}
-
-/** Holds the next absence POST until the journey lets it go; the preflight passes. */
-function holdSave(page: Page): Promise<Route> {
-  return new Promise((resolve) => {
-    void page.route('**/api/leader/absence', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      resolve(route);
-    });
-  });
 }
 
 /** Counts the roster fetches the page makes from now on. */
@@ -82,37 +68,43 @@ async function saveHeld(page: Page, name: string, reason: string): Promise<Route
   return held;
 }
 
+/** A journey signed in as the teacher that puts Isla's reason back to none however it ends. */
+function islaJourney(name: string, body: (j: Journey) => Promise<void>): void {
+  signedInJourney(name, TEACHER, async (j) => {
+    try {
+      await body(j);
+    } finally {
+      await clearReason(ISLA);
+    }
+  });
+}
+
 describe('a save that outlives its page', () => {
-  signedInJourney(
+  islaJourney(
     'leaving during a save: the roster waits for it and shows the saved reason',
-    TEACHER,
     async ({ page }) => {
       const absent = ISLA;
       const name = absent.name;
-      try {
-        const save = await saveHeld(page, name, 'Sick note received');
-        const fetches = countRosterFetches(page);
-        await button(page, 'Back').click();
-        await shown(rosterTitle(page));
-        // The spinner stays while the save runs; nothing is fetched before it lands.
-        await shown(spinner(page));
-        await hold(1000);
-        expect(fetches()).toBe(0);
-        expect(await spinner(page).count()).toBeGreaterThan(0);
+      const save = await saveHeld(page, name, 'Sick note received');
+      const fetches = countRosterFetches(page);
+      await button(page, 'Back').click();
+      await shown(rosterTitle(page));
+      // The spinner stays while the save runs; nothing is fetched before it lands.
+      await shown(spinner(page));
+      await hold(1000);
+      expect(fetches()).toBe(0);
+      expect(await spinner(page).count()).toBeGreaterThan(0);
 
-        const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
-        await save.continue();
-        await refetched;
-        const subtitle = 'Class 4B · “Sick note received”';
-        await shown(rosterRow(page, name).getByText(subtitle, { exact: true }));
-        expect(fetches()).toBe(1);
-        expect(await page.getByText(/Could not save/).count()).toBe(0);
+      const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
+      await save.continue();
+      await refetched;
+      const subtitle = 'Class 4B · “Sick note received”';
+      await shown(inRow(page, name, subtitle));
+      expect(fetches()).toBe(1);
+      expect(await page.getByText(/Could not save/).count()).toBe(0);
 
-        await openPerson(page, name);
-        expect(await reasonField(page).inputValue()).toBe('Sick note received');
-      } finally {
-        await clearReason(absent);
-      }
+      await openPerson(page, name);
+      expect(await reasonField(page).inputValue()).toBe('Sick note received');
     },
   );
 
@@ -131,42 +123,36 @@ describe('a save that outlives its page', () => {
       await save.fulfill({ response: await save.fetch({ postData: '{}' }), status: 503 });
       await shown(exactText(page, 'Could not save (503).'));
       await refetched;
-      await shown(rosterRow(page, name).getByText('Class 4B', { exact: true }));
+      await shown(inRow(page, name, 'Class 4B'));
       expect(await exactText(page, 'Could not save (503).').count()).toBe(1);
       expect((await savedReasons()).some((r) => r.personId === absent.id)).toBe(false);
     },
   );
 
-  signedInJourney(
+  islaJourney(
     'text typed during a slow save is not what the roster and the service get',
-    TEACHER,
     async ({ page }) => {
       const absent = ISLA;
       const name = absent.name;
-      try {
-        const save = await saveHeld(page, name, 'At a funeral');
-        await reasonField(page).fill('At a funeral, back on Monday');
-        await save.continue();
-        await shown(exactText(page, 'Saved.'));
-        expect(await reasonField(page).inputValue()).toBe('At a funeral, back on Monday');
+      const save = await saveHeld(page, name, 'At a funeral');
+      await reasonField(page).fill('At a funeral, back on Monday');
+      await save.continue();
+      await shown(exactText(page, 'Saved.'));
+      expect(await reasonField(page).inputValue()).toBe('At a funeral, back on Monday');
 
-        await button(page, 'Back').click();
-        const subtitle = 'Class 4B · “At a funeral”';
-        await shown(rosterRow(page, name).getByText(subtitle, { exact: true }));
-        expect(await savedReasons()).toContainEqual(
-          expect.objectContaining({ personId: absent.id, reason: 'At a funeral' }),
-        );
-      } finally {
-        await clearReason(absent);
-      }
+      await button(page, 'Back').click();
+      const subtitle = 'Class 4B · “At a funeral”';
+      await shown(inRow(page, name, subtitle));
+      expect(await savedReasons()).toContainEqual(
+        expect.objectContaining({ personId: absent.id, reason: 'At a funeral' }),
+      );
     },
   );
 });
 
 describe('keys typed through a save', () => {
-  signedInJourney(
+  islaJourney(
     'stay in the field being edited, and send no second save; a save from the keys keeps its focus',
-    TEACHER,
     async ({ page }) => {
       const absent = ISLA;
       let posts = 0;
@@ -175,36 +161,32 @@ describe('keys typed through a save', () => {
       });
       const focused = () =>
         page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
-      try {
-        const save = await saveHeld(page, absent.name, 'First');
-        // Back to the field while the save runs, typing on.
-        await reasonField(page).click();
-        await page.keyboard.press('End');
-        await page.keyboard.type(' and');
-        await save.continue();
-        await shown(exactText(page, 'Saved.'));
-        await until(() => button(page, 'Save reason').isEnabled(), Boolean);
-        await page.keyboard.type(' more');
-        await hold(500);
-        expect(await reasonField(page).inputValue()).toBe('First and more');
-        expect(await focused()).toBe('Reason for absence');
-        expect(posts).toBe(1);
+      const save = await saveHeld(page, absent.name, 'First');
+      // Back to the field while the save runs, typing on.
+      await reasonField(page).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' and');
+      await save.continue();
+      await shown(exactText(page, 'Saved.'));
+      await until(() => button(page, 'Save reason').isEnabled(), Boolean);
+      await page.keyboard.type(' more');
+      await hold(500);
+      expect(await reasonField(page).inputValue()).toBe('First and more');
+      expect(await focused()).toBe('Reason for absence');
+      expect(posts).toBe(1);
 
-        // From the keyboard: Tab to "Save reason", Enter; the focus comes back to it.
-        const again = holdSave(page);
-        await page.keyboard.press('Tab');
-        expect(await focused()).toBe('Save reason');
-        await page.keyboard.press('Enter');
-        await (await again).continue();
-        await shown(exactText(page, 'Saved.'));
-        expect(await until(focused, (f) => f === 'Save reason')).toBe('Save reason');
-        expect(posts).toBe(2);
-        expect(await savedReasons()).toContainEqual(
-          expect.objectContaining({ personId: absent.id, reason: 'First and more' }),
-        );
-      } finally {
-        await clearReason(absent);
-      }
+      // From the keyboard: Tab to "Save reason", Enter; the focus comes back to it.
+      const again = holdSave(page);
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('Save reason');
+      await page.keyboard.press('Enter');
+      await (await again).continue();
+      await shown(exactText(page, 'Saved.'));
+      expect(await until(focused, (f) => f === 'Save reason')).toBe('Save reason');
+      expect(posts).toBe(2);
+      expect(await savedReasons()).toContainEqual(
+        expect.objectContaining({ personId: absent.id, reason: 'First and more' }),
+      );
     },
   );
 });

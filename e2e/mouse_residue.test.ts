@@ -88,19 +88,15 @@ describe('the mouse', () => {
       await page.mouse.move(195, 300, { steps: 4 });
       expect(await steady(() => painted(page, 'Next'))).toBe(resting);
 
-      await hover(page, button(page, 'Next'));
-      await page.mouse.down();
-      await page.mouse.up();
-      await waitForSlide(page, 1, SLIDE_TITLES[1]);
-      await page.mouse.move(195, 300, { steps: 4 });
-      expect(await steady(() => painted(page, 'Next'))).toBe(resting);
-      // Nor does a touch of the page leave it behind.
-      await hover(page, button(page, 'Next'));
-      await page.mouse.down();
-      await page.mouse.up();
-      await waitForSlide(page, 2, SLIDE_TITLES[2]);
-      await page.mouse.move(195, 300, { steps: 4 });
-      expect(await steady(() => painted(page, 'Next'))).toBe(resting);
+      // Nor does a press of it leave the tint behind, on the next slide and the one after.
+      for (const slide of [1, 2]) {
+        await hover(page, button(page, 'Next'));
+        await page.mouse.down();
+        await page.mouse.up();
+        await waitForSlide(page, slide, SLIDE_TITLES[slide]);
+        await page.mouse.move(195, 300, { steps: 4 });
+        expect(await steady(() => painted(page, 'Next'))).toBe(resting);
+      }
     },
   );
 });

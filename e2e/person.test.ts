@@ -3,7 +3,9 @@ import type { Page } from 'playwright-core';
 import {
   button,
   exactText,
-  rosterRow,
+  inRow,
+  openPerson,
+  reasonField,
   rosterTitle,
   signedInJourney,
   signIn,
@@ -81,11 +83,6 @@ const DANIEL: SeenPerson = {
 const ISLA = { id: 'nps-0005', name: 'Isla Davies' };
 const THEO = { id: 'nps-0025', name: 'Théo Zamora' };
 
-async function openPerson(page: Page, p: { name: string }): Promise<void> {
-  await rosterRow(page, p.name).click();
-  await shown(page.getByRole('heading', { name: p.name, exact: true }).filter({ visible: true }));
-}
-
 /** Back to the roster, which fetches the roster again; waits until that answer is in. */
 async function back(page: Page): Promise<void> {
   const refetched = page.waitForResponse(
@@ -95,9 +92,6 @@ async function back(page: Page): Promise<void> {
   await refetched;
   await shown(rosterTitle(page));
 }
-
-const reasonField = (page: Page) =>
-  page.getByRole('textbox', { name: 'Reason for absence', exact: true }).filter({ visible: true });
 
 async function saveReason(page: Page, text: string, outcome: string): Promise<void> {
   await reasonField(page).fill(text);
@@ -110,7 +104,7 @@ describe('a person page', () => {
     'a student: details, guardians, a dial hand-over without spaces, and the no-contact card',
     TEACHER,
     async ({ page, handOvers }) => {
-      await openPerson(page, HARRY);
+      await openPerson(page, HARRY.name);
       expect(await textLines(page)).toEqual(HARRY.lines);
       await screenshot(page, 'person');
       for (const [name, uri] of HARRY_DIALS) {
@@ -125,7 +119,7 @@ describe('a person page', () => {
       expect(await page.getByText(/Could not open the dialler/).count()).toBe(0);
 
       await back(page);
-      await openPerson(page, POPPY);
+      await openPerson(page, POPPY.name);
       expect(await textLines(page)).toEqual(POPPY.lines);
       expect(
         await page
@@ -140,7 +134,7 @@ describe('a person page', () => {
     "someone at work has an emergency contact; the browser's back button closes the page",
     HARBOUR_LEAD,
     async ({ page }) => {
-      await openPerson(page, DANIEL);
+      await openPerson(page, DANIEL.name);
       expect(await textLines(page)).toEqual(DANIEL.lines);
       await shown(exactText(page, 'Emergency contact'));
 
@@ -153,7 +147,7 @@ describe('a person page', () => {
       await shown(rosterTitle(page));
 
       // A reload on a person page's address comes back to the roster.
-      await openPerson(page, DANIEL);
+      await openPerson(page, DANIEL.name);
       await page.reload();
       await shown(rosterTitle(page));
     },
@@ -171,7 +165,7 @@ describe('the absence reason', () => {
       await hold(1500);
       expect(await rosterRequests(TEACHER)).toBe(before + 1);
 
-      await openPerson(page, absent);
+      await openPerson(page, absent.name);
       expect(await reasonField(page).inputValue()).toBe('');
       // Surrounding white space stays in the field but is not sent.
       await saveReason(page, '  At a funeral \n', 'Saved.');
@@ -182,22 +176,16 @@ describe('the absence reason', () => {
       );
 
       await back(page);
-      await shown(
-        rosterRow(page, absent.name).getByText('Class 4B · “At a funeral”', { exact: true }),
-      );
+      await shown(inRow(page, absent.name, 'Class 4B · “At a funeral”'));
       await hold(1500);
       expect(await rosterRequests(TEACHER)).toBe(before + 2);
 
-      await openPerson(page, absent);
+      await openPerson(page, absent.name);
       expect(await reasonField(page).inputValue()).toBe('At a funeral');
       await saveReason(page, '', 'Saved.');
       await back(page);
-      await shown(rosterRow(page, absent.name).getByText('Class 4B', { exact: true }));
-      expect(
-        await rosterRow(page, absent.name)
-          .getByText(/\u201c/)
-          .count(),
-      ).toBe(0);
+      await shown(inRow(page, absent.name, 'Class 4B'));
+      expect(await inRow(page, absent.name, /\u201c/).count()).toBe(0);
       await hold(1500);
       expect(await rosterRequests(TEACHER)).toBe(before + 3);
 
@@ -214,7 +202,7 @@ describe('the absence reason', () => {
     TEACHER,
     async ({ page }) => {
       const absent = THEO;
-      await openPerson(page, absent);
+      await openPerson(page, absent.name);
       await movePerson(absent.id, HARBOUR_LEAD);
       try {
         await saveReason(page, 'Sick note received', 'That person is not in your group.');
@@ -229,7 +217,7 @@ describe('the absence reason', () => {
       }
       expect((await savedReasons()).some((r) => r.personId === absent.id)).toBe(false);
       await back(page);
-      await shown(rosterRow(page, absent.name).getByText('Class 4B', { exact: true }));
+      await shown(inRow(page, absent.name, 'Class 4B'));
     },
   );
 });

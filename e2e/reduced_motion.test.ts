@@ -1,11 +1,12 @@
 // The system's reduce-motion setting (prefers-reduced-motion): slides, page dots and snack bars
 // change at once; without it they move as ever.
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   button,
   exactText,
-  rosterRow,
+  holdSave,
+  openPerson,
   rosterTitle,
   signIn,
   SLIDE_TITLES,
@@ -108,13 +109,8 @@ describe('reduced motion', () => {
       await page.goto(appUrl);
       await signIn(page, TEACHER);
       const name = 'Isla Davies';
-      await rosterRow(page, name).click();
-      await shown(page.getByRole('heading', { name, exact: true }).filter({ visible: true }));
-      const held = new Promise<Route>((resolve) => {
-        void page.route('**/api/leader/absence', (route) =>
-          route.request().method() === 'POST' ? resolve(route) : route.continue(),
-        );
-      });
+      await openPerson(page, name);
+      const held = holdSave(page);
       await button(page, 'Save reason').click();
       const save = await held;
       await button(page, 'Back').click();

@@ -37,6 +37,16 @@ export async function focused(page: Page): Promise<string> {
   return line.replace(/:$/, '').replace(/ \[level=\d\]/, '');
 }
 
+/** Waits for the focus to reach `expected`, and fails with where it is if it never does. */
+async function focusIs(page: Page, expected: string): Promise<void> {
+  expect(
+    await until(
+      () => focused(page),
+      (f) => f === expected,
+    ),
+  ).toBe(expected);
+}
+
 describe('the accessibility tree', () => {
   signedInJourney(
     'rows are one named button each, glyphs are silent, the chip is text, one Tab stop per action',
@@ -125,50 +135,43 @@ describe('the accessibility tree', () => {
     "focus goes to each new page's title and stays in the form; outcomes are announced",
     async ({ page, appUrl }) => {
       const first = CLASS_4B.rows[0];
-      const focusIs = async (expected: string) =>
-        expect(
-          await until(
-            () => focused(page),
-            (f) => f === expected,
-          ),
-        ).toBe(expected);
       const live = (politeness: string, text: string) =>
         page.locator(`[aria-live="${politeness}"]`).filter({ hasText: text });
 
       // Gate switches: the introduction, then sign-in.
       await page.goto(appUrl);
       await waitForSlide(page, 0, SLIDE_TITLES[0]);
-      await focusIs('- heading "Welcome"');
+      await focusIs(page, '- heading "Welcome"');
       await button(page, 'Skip').click();
       await signInScreenShown(page);
-      await focusIs('- heading "Rolvane"');
+      await focusIs(page, '- heading "Rolvane"');
 
       // A refusal is announced, and focus is back in the form.
       await submitSignIn(page, TEACHER, 'not the password');
       await shown(live('assertive', 'Wrong email or password.'));
-      await focusIs('- textbox "Password": not the password');
+      await focusIs(page, '- textbox "Password": not the password');
       expect(await passwordField(page).count()).toBe(1);
 
       await signIn(page, TEACHER);
-      await focusIs('- heading "My people"');
+      await focusIs(page, '- heading "My people"');
 
       // Push and pop.
       await rosterRow(page, first.name).click();
-      await focusIs(`- heading "${first.name}"`);
+      await focusIs(page, `- heading "${first.name}"`);
       await button(page, 'Save reason').click();
       await shown(live('polite', 'Saved.'));
-      await focusIs('- button "Save reason"');
+      await focusIs(page, '- button "Save reason"');
       await button(page, 'Back').click();
-      await focusIs('- heading "My people"');
+      await focusIs(page, '- heading "My people"');
       await button(page, 'How it works').click();
-      await focusIs('- heading "Welcome"');
+      await focusIs(page, '- heading "Welcome"');
       await button(page, 'Skip').click();
-      await focusIs('- heading "My people"');
+      await focusIs(page, '- heading "My people"');
 
       // The roster's error view is an alert.
       await page.route('**/api/leader/roster', (r) => r.fulfill({ status: 503, body: '' }));
       await rosterRow(page, first.name).click();
-      await focusIs(`- heading "${first.name}"`);
+      await focusIs(page, `- heading "${first.name}"`);
       // Back sits where Back was tapped a moment ago: a new tap there, not the second of a double.
       await hold(DOUBLE_TAP_MS);
       await button(page, 'Back').click();
@@ -194,12 +197,7 @@ describe('focus rings', () => {
     async ({ page, appUrl }) => {
       await page.goto(appUrl);
       await waitForSlide(page, 0, SLIDE_TITLES[0]);
-      expect(
-        await until(
-          () => focused(page),
-          (f) => f === '- heading "Welcome"',
-        ),
-      ).toBe('- heading "Welcome"');
+      await focusIs(page, '- heading "Welcome"');
       expect(await ring(page)).toMatch(/ none$/);
 
       await page.keyboard.press('Tab');
@@ -215,12 +213,7 @@ describe('focus rings', () => {
       await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(TEACHER);
       await passwordField(page).fill(account(TEACHER).password);
       await passwordField(page).press('Enter');
-      expect(
-        await until(
-          () => focused(page),
-          (f) => f === '- heading "My people"',
-        ),
-      ).toBe('- heading "My people"');
+      await focusIs(page, '- heading "My people"');
       expect(await ring(page)).toMatch(/ none$/);
       await page.keyboard.press('Tab');
       expect(await focused(page)).toBe('- button "How it works"');

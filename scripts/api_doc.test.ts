@@ -11,6 +11,7 @@ import { buildServer } from '../server/app';
 import { demoSeed } from '../server/seed/demo';
 import { readRoster } from '../src/records';
 import { parseJson } from '../src/json';
+import { WRONG_TYPES } from '../test/records';
 import { API_DOC_PATH, attendanceApiDocument } from './api_doc';
 import { createUser } from './emulator';
 
@@ -82,7 +83,7 @@ describe('the roster schema', () => {
 
   // The schema and the app's reader agree on each; the two things a JSON Schema cannot say,
   // an integer written as 3.0 and one beyond 64 bits, are in the integers' description.
-  it.each([
+  it.each<[name: string, text: string, takes: boolean]>([
     ['the empty object', '{}', true],
     [
       'every key null',
@@ -93,17 +94,7 @@ describe('the roster schema', () => {
     ['timeIn as the empty text', '{"people":[{"timeIn":""}]}', true],
     ['unknown members', '{"extra":1,"people":[{"extra":[]}]}', true],
     ['a count beyond 2^53', '{"counts":{"total":9007199254740993}}', true],
-    ['a count sent as a string', '{"counts":{"total":"3"}}', false],
-    ['counts as an array', '{"counts":[]}', false],
-    ['people as an object', '{"people":{}}', false],
-    ['a null person', '{"people":[null]}', false],
-    ['an id as a number', '{"people":[{"id":4}]}', false],
-    ['present as a string', '{"people":[{"present":"yes"}]}', false],
-    ['lateMinutes as a string', '{"people":[{"lateMinutes":"5"}]}', false],
-    ['lateMinutes with a fraction', '{"people":[{"lateMinutes":5.5}]}', false],
-    ['a contact’s email as a boolean', '{"people":[{"contacts":[{"email":true}]}]}', false],
-    ['isSchool as a string', '{"isSchool":"yes"}', false],
-    ['leaderName as a number', '{"leaderName":7}', false],
+    ...WRONG_TYPES.map(([name, text]): [string, string, boolean] => [name, text, false]),
   ])('%s: the same answer from both', (_case, text, takes) => {
     expect(readerTakes(text)).toBe(takes);
     expect(validate(JSON.parse(text))).toBe(takes);

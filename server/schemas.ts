@@ -38,6 +38,14 @@ const checked = (description: string) => ({
 
 const integer = (description: string) => ({ description, allOf: [{ $ref: 'Integer64#' }] });
 
+/** A list of the schema `ref` names; missing or null reads as the empty list. */
+const list = (ref: string, description: string) => ({
+  type: ['array', 'null'],
+  default: [],
+  items: { $ref: ref },
+  description,
+});
+
 const contact = {
   $id: 'Contact',
   type: 'object',
@@ -115,13 +123,10 @@ const person = {
       examples: ['08:41'],
     },
     lateMinutes: integer('Minutes late; counts only when `present` is true.'),
-    contacts: {
-      type: ['array', 'null'],
-      default: [],
-      items: { $ref: 'Contact#' },
-      description:
-        'In the order shown. Missing or null: no contacts ("No contact on file."). An element that is not an object fails the read.',
-    },
+    contacts: list(
+      'Contact#',
+      'In the order shown. Missing or null: no contacts ("No contact on file."). An element that is not an object fails the read.',
+    ),
     absenceReason: {
       type: ['string', 'null'],
       description:
@@ -164,13 +169,10 @@ const roster = {
       description:
         'Whether the organisation is a school. The app checks that it is a boolean (or missing or null) and does not use it.',
     },
-    people: {
-      type: ['array', 'null'],
-      default: [],
-      items: { $ref: 'Person#' },
-      description:
-        'The leader’s people, shown in this order. Missing, null or empty: the app shows that nobody is assigned. An element that is not an object fails the read.',
-    },
+    people: list(
+      'Person#',
+      'The leader’s people, shown in this order. Missing, null or empty: the app shows that nobody is assigned. An element that is not an object fails the read.',
+    ),
     counts: { anyOf: [{ $ref: 'Counts#' }, { type: 'null' }] },
   },
 } as const;

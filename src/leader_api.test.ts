@@ -96,6 +96,15 @@ describe('roster', () => {
     ['application/json; charset=latin1', 'ZoÃ© Academy'],
     ['application/json; charset="iso_8859-1:1987"', 'ZoÃ© Academy'],
     ['text/json; charset=CP819', 'ZoÃ© Academy'],
+    // Written in odd but legal ways.
+    ['application/json ; charset = utf-8', 'Zoé Academy'], // spaces around ";" and "="
+    ['application/json;charset=UTF-8', 'Zoé Academy'], // no space after ";"
+    ['Application/Json; Charset="Utf-8"', 'Zoé Academy'], // mixed case everywhere
+    ['application/json; foo=bar; charset=utf-8; q=1', 'Zoé Academy'], // other parameters around
+    ['application/json; charset="utf\\-8"', 'Zoé Academy'], // a quoted pair
+    ['   text/plain; charset=csutf8   ', 'Zoé Academy'], // padding around the header
+    ['application/json; charset=""', 'ZoÃ© Academy'], // an empty quoted charset
+    ['application/json; charset=utf-8; CHARSET=UTF-8', 'Zoé Academy'], // the same one twice
   ])('Content-Type %p decodes UTF-8 bytes to %p', async (contentType, orgName) => {
     answer({
       status: 200,

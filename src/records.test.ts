@@ -1,4 +1,4 @@
-import { personFrom } from '../test/records';
+import { personFrom, WRONG_TYPES } from '../test/records';
 import { describeError } from './api';
 import { parseJson } from './json';
 import { Contact, Counts, readRoster, RosterFormatError, type Roster } from './records';
@@ -125,32 +125,14 @@ describe('readRoster', () => {
     expect(edge.people.map((p) => p.lateMinutes)).toEqual([1024n, 1023n]);
   });
 
+  // The wrong types, then what only a literal's spelling or size tells, then which of two
+  // failures is named.
   test.each([
-    ['people as an object', '{"people": {}}', 'people: expected array, found object'],
-    ['a null person', '{"people": [{}, null]}', 'people[1]: expected object, found null'],
-    ['a person as a string', '{"people": ["x"]}', 'people[0]: expected object, found string'],
+    ...WRONG_TYPES,
     [
       'a total of 3.0',
       '{"counts": {"total": 3.0}}',
       'counts.total: expected integer, found number with a fraction',
-    ],
-    ['counts as an array', '{"counts": []}', 'counts: expected object, found array'],
-    ['isSchool as a string', '{"isSchool": "yes"}', 'isSchool: expected boolean, found string'],
-    ['leaderName as a number', '{"leaderName": 7}', 'leaderName: expected string, found integer'],
-    [
-      'a contact email as a boolean',
-      '{"people": [{"contacts": [{}, {"email": false}]}]}',
-      'people[0].contacts[1].email: expected string, found boolean',
-    ],
-    [
-      'a null contact',
-      '{"people": [{"contacts": [null]}]}',
-      'people[0].contacts[0]: expected object, found null',
-    ],
-    [
-      'an id as a number',
-      '{"people": [{"id": 12345}]}',
-      'people[0].id: expected string, found integer',
     ],
     [
       'lateMinutes 5.0',
@@ -161,31 +143,6 @@ describe('readRoster', () => {
       'lateMinutes 5e0',
       '{"people": [{"lateMinutes": 5e0}]}',
       'people[0].lateMinutes: expected integer, found number with an exponent',
-    ],
-    [
-      'lateMinutes as a string',
-      '{"people": [{"lateMinutes": "5"}]}',
-      'people[0].lateMinutes: expected integer, found string',
-    ],
-    [
-      'an id beyond 2^53',
-      '{"people": [{"id": 9007199254740993}]}',
-      'people[0].id: expected string, found integer',
-    ],
-    [
-      'a name beyond 2^63',
-      '{"people": [{"name": -9223372036854775809}]}',
-      'people[0].name: expected string, found integer',
-    ],
-    [
-      'present as 1',
-      '{"people": [{"present": 1}]}',
-      'people[0].present: expected boolean, found integer',
-    ],
-    [
-      'a string as a fraction literal',
-      '{"orgName": 1.5}',
-      'orgName: expected string, found number with a fraction',
     ],
     [
       'a count above 2^63 - 1',

@@ -1,5 +1,5 @@
 // How a leader works the app, in the words the screens show.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 
 import { VIEWPORT, journey, shown, until, type Journey, type JourneyOptions } from './browser';
 import { account } from './env';
@@ -40,6 +40,29 @@ export const rosterRow = (page: Page, name: string) =>
     .locator('[tabindex="0"]')
     .filter({ has: page.getByText(name, { exact: true }) })
     .filter({ visible: true });
+
+/** Text in the roster row of the person with this name: exactly `text`, or any that `text` matches. */
+export const inRow = (page: Page, name: string, text: string | RegExp) =>
+  rosterRow(page, name).getByText(text, { exact: true });
+
+/** Opens the person's page from their roster row and waits for its title. */
+export async function openPerson(page: Page, name: string): Promise<void> {
+  await rosterRow(page, name).click();
+  await shown(page.getByRole('heading', { name, exact: true }).filter({ visible: true }));
+}
+
+export const reasonField = (page: Page) =>
+  page.getByRole('textbox', { name: 'Reason for absence', exact: true }).filter({ visible: true });
+
+/** Holds the next absence POST until the journey lets it go; the preflight passes. */
+export function holdSave(page: Page): Promise<Route> {
+  return new Promise((resolve) => {
+    void page.route('**/api/leader/absence', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      resolve(route);
+    });
+  });
+}
 
 // By accessible name: Paper's floating label is drawn beside the <input>, not tied to it.
 export const emailField = (page: Page) =>

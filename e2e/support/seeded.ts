@@ -40,15 +40,23 @@ const row = (
   icon: string,
 ): SeenRow => ({ name, subtitle, status, colour, icon });
 
+/** The header's four figures, each under its own label and in its own colour. */
+const counts = (
+  present: string,
+  late: string,
+  absent: string,
+  total: string,
+): SeenRoster['counts'] => [
+  ['Present', present, green],
+  ['Late', late, orange],
+  ['Absent', absent, red],
+  ['Total', total, TOTAL],
+];
+
 /** Ms Hartley's Class 4B at Northfield, before anyone gives a reason. */
 export const CLASS_4B: SeenRoster = {
   orgName: 'Northfield Primary School',
-  counts: [
-    ['Present', '16', green],
-    ['Late', '3', orange],
-    ['Absent', '9', red],
-    ['Total', '25', TOTAL],
-  ],
+  counts: counts('16', '3', '9', '25'),
   rows: [
     row('Amelia Ashworth', 'Class 4B · in 08:31', 'Present', green, CHECK),
     row('Oliver Bennett', 'Class 4B · in 08:36', 'Present', green, CHECK),
@@ -81,12 +89,7 @@ export const CLASS_4B: SeenRoster = {
 /** Sam Okonkwo's Dock 3 Team at Harbourline. */
 export const DOCK_3: SeenRoster = {
   orgName: 'Harbourline Logistics',
-  counts: [
-    ['Present', '3', green],
-    ['Late', '1', orange],
-    ['Absent', '4', red],
-    ['Total', '7', TOTAL],
-  ],
+  counts: counts('3', '1', '4', '7'),
   rows: [
     row('Daniel Adeyemi', 'Dock 3 Team · in 06:52', 'Present', green, CHECK),
     row('Katarzyna Lewandowska', 'Dock 3 Team · in 07:21', 'Late', orange, CHECK),

@@ -13,23 +13,40 @@ const late = (timeIn: string, lateMinutes: number): SeedMark => ({
 });
 const code = (status: string): SeedMark => ({ status });
 
-function student(
-  n: number,
-  name: string,
-  today: SeedMark | undefined,
-  contacts: SeedContact[],
-): SeedPerson {
-  return {
-    id: `nps-${String(n).padStart(4, '0')}`,
-    kind: 'student',
+/** A maker of one group's people, numbered from 1: ids and references from the group's bases. */
+function groupOf(g: {
+  kind: string;
+  group: string;
+  leader: string;
+  idPrefix: string;
+  refPrefix: string;
+  refBase: number;
+}) {
+  return (
+    n: number,
+    name: string,
+    today: SeedMark | undefined,
+    contacts: SeedContact[],
+  ): SeedPerson => ({
+    id: `${g.idPrefix}-${String(n).padStart(4, '0')}`,
+    kind: g.kind,
     name,
-    ref: `NPS-${2040 + n}`,
-    group: 'Class 4B',
-    leader: TEACHER,
+    ref: `${g.refPrefix}-${g.refBase + n}`,
+    group: g.group,
+    leader: g.leader,
     contacts,
     today,
-  };
+  });
 }
+
+const student = groupOf({
+  kind: 'student',
+  group: 'Class 4B',
+  leader: TEACHER,
+  idPrefix: 'nps',
+  refPrefix: 'NPS',
+  refBase: 2040,
+});
 
 const mum = (name: string, phone: string, email?: string): SeedContact => ({
   name,
@@ -99,57 +116,40 @@ const students: SeedPerson[] = [
   student(25, 'Théo Zamora', code('absent'), [dad('Andrés Zamora', '07700 900128')]),
 ];
 
-function employee(
-  n: number,
-  name: string,
-  today: SeedMark | undefined,
-  contact: SeedContact | undefined,
-): SeedPerson {
-  return {
-    id: `hl-${String(n).padStart(4, '0')}`,
-    kind: 'employee',
-    name,
-    ref: `HL-${4400 + n}`,
-    group: 'Dock 3 Team',
-    leader: TEAM_LEAD,
-    contacts: contact ? [contact] : [],
-    today,
-  };
-}
+const employee = groupOf({
+  kind: 'employee',
+  group: 'Dock 3 Team',
+  leader: TEAM_LEAD,
+  idPrefix: 'hl',
+  refPrefix: 'HL',
+  refBase: 4400,
+});
 
 const employees: SeedPerson[] = [
-  employee(1, 'Daniel Adeyemi', onTime('06:52'), {
-    name: 'Funmi Adeyemi',
-    relationship: 'Partner',
-    phone: '07700 900201',
-  }),
-  employee(2, 'Katarzyna Lewandowska', late('07:21', 21), {
-    name: 'Piotr Lewandowski',
-    relationship: 'Husband',
-    phone: '07700900202',
-  }),
-  employee(3, 'Marcus Bell', code('on_leave'), {
-    name: 'Janet Bell',
-    relationship: 'Mother',
-    phone: '020 7946 0203',
-    email: 'janet.bell@mail.example',
-  }),
-  employee(4, 'Siobhán Kelly', onTime('06:58'), {
-    name: 'Ciarán Kelly',
-    relationship: 'Brother',
-    phone: '07700 900204',
-  }),
-  employee(5, 'Ravi Kumar', code('absent'), {
-    name: 'Anita Kumar',
-    relationship: 'Wife',
-    phone: '07700 900205',
-  }),
-  employee(6, 'Hannah Fischer', code('present_offsite'), {
-    name: 'Jonas Fischer',
-    relationship: 'Partner',
-    phone: '+49 151 23456789',
-  }),
-  employee(7, 'Liam Carter', undefined, undefined),
+  employee(1, 'Daniel Adeyemi', onTime('06:52'), [
+    { name: 'Funmi Adeyemi', relationship: 'Partner', phone: '07700 900201' },
+  ]),
+  employee(2, 'Katarzyna Lewandowska', late('07:21', 21), [
+    { name: 'Piotr Lewandowski', relationship: 'Husband', phone: '07700900202' },
+  ]),
+  employee(3, 'Marcus Bell', code('on_leave'), [
+    {
+      name: 'Janet Bell',
+      relationship: 'Mother',
+      phone: '020 7946 0203',
+      email: 'janet.bell@mail.example',
+    },
+  ]),
+  employee(4, 'Siobhán Kelly', onTime('06:58'), [
+    { name: 'Ciarán Kelly', relationship: 'Brother', phone: '07700 900204' },
+  ]),
+  employee(5, 'Ravi Kumar', code('absent'), [
+    { name: 'Anita Kumar', relationship: 'Wife', phone: '07700 900205' },
+  ]),
+  employee(6, 'Hannah Fischer', code('present_offsite'), [
+    { name: 'Jonas Fischer', relationship: 'Partner', phone: '+49 151 23456789' },
+  ]),
+  employee(7, 'Liam Carter', undefined, []),
 ];
 
 export const demoSeed: Seed = {

@@ -4,14 +4,11 @@ import { LeaderApp } from '../main';
 import { slides } from '../onboarding_screen';
 import { DOUBLE_TAP_MS } from '../hooks/one_tap';
 import { captureUncaught, identity, store, user } from './fakes';
+import { ROSTER_SHOWN } from './roster_stand_in';
 
 jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
 jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
-jest.mock('../roster_screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  const { createElement } = jest.requireActual('react');
-  return { RosterScreen: () => createElement(Text, null, 'Roster shown') };
-});
+jest.mock('../roster_screen', () => jest.requireActual('./roster_stand_in'));
 
 const KEY = 'onboarding_seen_v1';
 
@@ -28,7 +25,7 @@ async function settle(step: () => void) {
 const loading = () => screen.queryByLabelText('Loading');
 const intro = () => screen.queryByText(slides[0].title);
 const signIn = () => screen.queryByText('Team leader sign-in');
-const roster = () => screen.queryByText('Roster shown');
+const roster = () => screen.queryByText(ROSTER_SHOWN);
 
 function shownScreens() {
   return { loading: !!loading(), intro: !!intro(), signIn: !!signIn(), roster: !!roster() };

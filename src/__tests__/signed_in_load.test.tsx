@@ -4,14 +4,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LeaderApp } from '../main';
 import { captureUncaught, identity, store, user } from './fakes';
+import { ROSTER_SHOWN } from './roster_stand_in';
 
 jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
 jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
-jest.mock('../roster_screen', () => {
-  const { Text } = jest.requireActual('react-native');
-  const { createElement } = jest.requireActual('react');
-  return { RosterScreen: () => createElement(Text, null, 'Roster shown') };
-});
+jest.mock('../roster_screen', () => jest.requireActual('./roster_stand_in'));
 
 // The signed-in pages' chunk. `import()` answers a moment later, so a load that fails here
 // rejects later too, as a script the browser could not fetch does.
@@ -27,7 +24,7 @@ async function settle(step: () => void) {
 }
 
 const loading = () => !!screen.queryByLabelText('Loading');
-const roster = () => !!screen.queryByText('Roster shown');
+const roster = () => !!screen.queryByText(ROSTER_SHOWN);
 const signIn = () => !!screen.queryByText('Team leader sign-in');
 const tryAgain = () => screen.queryByText('Try again');
 

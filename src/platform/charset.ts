@@ -1,6 +1,8 @@
 // The body of an answer as text, by the charset its Content-Type names.
 import { parse as parseContentType } from 'content-type';
 
+import { kindedError } from './kinded_error';
+
 /** Why a body cannot be read as the text it claims to be. */
 export type FormatFailure =
   'malformed-content-type' | 'two-charsets' | 'not-utf-8' | 'not-us-ascii' | 'empty' | 'not-json';
@@ -16,18 +18,8 @@ const FORMAT_MESSAGES: Record<FormatFailure, string> = {
 };
 
 /** A response body that cannot be read as the text it claims to be. */
-export class ResponseFormatError extends SyntaxError {
+export class ResponseFormatError extends kindedError(SyntaxError, FORMAT_MESSAGES) {
   override name = 'ResponseFormatError';
-  constructor(
-    readonly kind: FormatFailure,
-    options?: ErrorOptions,
-  ) {
-    super(FORMAT_MESSAGES[kind], options);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';

@@ -1,4 +1,5 @@
 // The transport: one request, its redirects and the whole response body.
+import { kindedError } from './kinded_error';
 
 export type HttpRequest = {
   method: 'GET' | 'POST';
@@ -39,18 +40,8 @@ const TRANSPORT_MESSAGES: Record<TransportFailure, string> = {
 };
 
 /** The request did not complete: no connection, a dropped connection, a refused redirect. */
-export class TransportError extends Error {
+export class TransportError extends kindedError(Error, TRANSPORT_MESSAGES) {
   override name = 'TransportError';
-  constructor(
-    readonly kind: TransportFailure,
-    options?: ErrorOptions,
-  ) {
-    super(TRANSPORT_MESSAGES[kind], options);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 const MAX_REDIRECTS = 5;

@@ -272,28 +272,10 @@ describe('a large body', () => {
   }, 30_000);
 });
 
-describe('Content-Type written in odd but legal ways', () => {
+describe('Content-Type written in rare or contradictory ways', () => {
   const utf8 = Buffer.from('{"orgName": "Zoé Academy"}', 'utf8');
   const asUtf8 = 'Zoé Academy';
   const asLatin1 = 'ZoÃ© Academy';
-
-  test.each([
-    ['spaces around ";" and "="', 'application/json ; charset = utf-8', asUtf8],
-    ['no space after ";"', 'application/json;charset=UTF-8', asUtf8],
-    ['mixed case everywhere', 'Application/Json; Charset="Utf-8"', asUtf8],
-    [
-      'other parameters around the charset',
-      'application/json; foo=bar; charset=utf-8; q=1',
-      asUtf8,
-    ],
-    ['a quoted pair in the charset', 'application/json; charset="utf\\-8"', asUtf8],
-    ['padding around the header', '   text/plain; charset=csutf8   ', asUtf8],
-    ['an empty quoted charset', 'application/json; charset=""', asLatin1],
-    ['the same charset twice', 'application/json; charset=utf-8; CHARSET=UTF-8', asUtf8],
-  ])('%s: %p reads as its charset', async (_, contentType, orgName) => {
-    answer({ status: 200, headers: { 'Content-Type': contentType }, body: utf8 });
-    expect((await LeaderApi.roster()).orgName).toBe(orgName);
-  });
 
   // Legal but rare; refusing them is acceptable, reading them wrongly is not.
   test.each([

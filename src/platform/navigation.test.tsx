@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { Button, Text } from 'react-native';
 
 import { PageScope, PageStack, useNavigator, usePage } from './navigation';
@@ -40,32 +41,36 @@ async function settle() {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
 
+/** Presses the button and lets what it starts land. */
+async function press(title: string) {
+  fireEvent.press(button(title));
+  await settle();
+}
+
+/** Renders `children` in a page stack, settled. */
+async function inStack(children: ReactNode) {
+  const view = render(<PageStack>{children}</PageStack>);
+  await settle();
+  return view;
+}
+
 beforeEach(() => {
   closed.length = 0;
 });
 
 test('push settles only when its page leaves the stack, by its own pop or a system back', async () => {
-  render(
-    <PageStack>
-      <Opener />
-    </PageStack>,
-  );
-  await settle();
+  await inStack(<Opener />);
 
-  fireEvent.press(button('open'));
-  await settle();
+  await press('open');
   expect(screen.getByText('page 1')).toBeTruthy();
   expect(closed).toEqual([]);
 
-  fireEvent.press(button('pop'));
-  await settle();
+  await press('pop');
   expect(closed).toEqual(['page 1']);
 
-  fireEvent.press(button('open'));
-  await settle();
+  await press('open');
   expect(screen.getByText('page 2')).toBeTruthy();
-  fireEvent.press(button('system back'));
-  await settle();
+  await press('system back');
   expect(closed).toEqual(['page 1', 'page 2']);
 });
 
@@ -79,17 +84,10 @@ test('pages pushed inside a scope close with it, their pushes settle, and other 
       <Text>signed out</Text>
     );
   }
-  const view = render(
-    <PageStack>
-      <Gate signedIn />
-    </PageStack>,
-  );
-  await settle();
-  fireEvent.press(button('open'));
-  await settle();
+  const view = await inStack(<Gate signedIn />);
+  await press('open');
   // A page opened from a page of the scope belongs to the scope too.
-  fireEvent.press(button('open from page 1'));
-  await settle();
+  await press('open from page 1');
   expect(screen.getByText('page 2')).toBeTruthy();
 
   view.rerender(
@@ -128,30 +126,21 @@ test('push settles with the work its page left running, not with work that had e
     };
     return <Button title="open" onPress={() => void open()} />;
   }
-  render(
-    <PageStack>
-      <Opener2 />
-    </PageStack>,
-  );
-  await settle();
+  await inStack(<Opener2 />);
 
   // Ended before the page closed: the page has shown its outcome.
-  fireEvent.press(button('open'));
-  await settle();
+  await press('open');
   fireEvent.press(button('start'));
   await act(async () => work[0].resolve());
-  fireEvent.press(button('pop'));
-  await settle();
+  await press('pop');
   expect(outcomes).toEqual(['nothing to wait for']);
 
   // Two started, the latest still running as the page closes: that one is handed on.
-  fireEvent.press(button('open'));
-  await settle();
+  await press('open');
   fireEvent.press(button('start'));
   fireEvent.press(button('start'));
   await act(async () => work[1].resolve());
-  fireEvent.press(button('pop'));
-  await settle();
+  await press('pop');
   expect(outcomes).toEqual(['nothing to wait for', 'waiting']);
   await act(async () => work[2].resolve());
   expect(outcomes).toEqual(['nothing to wait for', 'waiting', 'ended']);
@@ -163,20 +152,17 @@ test('a page hears it is shown again when the page above it goes, and not outsid
     useShown(() => shown.push(name));
     return null;
   }
-  render(
-    <PageStack>
+  await inStack(
+    <>
       <Listening name="home" />
       <Opener />
-    </PageStack>,
+    </>,
   );
-  await settle();
   const before = shown.length;
-  fireEvent.press(button('open'));
-  await settle();
+  await press('open');
   expect(shown).toHaveLength(before);
 
-  fireEvent.press(button('pop'));
-  await settle();
+  await press('pop');
   expect(shown).toHaveLength(before + 1);
   expect(new Set(shown)).toEqual(new Set(['home']));
 
