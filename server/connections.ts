@@ -81,6 +81,7 @@ type HeldSocket = Socket & {
 };
 
 const STARTS_PER_TURN = 1;
+const UNSENT_SHARES = 4;
 const PIPELINED = 'This connection has too many requests waiting. Open a new one.';
 const TIMEOUT = 'The request took too long.';
 
@@ -103,17 +104,22 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
   const untrusted = new Map<string, Set<Connection>>();
   const numbers = new WeakMap<object, number>();
 
-  /** Bytes of answers not yet taken, and the largest answer of `leader` still being sent. */
+  /** Bytes of answers not yet taken; and the answers of `leader` still being sent, all of
+   *  them and the largest. */
   const unsent = (leader?: string) => {
     let bytes = 0;
+    let theirs = 0;
     let largest = 0;
     for (const c of all.values()) {
-      bytes += c.unsentBody + c.socket.writableLength;
+      const waiting = c.unsentBody + c.socket.writableLength;
+      bytes += waiting;
       if (c.answer && leader !== undefined && c.answer.leader === leader) {
+        // Counted whole: what the sockets' buffers have taken is not yet the client's.
+        theirs += c.answer.bytes;
         largest = Math.max(largest, c.answer.bytes);
       }
     }
-    return { bytes, largest };
+    return { bytes, theirs, largest };
   };
 
   const forget = (c: Connection) => {
@@ -346,10 +352,14 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
   });
 
   // Nothing more is built while the answers already waiting for their clients fill the room; a
-  // leader whose answers are still on their way is taken to ask for one as large again.
+  // leader whose answers are still on their way is taken to ask for one as large again. One
+  // leader's share is a quarter of the room: building a very large roster blocks the service
+  // for most of a second, and one token asking for it a hundred times at once had about seven
+  // built, back to back, before the room filled.
   app.addHook('preHandler', (request, reply, done) => {
-    const { bytes, largest } = unsent(request.leader?.id);
-    if (bytes + largest <= limits.maxUnsentBytes) return done();
+    const { bytes, theirs, largest } = unsent(request.leader?.id);
+    const share = limits.maxUnsentBytes / UNSENT_SHARES;
+    if (bytes + largest <= limits.maxUnsentBytes && theirs + largest <= share) return done();
     reply.header('Retry-After', '1');
     refuse(reply, 503, BUSY);
   });

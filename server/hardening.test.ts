@@ -536,6 +536,22 @@ describe('answers a client does not take', () => {
     );
   }, 30000);
 
+  it('builds no more of one leader’s large answers than a quarter of the room while they are on their way', async () => {
+    await serving(
+      { maxUnsentBytes: 80 * 1024 * 1024 },
+      async (server) => {
+        const readers = [];
+        for (let i = 0; i < 4; i++) readers.push(await unread(server));
+        const heads = await within(Promise.all(readers.map((r) => r.head)), 15000, 'the heads');
+        // About 8 MiB each: two fit in a share of 20 MiB, a third would not.
+        expect(heads.map((h) => statuses(h)[0])).toEqual([200, 200, 503, 503]);
+        expect((await roster(server)).status).toBe(200);
+        for (const r of readers) r.socket.destroy();
+      },
+      { seed: bigSeed },
+    );
+  }, 30000);
+
   it('cuts a client that takes nothing for the write deadline, and holds no more than the room for unsent answers', async () => {
     await serving(
       { writeStallMs: 400, checkIntervalMs: 50, maxUnsentBytes: 12 * 1024 * 1024 },
