@@ -257,6 +257,7 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
     if (c.owed) {
       clearTimeout(c.deadline);
       c.deadline = setTimeout(() => timedOut(c), limits.requestTimeoutMs);
+      c.deadline.unref();
     }
     // Left held when Node itself waits for the client to take what was written: its drain
     // handler lets go then.
