@@ -36,8 +36,10 @@ export type LoadFigure = {
 export type BurstFigure = {
   connections: number;
   pipelined: number;
-  /** Answers 200 of all the burst's requests, and how long the burst took. */
+  /** Answers 200 and refusals (503: past the pipelining cap) of the burst's requests, and how
+   *  long the burst took. */
   answered: number;
+  refused: number;
   seconds: number;
   during: { requests: number; p99Ms: number; maxMs: number; failures: number };
   alone: { requests: number; p99Ms: number; maxMs: number; failures: number };
@@ -45,7 +47,8 @@ export type BurstFigure = {
 
 const CLIENTS = [1, 16, 64];
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
-const BURST = { connections: 16, pipelined: 999 };
+// The per-address cap on connections, all from one address, as an attacker with one token would.
+const BURST = { connections: 128, pipelined: 999 };
 const TEACHER = 'teacher@northfield.example';
 const TEAM_LEAD = 'lead@harbourline.example';
 const PASSWORD = 'bench-load-pw';
@@ -152,31 +155,41 @@ async function otherLeader(port: number, token: string, stop: Promise<void>) {
 }
 
 /** Each connection writes all its requests at once, the last asking to close; resolves with the
- *  answers 200 when every connection has closed. */
-async function burst(port: number, token: string): Promise<number> {
+ *  answers 200 and 503 when every connection has closed. */
+async function burst(port: number, token: string): Promise<{ answered: number; refused: number }> {
   const one = `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n`;
   const requests = `${one}\r\n`.repeat(BURST.pipelined - 1) + `${one}Connection: close\r\n\r\n`;
   const ok = Buffer.from('HTTP/1.1 200 ');
+  const no = Buffer.from('HTTP/1.1 503 ');
+  const count = (b: Buffer, what: Buffer) => {
+    let n = 0;
+    for (let at = b.indexOf(what); at >= 0; at = b.indexOf(what, at + 1)) n++;
+    return n;
+  };
   const counts = await Promise.all(
     Array.from(
       { length: BURST.connections },
       () =>
-        new Promise<number>((resolve) => {
+        new Promise<{ answered: number; refused: number }>((resolve) => {
           const socket = connect({ port, host: '127.0.0.1' });
-          let answered = 0;
+          const got = { answered: 0, refused: 0 };
           let tail: Buffer = Buffer.alloc(0);
           socket.on('data', (chunk: Buffer) => {
             const b = tail.length ? Buffer.concat([tail, chunk]) : chunk;
-            for (let at = b.indexOf(ok); at >= 0; at = b.indexOf(ok, at + 1)) answered++;
+            got.answered += count(b, ok);
+            got.refused += count(b, no);
             tail = b.subarray(Math.max(0, b.length - ok.length + 1));
           });
           socket.on('error', () => {});
-          socket.once('close', () => resolve(answered));
+          socket.once('close', () => resolve(got));
           socket.once('connect', () => socket.write(requests));
         }),
     ),
   );
-  return counts.reduce((a, b) => a + b, 0);
+  return {
+    answered: counts.reduce((a, b) => a + b.answered, 0),
+    refused: counts.reduce((a, b) => a + b.refused, 0),
+  };
 }
 
 export async function benchLoad(
@@ -248,7 +261,7 @@ export async function benchLoad(
       lead,
       running.then(() => {}),
     );
-    const answered = await running;
+    const { answered, refused } = await running;
     const burstSeconds = (performance.now() - started) / 1000;
     const alone = await otherLeader(
       port,
@@ -257,7 +270,7 @@ export async function benchLoad(
     );
     return {
       figures,
-      burst: { ...BURST, answered, seconds: burstSeconds, during, alone },
+      burst: { ...BURST, answered, refused, seconds: burstSeconds, during, alone },
     };
   } finally {
     if (service) await stopGroup(service, 'SIGTERM');
@@ -275,7 +288,7 @@ if (require.main === module) {
         );
       }
       console.log(
-        `burst   ${b.connections} x ${b.pipelined} pipelined from one token: ${b.answered} answered 200 in ${b.seconds.toFixed(1)} s; another leader during it: p99 ${b.during.p99Ms.toFixed(1)} ms, max ${b.during.maxMs.toFixed(1)} ms, ${b.during.failures} failed, of ${b.during.requests}; alone: p99 ${b.alone.p99Ms.toFixed(1)} ms, of ${b.alone.requests}`,
+        `burst   ${b.connections} x ${b.pipelined} pipelined from one token: ${b.answered} answered 200 and ${b.refused} refused in ${b.seconds.toFixed(1)} s; another leader during it: p99 ${b.during.p99Ms.toFixed(1)} ms, max ${b.during.maxMs.toFixed(1)} ms, ${b.during.failures} failed, of ${b.during.requests}; alone: p99 ${b.alone.p99Ms.toFixed(1)} ms, of ${b.alone.requests}`,
       );
     },
     (e: unknown) => {

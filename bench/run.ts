@@ -138,7 +138,7 @@ async function loadSection(_ctx: Context, rows: Row[]): Promise<void> {
   const { during, alone } = burst;
   rows.push({
     figure: `another leader's roster during ${burst.connections} × ${burst.pipelined} pipelined from one token, vs alone`,
-    value: `p99 ${ms(during.p99Ms)} (max ${ms(during.maxMs)}, ${during.requests} requests${during.failures ? `, ${during.failures} failed` : ''}) vs p99 ${ms(alone.p99Ms)}; burst ${burst.answered} answered in ${burst.seconds.toFixed(1)} s`,
+    value: `p99 ${ms(during.p99Ms)} (max ${ms(during.maxMs)}, ${during.requests} requests${during.failures ? `, ${during.failures} failed` : ''}) vs p99 ${ms(alone.p99Ms)}; burst ${burst.answered} answered, ${burst.refused} refused past the pipelining cap, in ${burst.seconds.toFixed(1)} s`,
     target: '< 1 s',
     verdict: verdict(during.maxMs < 1000 && during.failures === 0),
   });

@@ -39,8 +39,6 @@ export type ServerOptions = {
 export type Limits = ConnectionLimits & {
   /** The request line and headers must arrive within this. */
   headersTimeoutMs: number;
-  /** The whole request, body included, must arrive within this. */
-  requestTimeoutMs: number;
   /** A connection with no traffic at all is closed after this. */
   idleTimeoutMs: number;
   /** A kept-alive connection waits this long for its next request. */
@@ -68,6 +66,9 @@ const DEFAULT_LIMITS: Limits = {
   // A school's leaders may all come from one address behind its router.
   maxConnectionsPerAddress: 128,
   maxRequestsPerSocket: 1_000,
+  // Browsers and the app send one request at a time; the rare client that pipelines keeps a
+  // few in flight.
+  maxPipelined: 16,
   // Browsers send about twenty.
   maxHeaders: 100,
   // Longer than a phone's TCP retries over a bad patch (1 + 2 + 4 + 8 s), so only a client that

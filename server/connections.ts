@@ -1,7 +1,7 @@
 // How answers leave: the one error shape, closing after refusals, the caps on connections, one
 // request at a time per connection, and the watch on answers nobody takes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 
@@ -33,6 +33,10 @@ export type ConnectionLimits = {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   maxRequestsPerSocket: number;
+  /** Requests one connection may have sent and not yet had answered; one more is refused. */
+  maxPipelined: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
   /** Headers a request may carry. */
   maxHeaders: number;
   /** A client that takes nothing of its answer for this long is cut. */
@@ -54,6 +58,12 @@ type Connection = {
   busy: boolean;
   /** Not read until the requests waiting on it are answered. */
   held: boolean;
+  /** One request too many has been sent: it is refused in its turn and the rest are dropped. */
+  refusing: boolean;
+  /** Node's deadline ran out while the service held the connection: the request in hand gets
+   *  its own once the connection is read again. */
+  owed: boolean;
+  deadline: NodeJS.Timeout | undefined;
   /** Bytes of the answer being sent not yet handed to the socket. */
   unsentBody: number;
   /** The answer being sent: its size and whose it is. */
@@ -70,7 +80,10 @@ type HeldSocket = Socket & {
   parser?: { resume(): void } | null;
 };
 
-const STARTS_PER_TURN = 8;
+const STARTS_PER_TURN = 1;
+const UNSENT_SHARES = 4;
+const PIPELINED = 'This connection has too many requests waiting. Open a new one.';
+const TIMEOUT = 'The request took too long.';
 
 const BUSY = 'The service is busy. Try again shortly.';
 // Large answers go out in slices, so that a slow reader holds one slice in the socket and the
@@ -91,17 +104,22 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
   const untrusted = new Map<string, Set<Connection>>();
   const numbers = new WeakMap<object, number>();
 
-  /** Bytes of answers not yet taken, and the largest answer of `leader` still being sent. */
+  /** Bytes of answers not yet taken; and the answers of `leader` still being sent, all of
+   *  them and the largest. */
   const unsent = (leader?: string) => {
     let bytes = 0;
+    let theirs = 0;
     let largest = 0;
     for (const c of all.values()) {
-      bytes += c.unsentBody + c.socket.writableLength;
+      const waiting = c.unsentBody + c.socket.writableLength;
+      bytes += waiting;
       if (c.answer && leader !== undefined && c.answer.leader === leader) {
+        // Counted whole: what the sockets' buffers have taken is not yet the client's.
+        theirs += c.answer.bytes;
         largest = Math.max(largest, c.answer.bytes);
       }
     }
-    return { bytes, largest };
+    return { bytes, theirs, largest };
   };
 
   const forget = (c: Connection) => {
@@ -146,6 +164,9 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
       waiting: [],
       busy: false,
       held: false,
+      refusing: false,
+      owed: false,
+      deadline: undefined,
       unsentBody: 0,
       answer: undefined,
       flushed: 0,
@@ -156,7 +177,28 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
     const set = untrusted.get(address) ?? new Set();
     set.add(c);
     untrusted.set(address, set);
-    socket.once('close', () => forget(c));
+    socket.once('close', () => {
+      clearTimeout(c.deadline);
+      forget(c);
+    });
+  });
+
+  // Requests past the one refused never reach the framework: on a connection that pipelines
+  // hundreds, each would cost its routing and hooks in the same turn, for an answer never sent.
+  const over = new WeakSet<object>();
+  const [handle] = server.listeners('request') as ((...args: unknown[]) => void)[];
+  server.removeListener('request', handle);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const c = all.get(req.socket);
+    if (c?.refusing) return;
+    if (c) {
+      settle(c, req);
+      if ((c.busy ? 1 : 0) + c.waiting.length >= limits.maxPipelined) {
+        c.refusing = true;
+        over.add(req);
+      }
+    }
+    handle.call(server, req, res);
   });
 
   // A client that stops taking its answer is cut: its connection and the answer's memory go.
@@ -179,10 +221,10 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
 
   // The next request on a connection starts on the event loop's next turn: answers follow one
   // another without ever returning to the loop otherwise, and no one else would be heard.
-  // At most a few waiting requests start per turn of the event loop, across all connections.
-  // Node accepts about one new connection per turn: with one start per pipelining connection
-  // each turn, 128 of them made turns of about 100 ms, and a leader's new connection waited in
-  // the kernel's queue behind theirs for seconds.
+  // One waiting request starts per turn of the event loop, across all connections. Node takes
+  // one new connection off the kernel's queue per turn, so a leader's new connection behind a
+  // crowd of pipelining ones waits as many turns as the crowd is large: every start in a turn
+  // lengthens that wait (eight per turn kept a leader waiting 0.9-1.3 s behind 128).
   const ready: (() => void)[] = [];
   let starting = 0;
   const pump = () => {
@@ -203,16 +245,61 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
       c.busy = true;
       ready.push(go);
       pump();
-    } else if (c.held) {
-      c.held = false;
-      const socket = c.socket as HeldSocket;
-      // Left held when Node itself waits for the client to take what was written: its drain
-      // handler lets go then.
-      if (socket._writableState?.needDrain) return;
-      socket._paused = false;
-      socket.parser?.resume();
-      socket.resume();
     }
+  };
+
+  // Read again once the last waiting request starts: its body, if any, is still to come, and
+  // the requests after it are only parsed from here on.
+  const release = (c: Connection) => {
+    if (!c.held || c.refusing || c.waiting.length > 0) return;
+    c.held = false;
+    const socket = c.socket as HeldSocket;
+    if (c.owed) {
+      clearTimeout(c.deadline);
+      c.deadline = setTimeout(() => timedOut(c), limits.requestTimeoutMs);
+      c.deadline.unref();
+    }
+    // Left held when Node itself waits for the client to take what was written: its drain
+    // handler lets go then.
+    if (socket._writableState?.needDrain) return;
+    socket._paused = false;
+    socket.parser?.resume();
+    socket.resume();
+  };
+
+  // The request whose deadline was put off has arrived, or at least its headers have: it is
+  // owed nothing more once its body (if it has one) has come in.
+  const settle = (c: Connection, req: IncomingMessage) => {
+    if (!c.owed) return;
+    const done = () => {
+      c.owed = false;
+      clearTimeout(c.deadline);
+    };
+    if (req.headers['content-length'] === undefined && !req.headers['transfer-encoding']) done();
+    else req.once('end', done);
+  };
+
+  // Node's deadlines run from a request's first byte. One that a read cut in two waits, held,
+  // behind the requests before it; that wait is the service's, so it is not held against the
+  // client: the deadline starts afresh once the connection is read again.
+  type OnClientError = (error: Error & { code?: string }, socket: Socket) => void;
+  const [onClientError] = server.listeners('clientError') as OnClientError[];
+  server.removeListener('clientError', onClientError);
+  server.on('clientError', (error: Error & { code?: string }, socket: Socket) => {
+    const c = all.get(socket);
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && c?.held) {
+      // A connection that is refusing closes after its refusal anyway.
+      if (!c.refusing) c.owed = true;
+      return;
+    }
+    onClientError(error, socket);
+  });
+  const timedOut = (c: Connection) => {
+    if (!c.owed || c.held) return;
+    onClientError(
+      Object.assign(new Error(TIMEOUT), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
+      c.socket,
+    );
   };
 
   // Held the way Node holds a socket whose client reads nothing: with `_paused` set, Node does
@@ -235,7 +322,11 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
     const go = () => {
       c.busy = true;
       reply.raw.once('close', () => next(c));
-      if (n > limits.maxRequestsPerSocket) {
+      release(c);
+      if (over.has(request.raw)) {
+        reply.header('Retry-After', '1');
+        refuse(reply, 503, PIPELINED);
+      } else if (n > limits.maxRequestsPerSocket) {
         reply.header('Retry-After', '1');
         refuse(reply, 503, 'This connection has made too many requests. Open a new one.');
       } else if (request.raw.rawHeaders.length / 2 > limits.maxHeaders) {
@@ -262,10 +353,14 @@ export function manageConnections(app: FastifyInstance, limits: ConnectionLimits
   });
 
   // Nothing more is built while the answers already waiting for their clients fill the room; a
-  // leader whose answers are still on their way is taken to ask for one as large again.
+  // leader whose answers are still on their way is taken to ask for one as large again. One
+  // leader's share is a quarter of the room: building a very large roster blocks the service
+  // for most of a second, and one token asking for it a hundred times at once had about seven
+  // built, back to back, before the room filled.
   app.addHook('preHandler', (request, reply, done) => {
-    const { bytes, largest } = unsent(request.leader?.id);
-    if (bytes + largest <= limits.maxUnsentBytes) return done();
+    const { bytes, theirs, largest } = unsent(request.leader?.id);
+    const share = limits.maxUnsentBytes / UNSENT_SHARES;
+    if (bytes + largest <= limits.maxUnsentBytes && theirs + largest <= share) return done();
     reply.header('Retry-After', '1');
     refuse(reply, 503, BUSY);
   });
@@ -331,7 +426,7 @@ export function clientErrorHandler(log: (line: string) => void) {
           : 400;
     const text =
       status === 408
-        ? 'The request took too long.'
+        ? TIMEOUT
         : status === 431
           ? 'The request headers are too large.'
           : 'Bad request.';

@@ -299,7 +299,7 @@ describe('connections', () => {
 
   it('answers pipelined requests one at a time: one leader’s burst holds one token check at a time', async () => {
     // Every request its own token, none remembered: only one check may be in flight at once.
-    await serving({ maxTokenChecks: 1, tokenRecheckMs: 0 }, async (server) => {
+    await serving({ maxTokenChecks: 1, tokenRecheckMs: 0, maxPipelined: 20 }, async (server) => {
       const requests = Array.from({ length: 20 }, (_, i) =>
         rosterRequest(forge(teacher, { n: i })),
       ).join('');
@@ -308,7 +308,7 @@ describe('connections', () => {
   });
 
   it('does not read a pipelining connection further while its requests wait: they are parsed a read at a time', async () => {
-    const server = await start();
+    const server = await start({ maxPipelined: 1000 });
     // Requests Node has parsed on this connection and the service has not yet answered.
     let ahead = 0;
     let most = 0;
@@ -331,6 +331,43 @@ describe('connections', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('refuses the request past the pipelining cap in its turn, then closes; the rest never reach the routes', async () => {
+    await serving({}, async (server) => {
+      const c = open(server);
+      await c.connected;
+      c.socket.write(rosterRequest(teacher).repeat(40));
+      const answer = await within(c.closed, 5000, 'closing');
+      expect(statuses(answer)).toEqual([...Array(16).fill(200), 503]);
+      const refusal = answer.slice(answer.lastIndexOf('HTTP/1.1 503')).toLowerCase();
+      for (const header of ['retry-after: 1', 'cache-control: no-store', 'connection: close']) {
+        expect(refusal).toContain(header);
+      }
+      expect(refusal).toContain(
+        '{"error":"this connection has too many requests waiting. open a new one."}',
+      );
+      expect(server.lines).toEqual([
+        ...Array(16).fill('GET /api/leader/roster 200'),
+        'GET /api/leader/roster 503',
+      ]);
+    });
+  });
+
+  it('reads a body that follows a pipelined request once its turn comes', async () => {
+    await serving({}, async (server) => {
+      const c = open(server);
+      await c.connected;
+      const json = body('p1', 'Dentist');
+      const post = `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${teacher}\r\nContent-Type: application/json\r\nContent-Length: ${json.length}\r\n\r\n`;
+      // The save waits behind the roster, its body not yet all sent.
+      c.socket.write(rosterRequest(teacher) + post + json.slice(0, 10));
+      await until(() => statuses(c.received()).length === 1, 2000, 'the roster');
+      c.socket.write(json.slice(10));
+      await until(() => statuses(c.received()).length === 2, 2000, 'the save');
+      expect(statuses(c.received())).toEqual([200, 200]);
+      c.socket.destroy();
+    });
   });
 
   it('bounds token checks in flight across the service: past the bound, 503 with Retry-After', async () => {
@@ -467,6 +504,53 @@ describe('answers a client does not take', () => {
     socket.write(rosterRequest(big));
     return { socket, closed, head, bytes: () => bytes };
   }
+
+  it('does not hold the headers deadline against a request the service keeps waiting', async () => {
+    await serving(
+      { headersTimeoutMs: 200, requestTimeoutMs: 400, checkIntervalMs: 20 },
+      async (server) => {
+        // A large roster, one request behind it, and the first part of a third: the third waits,
+        // held, for longer than the deadline while the roster is built and sent.
+        const third = rosterRequest(teacher);
+        const [finishing, silent] = [open(server), open(server)];
+        await Promise.all([finishing.connected, silent.connected]);
+        for (const c of [finishing, silent]) {
+          c.socket.write(rosterRequest(big) + rosterRequest(teacher) + third.slice(0, 30));
+        }
+        await until(
+          () => statuses(finishing.received()).length >= 2 || finishing.socket.destroyed,
+          10000,
+          'two answers',
+        );
+        expect(statuses(finishing.received())).toEqual([200, 200]);
+        finishing.socket.write(third.slice(30));
+        await until(() => statuses(finishing.received()).length >= 3, 2000, 'the third');
+        expect(statuses(finishing.received())).toEqual([200, 200, 200]);
+        // The deadline starts afresh once the service reads the connection again.
+        const answer = await within(silent.closed, 5000, 'cutting the silent one');
+        expect(statuses(answer)).toEqual([200, 200, 408]);
+        expect(answer).toContain('{"error":"The request took too long."}');
+        finishing.socket.destroy();
+      },
+      { seed: bigSeed },
+    );
+  }, 30000);
+
+  it('builds no more of one leader’s large answers than a quarter of the room while they are on their way', async () => {
+    await serving(
+      { maxUnsentBytes: 80 * 1024 * 1024 },
+      async (server) => {
+        const readers = [];
+        for (let i = 0; i < 4; i++) readers.push(await unread(server));
+        const heads = await within(Promise.all(readers.map((r) => r.head)), 15000, 'the heads');
+        // About 8 MiB each: two fit in a share of 20 MiB, a third would not.
+        expect(heads.map((h) => statuses(h)[0])).toEqual([200, 200, 503, 503]);
+        expect((await roster(server)).status).toBe(200);
+        for (const r of readers) r.socket.destroy();
+      },
+      { seed: bigSeed },
+    );
+  }, 30000);
 
   it('cuts a client that takes nothing for the write deadline, and holds no more than the room for unsent answers', async () => {
     await serving(
