@@ -304,19 +304,22 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
     verdict: 'info',
   });
   const [small, large] = f.roster;
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
   rows.push({
     figure: `signed in to first rows: ${large.people} vs ${small.people} people (${slow})`,
-    value: `${x(f.rosterRatio)} (${ms(large.breakdown.total)} vs ${ms(small.breakdown.total)})`,
+    value:
+      `${x(f.rosterRatio)} (rounds ${spread(f.rosterRatios)}; ` +
+      `${ms(large.breakdown.total)} vs ${ms(small.breakdown.total)})`,
     target: '≤ 1.2×',
     verdict: verdict(f.rosterRatio <= 1.2),
   });
-  for (const { people, breakdown: b } of f.roster) {
+  for (const { people, breakdown: b, totals } of f.roster) {
     rows.push({
-      figure: `  ${people} people: bundle / identity / token / request / read + render`,
-      value: [b.bundle, b.identity, b.token, b.request, b.readAndRender]
-        .map((n) => n.toFixed(0))
-        .join(' / ')
-        .concat(' ms'),
+      figure: `  ${people} people: bundle / identity (its service) / pages / token / request / read + render`,
+      value:
+        `${b.bundle.toFixed(0)} / ${b.identity.toFixed(0)} (${b.identityService.toFixed(0)}) / ` +
+        [b.pages, b.token, b.request, b.readAndRender].map((n) => n.toFixed(0)).join(' / ') +
+        ` ms; each round ${totals.map((n) => n.toFixed(0)).join(', ')} ms`,
       target: '',
       verdict: 'info',
     });
@@ -334,11 +337,15 @@ const BROWSER_NOTE = [
   `way) in Debian's Chromium, CPU slowed ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate), a`,
   'fresh page per round, rounds interleaved, medians. An init script watches the DOM for the',
   'screen\'s text; "drawn" is the task after the next frame, "answering" the end of the last',
-  'long task before the main thread stays free for 1 s. The roster breakdown: bundle = navigation',
-  'to the script loaded and run; identity = then until "My people" is in the DOM (session restored',
-  'from IndexedDB, gates passed); token = until the roster request starts; request = its resource',
-  'timing; read + render = its end until the first row is drawn. Reading alone is the Node figure',
-  'at the top of the table (unthrottled), a proxy for its share.',
+  'long task before the main thread stays free for 1 s. The roster breakdown, a reload with the',
+  'session kept: bundle = navigation to the first script loaded and run; identity = then until the',
+  "identity service has answered for the session (IndexedDB read, the Auth emulator's account",
+  'lookup, whose own time is in brackets); pages = until "My people" is in the DOM (the signed-in',
+  'chunk fetched and run, the gates passed, the pages drawn); token = until the roster request',
+  'starts; request = its resource timing; read + render = its end until the first row is drawn.',
+  "The ratio is the median of the rounds' own ratios (each round runs both sizes back to back, in",
+  'an order that alternates), spread in brackets. Reading alone is the Node figure at the top of',
+  'the table (unthrottled), a proxy for its share.',
 ].join('\n');
 
 // Measured with bench/startup_variants.ts (each change as a web export of its own, the bare app
