@@ -76,7 +76,16 @@ async function run(args: [string, string][]) {
       // Both sizes back to back, so a round's ratio sees the same load on the machine.
       steps.push(async () => {
         const order = series[v].small.length % 2 === 0 ? [0, 1] : [1, 0];
-        for (const i of order) (i === 0 ? series[v].small : series[v].large).push(await open(v, i));
+        for (const i of order) {
+          const b = await open(v, i).catch((e: unknown) => {
+            throw new Error(`${variants[v][0]}, ${services.leaders[i].people} people`, {
+              cause: e,
+            });
+          });
+          (i === 0 ? series[v].small : series[v].large).push(b);
+          // Each opening as it comes, so a run that stops early still shows what it measured.
+          console.log(`${variants[v][0]} ${services.leaders[i].people}: ${JSON.stringify(b)}`);
+        }
       });
     }
     console.log(`${ROUNDS} rounds, CPU ${CPU_SLOWDOWN}× slower…`);
