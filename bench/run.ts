@@ -367,6 +367,8 @@ const ROSTER_CHANGE = [
   'the machine: a signed-out start draws the same as before. A later side-by-side run on a quiet',
   "machine (load 1-2) stopped on the lazy page: its 5,000-person opening's first row was not drawn",
   'within 60 s; its 50-person opening just before took 11.1 s, of which the pages step 8.3 s.',
+  'Start-up alone, the two exports with bench/startup_variants.ts (11 rounds, load 4-6): before',
+  '1.56× (1.22-1.95), after 1.53× (1.04-1.96), the bare app 1756 ms.',
 ].join('\n');
 
 // Measured with bench/startup_variants.ts (each change as a web export of its own, the bare app
