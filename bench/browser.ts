@@ -17,7 +17,7 @@ type Probe = {
   seen: Record<string, number>;
   painted: Record<string, number>;
   longTasks: [start: number, duration: number][];
-  /** When the bundle's script had loaded and run. */
+  /** When the first bundle's script had loaded and run. */
   scriptRan?: number;
   frames?: number[];
 };
@@ -35,7 +35,8 @@ function probe(texts: string[]) {
   document.addEventListener(
     'load',
     (e) => {
-      if ((e.target as Element).tagName === 'SCRIPT') state.scriptRan = performance.now();
+      // The first script only: a chunk loaded later comes as a script too.
+      if ((e.target as Element).tagName === 'SCRIPT') state.scriptRan ??= performance.now();
     },
     true,
   );
@@ -147,12 +148,19 @@ export async function interleaved<K extends string>(
 
 export type Breakdown = {
   bundle: number;
+  /** Until the identity service has answered for the kept session. */
   identity: number;
+  /** Of identity: the service's own answer (the Auth emulator's account lookup). */
+  identityService: number;
+  /** Until the roster page is in the DOM: the signed-in chunk fetched and run, pages drawn. */
+  pages: number;
   token: number;
   request: number;
   readAndRender: number;
   total: number;
 };
+
+type Span = { start: number; end: number };
 
 /** Navigation to the first row painted, split at what can be seen from outside. */
 export async function rosterOpening(
@@ -165,19 +173,32 @@ export async function rosterOpening(
   try {
     await page.goto(url);
     const state = await waitPainted(page, firstRow);
-    const request = await page.evaluate((service) => {
-      const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-        (r) => r.name.startsWith(`${service}/api/leader/roster`),
-      );
-      return e && { start: e.startTime, end: e.responseEnd };
+    const spans = await page.evaluate((service) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const span = (test: (name: string) => boolean) => {
+        const e = entries.find((r) => test(r.name));
+        return e && { start: e.startTime, end: e.responseEnd };
+      };
+      return {
+        lookup: span((name) => name.includes('/accounts:lookup')),
+        request: span((name) => name.startsWith(`${service}/api/leader/roster`)),
+      };
     }, serviceUrl);
-    if (!request || state.scriptRan === undefined || state.seen['My people'] === undefined) {
+    const { lookup, request } = spans as { lookup?: Span; request?: Span };
+    if (
+      !request ||
+      !lookup ||
+      state.scriptRan === undefined ||
+      state.seen['My people'] === undefined
+    ) {
       throw new Error('The roster opened without the marks the bench reads.');
     }
     const screen = state.seen['My people'];
     return {
       bundle: state.scriptRan,
-      identity: screen - state.scriptRan,
+      identity: lookup.end - state.scriptRan,
+      identityService: lookup.end - lookup.start,
+      pages: screen - lookup.end,
       token: request.start - screen,
       request: request.end - request.start,
       readAndRender: state.painted[firstRow] - request.end,

@@ -30,11 +30,14 @@ export type Startup = {
   appRatio: number;
   introRatio: number;
 };
-export type RosterFigures = { people: number; breakdown: Breakdown }[];
+/** Each size's median breakdown, and every round's total. */
+export type RosterFigures = { people: number; breakdown: Breakdown; totals: number[] }[];
 export type FeelFigures = {
   startup: Startup;
   roster: RosterFigures;
+  /** Median of the rounds' ratios, 5,000 over 50 people, each round's pair run back to back. */
   rosterRatio: number;
+  rosterRatios: number[];
 };
 
 /** When each start-up's bundle had loaded and run: [address, screen text, ms]. */
@@ -122,11 +125,12 @@ export async function benchFeel(
     const roster = services.leaders.map((l, i) => ({
       people: l.people,
       breakdown: medianOf(runs[i]),
+      totals: runs[i].map((b) => b.total),
     }));
-    const rosterRatio = median(runs[1].map((b, i) => b.total / runs[0][i].total));
+    const rosterRatios = runs[1].map((b, i) => b.total / runs[0][i].total);
 
     for (const c of contexts) await c.close();
-    return { startup, roster, rosterRatio };
+    return { startup, roster, rosterRatio: median(rosterRatios), rosterRatios };
   } finally {
     await bench.close();
     await services.close();

@@ -304,19 +304,22 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
     verdict: 'info',
   });
   const [small, large] = f.roster;
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
   rows.push({
     figure: `signed in to first rows: ${large.people} vs ${small.people} people (${slow})`,
-    value: `${x(f.rosterRatio)} (${ms(large.breakdown.total)} vs ${ms(small.breakdown.total)})`,
+    value:
+      `${x(f.rosterRatio)} (rounds ${spread(f.rosterRatios)}; ` +
+      `${ms(large.breakdown.total)} vs ${ms(small.breakdown.total)})`,
     target: '≤ 1.2×',
     verdict: verdict(f.rosterRatio <= 1.2),
   });
-  for (const { people, breakdown: b } of f.roster) {
+  for (const { people, breakdown: b, totals } of f.roster) {
     rows.push({
-      figure: `  ${people} people: bundle / identity / token / request / read + render`,
-      value: [b.bundle, b.identity, b.token, b.request, b.readAndRender]
-        .map((n) => n.toFixed(0))
-        .join(' / ')
-        .concat(' ms'),
+      figure: `  ${people} people: bundle / identity (its service) / pages / token / request / read + render`,
+      value:
+        `${b.bundle.toFixed(0)} / ${b.identity.toFixed(0)} (${b.identityService.toFixed(0)}) / ` +
+        [b.pages, b.token, b.request, b.readAndRender].map((n) => n.toFixed(0)).join(' / ') +
+        ` ms; each round ${totals.map((n) => n.toFixed(0)).join(', ')} ms`,
       target: '',
       verdict: 'info',
     });
@@ -326,7 +329,7 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
 async function browserSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const { dirs } = await ctx.builds();
   browserRows(rows, await benchFeel(dirs, ctx.ports, (line) => console.log(line)));
-  notes.push(BROWSER_NOTE, STARTUP_VARIANTS, STARTUP_WHY);
+  notes.push(BROWSER_NOTE, ROSTER_CHANGE, STARTUP_VARIANTS, STARTUP_WHY);
 }
 
 const BROWSER_NOTE = [
@@ -334,11 +337,38 @@ const BROWSER_NOTE = [
   `way) in Debian's Chromium, CPU slowed ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate), a`,
   'fresh page per round, rounds interleaved, medians. An init script watches the DOM for the',
   'screen\'s text; "drawn" is the task after the next frame, "answering" the end of the last',
-  'long task before the main thread stays free for 1 s. The roster breakdown: bundle = navigation',
-  'to the script loaded and run; identity = then until "My people" is in the DOM (session restored',
-  'from IndexedDB, gates passed); token = until the roster request starts; request = its resource',
-  'timing; read + render = its end until the first row is drawn. Reading alone is the Node figure',
-  'at the top of the table (unthrottled), a proxy for its share.',
+  'long task before the main thread stays free for 1 s. The roster breakdown, a reload with the',
+  'session kept: bundle = navigation to the first script loaded and run; identity = then until the',
+  "identity service has answered for the session (IndexedDB read, the Auth emulator's account",
+  'lookup, whose own time is in brackets); pages = until "My people" is in the DOM (the signed-in',
+  'chunk fetched and run, the gates passed, the pages drawn); token = until the roster request',
+  'starts; request = its resource timing; read + render = its end until the first row is drawn.',
+  "The ratio is the median of the rounds' own ratios (each round runs both sizes back to back, in",
+  'an order that alternates), spread in brackets. Reading alone is the Node figure at the top of',
+  'the table (unthrottled), a proxy for its share.',
+].join('\n');
+
+// Measured with bench/roster_variants.ts (the app before and after, the bare app's start-up in
+// the same run, CPU 4× slower) while other work loaded the machine.
+const ROSTER_CHANGE = [
+  'The roster opening, 5,000 vs 50 people (median of the per-round ratios, spread in brackets;',
+  'pages = the step from the identity service\'s answer to "My people" in the DOM, each round):',
+  '',
+  '| Export | Start-up to sign-in vs bare | 5,000 vs 50 | Pages step |',
+  '| --- | --- | --- | --- |',
+  '| bare Expo + Paper (anchor, 1423 ms) | 1.00× | | |',
+  '| signed-in pages as a lazy page in Suspense | 1.15× (1.00-1.57) | 0.90× (0.49-1.69) | 985-17843 ms |',
+  '| the pages drawn from state once the chunk is in | 1.30× (0.72-1.80) | 1.15× (0.89-1.39) | 579-1054 ms |',
+  '',
+  'Run 1: 7 rounds, load 10-14. A page that suspends is drawn again at retry priority, in slices',
+  "between the spinner's frames (Animated has no native driver on the web): in a trace the main",
+  'thread stayed busy for seconds after the chunk was in, with no task over 50 ms. Those seconds',
+  'came on both sizes at random, so the ratio was mostly noise. The start-up column moves with',
+  'the machine: a signed-out start draws the same as before. A later side-by-side run on a quiet',
+  "machine (load 1-2) stopped on the lazy page: its 5,000-person opening's first row was not drawn",
+  'within 60 s; its 50-person opening just before took 11.1 s, of which the pages step 8.3 s.',
+  'Start-up alone, the two exports with bench/startup_variants.ts (11 rounds, load 4-6): before',
+  '1.56× (1.22-1.95), after 1.53× (1.04-1.96), the bare app 1756 ms.',
 ].join('\n');
 
 // Measured with bench/startup_variants.ts (each change as a web export of its own, the bare app

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -117,8 +117,32 @@ function RootGate() {
 }
 
 // Loaded once a leader is signed in: fetched any earlier, it ran while the sign-in screen was
-// still getting ready to answer. React keeps a failed load for good, so a retry needs a new lazy.
-const loadSignedIn = () => lazy(() => import('./signed_in'));
+// still getting ready to answer. Not by React.lazy: a page that suspends is drawn again at
+// the lowest priority, in slices between the spinner's frames, and on a slow phone's browser
+// that took seconds after the chunk was in. Set as state from the load, the pages are drawn in
+// one go. A failed load is not kept, so Try again fetches the chunk anew.
+type SignedInLoad = { Pages: ComponentType } | { failure: unknown };
+
+function useSignedInPages(wanted: boolean) {
+  const [load, setLoad] = useState<SignedInLoad | undefined>(undefined);
+  useEffect(() => {
+    if (!wanted || load) return;
+    let current = true;
+    import('./signed_in').then(
+      (m) => current && setLoad({ Pages: m.default }),
+      (failure: unknown) => current && setLoad({ failure }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, load]);
+  return { load, retry: () => setLoad(undefined) };
+}
+
+/** Throws a failed load where the boundary around the pages catches it. */
+function Failed({ failure }: { failure: unknown }): never {
+  throw failure;
+}
 
 type SignInState = 'waiting' | 'signedOut' | 'signedIn';
 
@@ -130,7 +154,7 @@ function stateOf(user: IdentityUser | null | undefined): SignInState {
 /** Follows the sign-in stream: sign-in screen or roster. */
 function AuthGate() {
   const [state, setState] = useState<SignInState>(() => stateOf(knownSignIn()));
-  const [SignedIn, setSignedIn] = useState(loadSignedIn);
+  const { load, retry } = useSignedInPages(state === 'signedIn');
 
   useEffect(
     () =>
@@ -144,13 +168,10 @@ function AuthGate() {
   if (state === 'waiting') return <Waiting />;
   if (state === 'signedOut') return <SignInScreen />;
   // Only a signed-in leader opens pages: the introduction and sign-in draw without a stack.
-  return (
-    <LoadFailure onRetry={() => setSignedIn(loadSignedIn)}>
-      <Suspense fallback={<Waiting />}>
-        <SignedIn />
-      </Suspense>
-    </LoadFailure>
-  );
+  let pages = <Waiting />;
+  if (load && 'Pages' in load) pages = <load.Pages />;
+  else if (load) pages = <Failed failure={load.failure} />;
+  return <LoadFailure onRetry={retry}>{pages}</LoadFailure>;
 }
 
 type LoadFailureProps = { onRetry: () => void; children: ReactNode };
