@@ -160,8 +160,6 @@ export type Breakdown = {
   total: number;
 };
 
-type Span = { start: number; end: number };
-
 /** Navigation to the first row painted, split at what can be seen from outside. */
 export async function rosterOpening(
   context: BrowserContext,
@@ -184,7 +182,7 @@ export async function rosterOpening(
         request: span((name) => name.startsWith(`${service}/api/leader/roster`)),
       };
     }, serviceUrl);
-    const { lookup, request } = spans as { lookup?: Span; request?: Span };
+    const { lookup, request } = spans;
     if (
       !request ||
       !lookup ||

@@ -58,3 +58,7 @@ export function compare(
   }
   return { a: median(ta), b: median(tb), ratio: median(ratios) };
 }
+
+/** The lowest and highest of some ratios, as `0.91–1.30`. */
+export const spread = (xs: number[]) =>
+  `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;

@@ -6,23 +6,17 @@
 // change); the second serves the exports, starts the Auth emulator and the service on the same
 // ports, and runs every contender once a round, in an order that alternates. The bare Expo +
 // Paper app is built here unless given. Prints a Markdown table.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { BrowserContext } from 'playwright-core';
 
 import { serveStatic, type StaticServer } from '../e2e/support/static_server';
 import { exportWeb } from '../scripts/web_export';
 import { Bench, CPU_SLOWDOWN, rosterOpening, type Breakdown } from './browser';
 import { BARE_TEXT, SIGN_IN_TITLE, signedIn, startupOnce } from './feel';
-import { median } from './measure';
+import { median, spread } from './measure';
 import { buildSettings, startBenchServices, type Ports } from './services';
-import { bareApp } from './web_build';
+import { expoBin, namedExports, root } from './variant_exports';
 
 const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS ?? 7);
-const root = join(__dirname, '..');
-const expoBin = join(root, 'node_modules', '.bin', 'expo');
 
 function ports(): Ports {
   const [service, emulator] = (process.env.BENCH_PORTS ?? '').split(',').map(Number);
@@ -30,24 +24,12 @@ function ports(): Ports {
   return { service, emulator, app: 0, bare: 0 };
 }
 
-async function buildBare(): Promise<string> {
-  const work = mkdtempSync(join(tmpdir(), 'rolvane-bare-'));
-  bareApp(root, join(work, 'bare'));
-  const outDir = join(work, 'out');
-  await exportWeb({ projectDir: join(work, 'bare'), outDir, settings: {}, expoBin });
-  return outDir;
-}
-
 type Series = { startup: number[]; small: Breakdown[]; large: Breakdown[] };
 
-const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 const whole = (xs: number[]) => xs.map((n) => n.toFixed(0)).join(', ');
 
-async function run(args: [string, string][]) {
-  const given = args.find(([name]) => name === 'bare');
-  const variants = args.filter(([name]) => name !== 'bare');
-  if (variants.length === 0) throw new Error('Name at least one export: name=exportDir.');
-  const bareDir = given?.[1] ?? (await buildBare());
+async function run(argv: string[]) {
+  const { bareDir, variants } = await namedExports(argv);
 
   const servers: StaticServer[] = [];
   const bare = await serveStatic(bareDir);
@@ -146,12 +128,7 @@ async function main() {
     });
     return;
   }
-  const args = [first, ...rest].map((a): [string, string] => {
-    const at = a?.indexOf('=') ?? -1;
-    if (at <= 0) throw new Error(`Expected name=exportDir, got ${a}`);
-    return [a.slice(0, at), a.slice(at + 1)];
-  });
-  await run(args);
+  await run([first, ...rest]);
 }
 
 main().catch((e: unknown) => {

@@ -28,7 +28,7 @@ import {
   type FlingFigures,
 } from './lists';
 import { benchLoad } from './load';
-import { median } from './measure';
+import { median, spread } from './measure';
 import { benchRead } from './read';
 import { buildSettings, pickPorts, type Ports } from './services';
 import { benchName } from '../server/seed/bench';
@@ -304,7 +304,6 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
     verdict: 'info',
   });
   const [small, large] = f.roster;
-  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
   rows.push({
     figure: `signed in to first rows: ${large.people} vs ${small.people} people (${slow})`,
     value:
