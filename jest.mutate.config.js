@@ -1,5 +1,6 @@
 // The Node tests that judge the mutants of the files in stryker.config.mjs (npm run mutate):
-// the parsers, the readers and the service's body and date rules.
+// the app's client, transport and readers, the service, and the service checker, which reads
+// the service's answers as the app does.
 const base = require('./jest.config.js').projects.find((p) => p.displayName === 'node');
 
 module.exports = {
@@ -10,11 +11,8 @@ module.exports = {
   transformIgnorePatterns: base.transformIgnorePatterns,
   testTimeout: 20000,
   testMatch: [
-    '<rootDir>/src/json.test.ts',
-    '<rootDir>/src/text.test.ts',
-    '<rootDir>/src/records.test.ts',
-    '<rootDir>/src/roster_reading_hostile.test.ts',
-    '<rootDir>/src/leader_api.test.ts',
+    '<rootDir>/src/**/*.test.ts',
     '<rootDir>/server/*.test.ts',
+    '<rootDir>/scripts/check_service.test.ts',
   ],
 };

@@ -6,7 +6,17 @@
 export default {
   testRunner: 'jest',
   coverageAnalysis: 'perTest',
-  mutate: ['src/json.ts', 'src/text.ts', 'src/records.ts', 'server/bodies.ts', 'server/dates.ts'],
+  mutate: [
+    'src/json.ts',
+    'src/text.ts',
+    'src/records.ts',
+    'src/api.ts',
+    'src/platform/charset.ts',
+    'server/bodies.ts',
+    'server/dates.ts',
+    'server/leader_routes.ts',
+    'server/db.ts',
+  ],
   jest: { configFile: 'jest.mutate.config.js', enableFindRelatedTests: true },
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },

@@ -64,10 +64,11 @@ const MAX_EXACT_DIGITS = 15;
 const UP_TO_A_NUMBER = /[^"0-9-]*(?:"[^"\\]*(?:\\.[^"\\]*)*"[^"0-9-]*){0,256}/y;
 
 /**
- * True when every number token of (valid) JSON text is a plain integer of at most 15 digits,
+ * True when every number token of JSON text is a plain integer of at most 15 digits,
  * which JSON.parse's result then represents exactly. The regex engine skips the strings and the
  * rest between numbers, which costs about half of a character loop; an engine that runs out of
- * regex stack gets the loop.
+ * regex stack gets the loop. Only for text JSON.parse has taken: on a string left open neither
+ * scan ends.
  * @internal exported for tests
  */
 export function numbersAreSmallIntegers(text: string): boolean {
@@ -90,8 +91,7 @@ function numbersAreSmallIntegersBySkipping(text: string): boolean {
     if (j >= n) return true;
     const c = text.charCodeAt(j);
     if (c !== MINUS && (c < ZERO || c > NINE)) {
-      // The step's bound, or text that is not JSON (a string left open): then the exact parser.
-      if (j === i) return false;
+      // The step's bound: on from there.
       i = j;
       continue;
     }
@@ -137,14 +137,14 @@ export function numbersAreSmallIntegersByChars(text: string): boolean {
   return true;
 }
 
-/** Index just past the closing quote of the string that opens at `open`. */
+/** Index just past the closing quote of the string that opens at `open` (valid JSON closes it). */
 function endOfString(text: string, open: number): number {
-  let q = text.indexOf('"', open + 1);
-  while (q !== -1) {
-    let backslashes = 0;
-    while (text.charCodeAt(q - 1 - backslashes) === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return q + 1;
+  let q = open;
+  let backslashes;
+  do {
     q = text.indexOf('"', q + 1);
-  }
-  return text.length;
+    backslashes = 0;
+    while (text.charCodeAt(q - 1 - backslashes) === BACKSLASH) backslashes++;
+  } while (backslashes % 2 === 1);
+  return q + 1;
 }

@@ -124,34 +124,77 @@ describe('roster', () => {
     expect((await LeaderApi.roster()).orgName).toBe('\u00e9\u0080\u009f\u00ff');
   });
 
-  test('US-ASCII reads plain ASCII and refuses bytes above 0x7F', async () => {
-    answer({
-      status: 200,
-      headers: { 'Content-Type': 'application/json; charset=ANSI_X3.4-1968' },
-      body: '{"orgName": "Hill"}',
-    });
-    expect((await LeaderApi.roster()).orgName).toBe('Hill');
-    answer({
-      status: 200,
-      headers: { 'Content-Type': 'application/json; charset=us-ascii' },
-      body: utf8,
-    });
-    expect(await failure(LeaderApi.roster())).toBeInstanceOf(ResponseFormatError);
+  // Every name US-ASCII goes by: DEL (0x7F) is the last ASCII byte, 0x80 the first beyond.
+  test.each([
+    'us-ascii',
+    'US',
+    'ascii',
+    'csASCII',
+    'iso-ir-6',
+    'ANSI_X3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'ISO646-US',
+    'ibm367',
+    'cp367',
+  ])('US-ASCII as %p reads up to DEL and refuses the byte after it', async (charset) => {
+    const headers = { 'Content-Type': `application/json; charset="${charset}"` };
+    const body = (byte: number) =>
+      Buffer.concat([Buffer.from('{"orgName": "Hill'), Buffer.from([byte]), Buffer.from('"}')]);
+    answer({ status: 200, headers, body: body(0x7f) });
+    expect((await LeaderApi.roster()).orgName).toBe('Hill');
+    answer({ status: 200, headers, body: body(0x80) });
+    const e = await failure(LeaderApi.roster());
+    expect(e).toMatchObject({ kind: 'not-us-ascii' });
+    expect(describeError(e)).toBe('The attendance service sent text that is not valid US-ASCII.');
   });
 
+  const NOT_JSON = 'The attendance service sent a roster that is not JSON.';
   test.each([
-    ['invalid UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
-    ['a UTF-8 byte order mark', 'application/json', Buffer.from(`\ufeff${ROSTER}`)],
-    ['a malformed Content-Type', 'application/json; charset', utf8],
-    ['a media type without subtype', 'json', utf8],
-    ['an empty body', 'application/json', ''],
-    ['a body that is not JSON', 'application/json', 'roster: none'],
-  ])('%s fails with a format error', async (_, contentType, body) => {
+    [
+      'invalid UTF-8 inside a JSON string',
+      'application/json',
+      Buffer.from([...Buffer.from('{"orgName": "'), 0xff, ...Buffer.from('"}')]),
+      'not-utf-8',
+      'The attendance service sent text that is not valid UTF-8.',
+    ],
+    [
+      'a UTF-8 byte order mark',
+      'application/json',
+      Buffer.from(`\ufeff${ROSTER}`),
+      'not-json',
+      NOT_JSON,
+    ],
+    [
+      'a malformed Content-Type',
+      'application/json; charset',
+      utf8,
+      'malformed-content-type',
+      'The attendance service sent a malformed Content-Type header.',
+    ],
+    [
+      'a media type without subtype',
+      'json',
+      utf8,
+      'malformed-content-type',
+      'The attendance service sent a malformed Content-Type header.',
+    ],
+    [
+      'an empty body',
+      'application/json',
+      '',
+      'empty',
+      'The attendance service sent an empty answer.',
+    ],
+    ['a body that is not JSON', 'application/json', 'roster: none', 'not-json', NOT_JSON],
+    ['a body of blanks', 'application/json', ' \r\n', 'not-json', NOT_JSON],
+  ])('%s fails as %s: "%s"', async (_, contentType, body, kind, sentence) => {
     answer({ status: 200, headers: { 'Content-Type': contentType }, body });
     const e = await failure(LeaderApi.roster());
     expect(e).toBeInstanceOf(ResponseFormatError);
     expect(e).toBeInstanceOf(SyntaxError);
-    expect(describeError(e)).toMatch(/^The attendance service sent /);
+    expect(e).toMatchObject({ kind });
+    expect(describeError(e)).toBe(sentence);
   });
 
   test('a body that is not JSON is not quoted in the sentence; the parser\u2019s word is the cause', async () => {
@@ -288,6 +331,33 @@ describe('redirects', () => {
       expect(server.requests).toHaveLength(1);
     },
   );
+
+  test.each([
+    [
+      'http://[::1',
+      'redirect-not-valid',
+      'The attendance service redirected to an address that is not valid.',
+    ],
+    [
+      'ftp://example.test/roster',
+      'redirect-not-web',
+      'The attendance service redirected to an address that is not a web address.',
+    ],
+  ])('a redirect to %p is not followed: %s', async (location, kind, sentence) => {
+    redirectFirst(302, location, { status: 200, body: ROSTER });
+    const e = await failure(LeaderApi.roster());
+    expect(e).toBeInstanceOf(TransportError);
+    expect(e).toMatchObject({ kind });
+    expect(describeError(e)).toBe(sentence);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a redirect from https to http has a sentence of its own', () => {
+    // The test services speak http only; the rule itself is the transport's.
+    expect(describeError(new TransportError('redirect-not-secure'))).toBe(
+      'The attendance service redirected to an address that is not secure.',
+    );
+  });
 
   test('the token is not sent along a redirect to another origin', async () => {
     redirectFirst(307, `${other.url}/roster`, { status: 500 });

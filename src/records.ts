@@ -36,8 +36,6 @@ function typeName(value: unknown): string {
       return Number.isFinite(value) ? 'number with a fraction' : 'number';
     case 'bigint':
       return 'integer';
-    case 'object':
-      return 'object';
     default:
       return typeof value;
   }
@@ -230,8 +228,6 @@ export class Person {
     }
   }
 }
-
-/** One day's roster for the signed-in leader. */
 
 function readPerson(o: JsonObject): Person {
   return new Person({

@@ -80,6 +80,11 @@ export const WRONG_TYPES: [name: string, text: string, message: string][] = [
     'people[0].lateMinutes: expected integer, found string',
   ],
   [
+    'an absence reason as a number',
+    '{"people": [{"absenceReason": 1}]}',
+    'people[0].absenceReason: expected string, found integer',
+  ],
+  [
     'lateMinutes with a fraction',
     '{"people": [{"lateMinutes": 5.5}]}',
     'people[0].lateMinutes: expected integer, found number with a fraction',

@@ -24,21 +24,9 @@ export class ResponseFormatError extends kindedError(SyntaxError, FORMAT_MESSAGE
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
+// Every other charset, named or not, is read as ISO-8859-1.
 const CHARSETS: Record<string, Charset> = {};
 for (const name of ['utf-8', 'csutf8']) CHARSETS[name] = 'utf-8';
-for (const name of [
-  'iso-8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]) {
-  CHARSETS[name] = 'iso-8859-1';
-}
 for (const name of [
   'us-ascii',
   'us',

@@ -296,6 +296,11 @@ describe('Content-Type written in rare or contradictory ways', () => {
     'application/json; charset=l1; charset="UTF-8"',
   ])('two different charsets in %p are a format error, not a guess', async (contentType) => {
     answer({ status: 200, headers: { 'Content-Type': contentType }, body: utf8 });
-    await expect(LeaderApi.roster()).rejects.toThrow(ResponseFormatError);
+    const e = await failure(LeaderApi.roster());
+    expect(e).toBeInstanceOf(ResponseFormatError);
+    expect(e).toMatchObject({ kind: 'two-charsets' });
+    expect(describeError(e)).toBe(
+      'The attendance service named two different charsets for its answer.',
+    );
   });
 });
