@@ -1,4 +1,5 @@
 // The attendance service against a real SQLite file and Auth emulator tokens.
+import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
@@ -14,6 +15,8 @@ import type { AbsenceBody, RosterJson } from './wire';
 
 const { emulatorHost, projectId, emulator, email, uid, path, databaseFile, token } =
   serviceFixture('service');
+
+const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
 
 // 22:30 UTC on 20 December is already Monday the 21st in Auckland, still Sunday in London.
 const NOW = new Date('2026-12-20T22:30:00Z');
@@ -275,19 +278,21 @@ describe('the roster', () => {
           p.present,
           p.timeIn,
           p.lateMinutes,
+          p.contacts,
         ]),
     ).toEqual([
-      ['Zoë Brontë', 'late', true, '09:05', 20],
-      ['Ben Carter', 'absent_authorised', false, null, 0],
-      ['Unmarked Child', 'not_marked', false, null, 0],
-      ['Odd Code', 'mystery_code', false, null, 0],
+      ['Zoë Brontë', 'late', true, '09:05', 20, []],
+      ['Ben Carter', 'absent_authorised', false, null, 0, []],
+      ['Unmarked Child', 'not_marked', false, null, 0, []],
+      ['Odd Code', 'mystery_code', false, null, 0, []],
     ]);
     expect(body.counts).toEqual({ total: 5, present: 2, late: 1, absent: 3 });
   });
 
-  it('is worded on each organisation’s own clock', async () => {
+  it('is worded on each organisation’s own clock, and says whether it is a school', async () => {
     const body = await rosterJson(server, tokens.lead);
     expect(body.date).toBe('Sunday 20 December 2026');
+    expect(body.isSchool).toBe(false);
     expect(body.people.map((p) => p.id)).toEqual(['e1']);
   });
 
@@ -316,6 +321,21 @@ describe('the roster', () => {
       headers: header === undefined ? {} : { Authorization: header },
     });
     expect(res.status).toBe(401);
+    expect(res.headers.get('www-authenticate')).toBe('Bearer');
+    expect(await res.json()).toEqual({ error: NOT_A_LEADER });
+  });
+
+  // A real token in each: only the header's form decides.
+  it.each([
+    ['the scheme in any case, spaces around the token', (t: string) => `bEARER   ${t}  `, 200],
+    ['text before the scheme', (t: string) => `xBearer ${t}`, 401],
+    ['a second word after the token', (t: string) => `Bearer ${t} more`, 401],
+    ['no space after the scheme', (t: string) => `Bearer${t}`, 401],
+  ])('takes a bearer header with %s: %i', async (_case, header, status) => {
+    const res = await request(server, '/api/leader/roster', {
+      headers: { Authorization: header(tokens.teacher) },
+    });
+    expect(res.status).toBe(status);
   });
 
   it('refuses an expired token and an account that leads nobody', async () => {
@@ -391,6 +411,7 @@ describe('absence reasons', () => {
       reasonFor('student', 's5', 'x'.repeat(1001)),
     );
     expect(long.status).toBe(400);
+    expect(await long.json()).toEqual({ error: 'The reason is longer than 1000 characters.' });
     expect(await reasonOf('s5')).toBe('🙂'.repeat(1000));
   });
 
@@ -406,7 +427,9 @@ describe('absence reasons', () => {
     ],
   ] as [string, (t: Tokens) => [string, unknown]][])('refuse %s with 403', async (_case, make) => {
     const [token, body] = make(tokens);
-    expect((await absence(server, token, body)).status).toBe(403);
+    const res = await absence(server, token, body);
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: 'That person is not in your group.' });
   });
 
   // 403 reads as "not in your group" in the app; a roster left open past midnight is not that.
@@ -421,10 +444,17 @@ describe('absence reasons', () => {
 
   it('refuse a missing, expired or non-leader token with 401, before reading the body', async () => {
     const body = reasonFor('student', 's1', 'x');
-    expect((await absence(server, undefined, body)).status).toBe(401);
-    expect((await absence(server, expired(tokens.teacher), body)).status).toBe(401);
-    expect((await absence(server, tokens.outsider, body)).status).toBe(401);
-    expect((await absence(server, undefined, 'x'.repeat(64 * 1024))).status).toBe(401);
+    for (const [token, sent] of [
+      [undefined, body],
+      [expired(tokens.teacher), body],
+      [tokens.outsider, body],
+      [undefined, 'x'.repeat(64 * 1024)],
+    ] as const) {
+      const res = await absence(server, token, sent);
+      expect(res.status).toBe(401);
+      expect(res.headers.get('www-authenticate')).toBe('Bearer');
+      expect(await res.json()).toEqual({ error: NOT_A_LEADER });
+    }
   });
 
   it.each([
@@ -696,6 +726,22 @@ describe('storage and start-up', () => {
     expect(() =>
       buildServer({ databaseFile: databaseFile(), identity: emulator, seed: bad }),
     ).toThrow(`Unknown time zone for kowhai: ${timeZone}`);
+  });
+
+  it('refuses a store written by a newer service, leaving it as it was', () => {
+    const file = path('newer', 'rolvane.sqlite');
+    openDatabase(file).close();
+    const raw = new Database(file);
+    raw.prepare('UPDATE schema_version SET version = 99').run();
+    raw.close();
+    expect(() => openDatabase(file)).toThrow(
+      new DatabaseOpenError(
+        `Could not open the database at ${file}: schema version 99 is newer than this service knows`,
+      ),
+    );
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 99 }]);
+    after.close();
   });
 
   it('gives one clear error when the database cannot be opened', () => {
