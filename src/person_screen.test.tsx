@@ -8,6 +8,7 @@ import type { JsonObject } from './json';
 import type { Person } from './records';
 import { openUri } from './platform/launcher';
 import { colors } from './ui/theme';
+import { DOUBLE_TAP_MS } from './hooks/one_tap';
 import { PersonScreen } from './person_screen';
 import { api, launcher, motion, stack } from './__tests__/fakes';
 import { renderScreen, settle } from './__tests__/render';
@@ -207,7 +208,7 @@ describe('dialling', () => {
     expect(jest.mocked(openUri).mock.calls).toEqual([['tel:1'], ['tel:2']]);
   });
 
-  it('shows nothing when the launcher answers after the page closed', async () => {
+  it('shows nothing and throws nothing when the launcher answers after the page closed', async () => {
     for (const outcome of [
       (d: Deferred<boolean>) => d.resolve(false),
       (d: Deferred<boolean>) => d.reject(new Error('launcher broke')),
@@ -217,6 +218,9 @@ describe('dialling', () => {
       const dial = dials[dials.length - 1];
       view.unmount();
       await act(async () => outcome(dial));
+      // The tap ends once the double-tap hold is over: anything it throws fails the test here.
+      await settle(DOUBLE_TAP_MS);
+      expect(view.toJSON()).toBeNull();
     }
   });
 });
