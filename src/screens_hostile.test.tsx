@@ -58,6 +58,8 @@ test('a roster row keeps a 10,000-character name to one line and a multi-line re
   });
   jest.mocked(LeaderApi.roster).mockResolvedValue(roster);
   await show(<RosterScreen />);
+  // The list marks itself loaded a frame after its first layout, which the roster's answer led to.
+  await settle();
 
   const [title] = textElement(LONG_NAME);
   expect(title.props.numberOfLines).toBe(1);
