@@ -603,6 +603,18 @@ describe('who the leader is', () => {
     }
   });
 
+  it('keeps a bound account its own leader when it claims an unbound leader’s verified address', async () => {
+    await serving({}, async (server) => {
+      const claiming = forge(teacher, { email: email('unbound'), email_verified: true });
+      const res = await roster(server, claiming);
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as RosterJson).leaderName).toBe('Teacher');
+      const db = new Database(server.databaseFile, { readonly: true });
+      expect(db.prepare("SELECT uid FROM leaders WHERE id = 'u'").get()).toEqual({ uid: null });
+      db.close();
+    });
+  });
+
   it('ignores the e-mail claim of a bound leader’s address on another account', async () => {
     await serving({}, async (server) => {
       const other = forge(intruder, { email: email('teacher'), email_verified: true });
@@ -742,6 +754,7 @@ describe('order of saves', () => {
         older.socket.write(text.slice(5));
         const answer = await within(older.closed, 2000, 'the older save');
         expect(statusOf(answer)).toBe(409);
+        expect(answer).toContain('{"error":"A later reason for this person was saved meanwhile."}');
         expect(await reasonOf(server, 'p1')).toBe(expected);
       }
     });

@@ -649,9 +649,12 @@ describe('test hooks', () => {
       403,
     );
     expect((await rosterJson(server, tokens.empty)).people.map((p) => p.id)).toEqual(['s3']);
-    expect(
-      (await post('/__test/move-person', { personId: 's3', leaderEmail: 'no@one.test' })).status,
-    ).toBe(404);
+    for (const unknown of [
+      { personId: 's3', leaderEmail: 'no@one.test' },
+      { personId: 'nobody', leaderEmail: email('teacher') },
+    ]) {
+      expect((await post('/__test/move-person', unknown)).status).toBe(404);
+    }
 
     await roster(server, tokens.teacher);
     await roster(server, tokens.teacher);
@@ -734,11 +737,17 @@ describe('storage and start-up', () => {
     const raw = new Database(file);
     raw.prepare('UPDATE schema_version SET version = 99').run();
     raw.close();
-    expect(() => openDatabase(file)).toThrow(
-      new DatabaseOpenError(
-        `Could not open the database at ${file}: schema version 99 is newer than this service knows`,
-      ),
-    );
+    let refused: unknown;
+    try {
+      openDatabase(file).close();
+    } catch (e) {
+      refused = e;
+    }
+    expect(refused).toBeInstanceOf(DatabaseOpenError);
+    expect(refused).toMatchObject({
+      name: 'DatabaseOpenError',
+      message: `Could not open the database at ${file}: schema version 99 is newer than this service knows`,
+    });
     const after = new Database(file, { readonly: true });
     expect(after.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 99 }]);
     after.close();

@@ -78,6 +78,7 @@ describe('roster', () => {
     answer({ status, headers: { 'Content-Type': 'application/json' }, body: ROSTER });
     const e = await failure(LeaderApi.roster());
     expect(e).toBeInstanceOf(ApiError);
+    expect(e).toMatchObject({ name: 'ApiError', message });
     expect(String(e)).toBe(message);
     expect(describeError(e)).toBe(message);
   });
@@ -105,6 +106,8 @@ describe('roster', () => {
     ['   text/plain; charset=csutf8   ', 'Zoé Academy'], // padding around the header
     ['application/json; charset=""', 'ZoÃ© Academy'], // an empty quoted charset
     ['application/json; charset=utf-8; CHARSET=UTF-8', 'Zoé Academy'], // the same one twice
+    ['application/json; charset="utf-8"; charset=UTF-8', 'Zoé Academy'], // quoted and not
+    ['application/json; charset="utf\\-8"; charset=utf-8', 'Zoé Academy'],
   ])('Content-Type %p decodes UTF-8 bytes to %p', async (contentType, orgName) => {
     answer({
       status: 200,
@@ -193,8 +196,25 @@ describe('roster', () => {
     const e = await failure(LeaderApi.roster());
     expect(e).toBeInstanceOf(ResponseFormatError);
     expect(e).toBeInstanceOf(SyntaxError);
-    expect(e).toMatchObject({ kind });
+    expect(e).toMatchObject({ kind, name: 'ResponseFormatError' });
     expect(describeError(e)).toBe(sentence);
+  });
+
+  test('each format failure has a message of its own for logs, apart from the sentence', () => {
+    const kinds = [
+      'malformed-content-type',
+      'two-charsets',
+      'not-utf-8',
+      'not-us-ascii',
+      'empty',
+      'not-json',
+    ] as const;
+    const messages = kinds.map((kind) => String(new ResponseFormatError(kind)));
+    expect(new Set(messages).size).toBe(kinds.length);
+    for (const [i, kind] of kinds.entries()) {
+      expect(messages[i]).toMatch(/^[A-Z].*\.$/);
+      expect(messages[i]).not.toBe(describeError(new ResponseFormatError(kind)));
+    }
   });
 
   test('a body that is not JSON is not quoted in the sentence; the parser\u2019s word is the cause', async () => {
@@ -365,6 +385,21 @@ describe('redirects', () => {
     expect((await LeaderApi.roster()).date).toBe('Monday');
     expect(other.requests).toHaveLength(1);
     expect(other.requests[0].headers.authorization).toBeUndefined();
+  });
+});
+
+describe('describeError', () => {
+  test.each([
+    [
+      'a failure of another kind: its first line',
+      new Error('  auth/network-request-failed \nat x'),
+      'auth/network-request-failed',
+    ],
+    ['one without a message: its name', new RangeError(''), 'RangeError'],
+    ['one with neither', Object.assign(new Error(''), { name: '' }), 'Error'],
+    ['something thrown that is not an error', 'offline', 'offline'],
+  ])('%s', (_, e, text) => {
+    expect(describeError(e)).toBe(text);
   });
 });
 

@@ -294,6 +294,10 @@ describe('Content-Type written in rare or contradictory ways', () => {
   test.each([
     'application/json; charset=utf-8; charset=iso-8859-1',
     'application/json; charset=l1; charset="UTF-8"',
+    'application/json; charset=utf-8;charset=l1',
+    'application/json; charset=utf-8; charset =l1',
+    'application/json; charset=utf-8; charset=utf-16',
+    'application/json; charset="utf-8;a"; charset="utf-8;b"',
   ])('two different charsets in %p are a format error, not a guess', async (contentType) => {
     answer({ status: 200, headers: { 'Content-Type': contentType }, body: utf8 });
     const e = await failure(LeaderApi.roster());
