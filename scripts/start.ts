@@ -37,6 +37,19 @@ function expoEnv(stack: Stack, apiKey: string): NodeJS.ProcessEnv {
 
 const RESTART = 'Stopping the rest; `npm start` starts everything again.';
 
+// Lines for the terminal. Once it or the pipe in front of it has gone (EPIPE), the lines are
+// dropped: a reader leaving is no failure, and writing on only raises the next error.
+const gone = new Set<NodeJS.WriteStream>();
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', () => gone.add(stream));
+}
+function writeLine(stream: NodeJS.WriteStream, line: string): void {
+  if (gone.has(stream) || stream.destroyed) return;
+  stream.write(`${line}\n`);
+}
+const say = (line: string) => writeLine(process.stdout, line);
+const warn = (line: string) => writeLine(process.stderr, line);
+
 async function main(): Promise<void> {
   const emulatorPort = portSetting('ROLVANE_EMULATOR_PORT', 9099);
   const servicePort = portSetting('ROLVANE_PORT', 8787);
@@ -64,7 +77,7 @@ async function main(): Promise<void> {
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    console.log('Stopping…');
+    say('Stopping…');
     if (expo) await stopGroup(expo);
     const stack = await stackStart?.catch(() => undefined);
     await stack?.stop();
@@ -74,32 +87,32 @@ async function main(): Promise<void> {
     process.on(signal, () => void shutdown(0));
   }
   const fail = (e: unknown) => {
-    console.error(`npm start failed: ${e instanceof Error ? e.message : String(e)}`);
-    console.error(RESTART);
+    warn(`npm start failed: ${e instanceof Error ? e.message : String(e)}`);
+    warn(RESTART);
     void shutdown(1);
   };
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
 
   const webOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
-  console.log('Starting the Auth emulator and the attendance service…');
+  say('Starting the Auth emulator and the attendance service…');
   stackStart = startStack({
     emulatorPort,
     servicePort,
     dataDir,
     allowedOrigins: webOrigins,
-    log: (line) => console.log(`[service] ${line}`),
+    log: (line) => say(`[service] ${line}`),
   });
   const stack = await stackStart;
   if (stopping) return;
   stack.onExit((reason) => {
     if (stopping) return;
-    console.error(reason);
-    console.error(RESTART);
+    warn(reason);
+    warn(RESTART);
     void shutdown(1);
   });
 
-  console.log('Starting the app on web (Expo); the first bundle takes a while…');
+  say('Starting the app on web (Expo); the first bundle takes a while…');
   expo = spawn(
     join(root, 'node_modules', '.bin', 'expo'),
     // --clear: Metro's cache does not notice changed EXPO_PUBLIC_* values.
@@ -113,14 +126,14 @@ async function main(): Promise<void> {
       detached: process.platform !== 'win32',
     },
   );
-  relayLines(expo.stdout!, '[expo] ', (line) => console.log(line));
-  relayLines(expo.stderr!, '[expo] ', (line) => console.error(line));
+  relayLines(expo.stdout!, '[expo] ', say);
+  relayLines(expo.stderr!, '[expo] ', warn);
   expo.once('exit', (code, signal) => {
     if (stopping) return;
-    console.error(
+    warn(
       `The app's dev server (Expo) stopped (${signal ? `killed by ${signal}` : `exit ${code}`}).`,
     );
-    console.error(RESTART);
+    warn(RESTART);
     void shutdown(code || 1);
   });
 
@@ -129,7 +142,7 @@ async function main(): Promise<void> {
   const up = await waitForAnswer(appUrl, expo, ms, 500);
   if (stopping) return;
   if (up !== 'up') {
-    console.error(
+    warn(
       up === 'ended'
         ? 'The Expo dev server stopped before it served the app.'
         : `The Expo dev server did not answer at ${appUrl} within ${ms / 1000} s.`,
@@ -138,7 +151,7 @@ async function main(): Promise<void> {
     return;
   }
   const width = Math.max(...stack.accounts.map((a) => a.email.length));
-  console.log(
+  say(
     [
       '',
       `Rolvane Leader is running: ${appUrl}`,
@@ -155,6 +168,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
+  warn(e instanceof Error ? e.message : String(e));
   process.exit(1);
 });
