@@ -1,4 +1,5 @@
-// axe-core on every page the leader meets; the figures are kept in e2e-artifacts/axe.json.
+// axe-core on every page the leader meets; the figures land in e2e-artifacts/axe.json when a page
+// fails the audit, or with E2E_KEEP=1.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -13,7 +14,7 @@ import {
   SLIDE_TITLES,
 } from './support/app';
 import { axeFindings, fromPalette, summary, unexpected, type AxeFinding } from './support/axe';
-import { ARTIFACTS, faded, journey, shown } from './support/browser';
+import { ARTIFACTS, faded, journey, KEEP, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
 
@@ -40,7 +41,6 @@ describe('axe on every page', () => {
       await shown(exactText(page, 'Reason for absence'));
       await audit('person', page);
 
-      mkdirSync(ARTIFACTS, { recursive: true });
       const palette = Object.fromEntries(
         Object.entries(report).map(([name, findings]) => [
           name,
@@ -52,16 +52,17 @@ describe('axe on every page', () => {
         ]),
       );
       const counts = Object.fromEntries(Object.entries(report).map(([k, v]) => [k, summary(v)]));
-      writeFileSync(
-        join(ARTIFACTS, 'axe.json'),
-        JSON.stringify({ counts, palette, report }, null, 1),
-      );
+      const IMPACTS = ['critical', 'serious', 'moderate'];
+      if (KEEP || Object.values(report).some((f) => unexpected(f, IMPACTS).length > 0)) {
+        mkdirSync(ARTIFACTS, { recursive: true });
+        writeFileSync(
+          join(ARTIFACTS, 'axe.json'),
+          JSON.stringify({ counts, palette, report }, null, 1),
+        );
+      }
 
       for (const [name, findings] of Object.entries(report)) {
-        expect([name, unexpected(findings, ['critical', 'serious', 'moderate'])]).toEqual([
-          name,
-          [],
-        ]);
+        expect([name, unexpected(findings, IMPACTS)]).toEqual([name, []]);
       }
     },
   );

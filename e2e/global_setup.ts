@@ -52,9 +52,11 @@ export default async function setup(): Promise<void> {
   chromiumPath(); // fail before the slow parts when there is no browser
   const artifacts = join(ROOT, 'e2e-artifacts');
   mkdirSync(artifacts, { recursive: true });
-  // Evidence of an earlier run's failures would read as this run's.
+  // Evidence and screens of an earlier run would read as this run's.
   for (const name of readdirSync(artifacts)) {
-    if (/\.(png|console\.txt)$/.test(name)) rmSync(join(artifacts, name), { force: true });
+    if (/\.(png|console\.txt)$|^axe\.json$|^screens$/.test(name)) {
+      rmSync(join(artifacts, name), { recursive: true, force: true });
+    }
   }
   const outDir = join(artifacts, 'web');
 

@@ -116,9 +116,6 @@ describe('busy buttons', () => {
       releaseSave();
       await shown(exactText(page, 'Saved.'));
 
-      console.log(
-        `spinner contrast: sign-in ${signInRatio.toFixed(2)}:1, save ${saveRatio.toFixed(2)}:1`,
-      );
       expect(signInRatio).toBeGreaterThanOrEqual(3);
       expect(saveRatio).toBeGreaterThanOrEqual(3);
     },

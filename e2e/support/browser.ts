@@ -16,6 +16,8 @@ import { e2eInfo } from './env';
 export const VIEWPORT = { width: 390, height: 844 };
 const POLL_MS = 50;
 export const ARTIFACTS = join(__dirname, '..', '..', 'e2e-artifacts');
+/** E2E_KEEP=1: a passing run keeps its screens and figures too, not only a failure's evidence. */
+export const KEEP = process.env.E2E_KEEP === '1';
 
 export type Journey = {
   page: Page;
@@ -164,12 +166,14 @@ export async function gone(locator: Locator, timeout = 20_000): Promise<void> {
   await locator.first().waitFor({ state: 'hidden', timeout });
 }
 
+/** A screen for people to look at, kept with E2E_KEEP=1; the journey runs the same without. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = join(ARTIFACTS, 'screens');
-  mkdirSync(dir, { recursive: true });
   // The pointer would leave a hover highlight where the last tap was; it fades out.
   await page.mouse.move(0, 0);
   await faded(page);
+  if (!KEEP) return;
+  const dir = join(ARTIFACTS, 'screens');
+  mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
