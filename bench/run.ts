@@ -238,24 +238,7 @@ async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<
     target: '',
     verdict: 'info',
   });
-  notes.push(FIREBASE_SHARE);
 }
-
-// Measured by hand on this machine with single exports.
-const FIREBASE_SHARE = [
-  'Shares the app does not need. Paper: its index re-exports every component and Metro keeps',
-  'whatever is reachable, so the app shipped some 120 KB of Paper components it never draws.',
-  "Paper's Babel plugin (babel.config.js, production builds) points each named import at the",
-  "component's own module, and the theme takes MD3LightTheme from its own module (the plugin maps",
-  'that name to the index): the web JavaScript went from 1591 KB to 1451 KB. Next, @firebase/auth',
-  '(141 KB) ships whole: Metro keeps a module with all its exports, and the app calls a handful',
-  "(e-mail sign-in, the sign-in watcher, sign-out, the emulator). Expo's tree shaking",
-  '(EXPO_UNSTABLE_TREE_SHAKING=1 with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1, still behind those',
-  "switches in this SDK) takes it to 86 KB; it is on for the app's web exports",
-  '(scripts/web_export.ts, npm run export:web), not for the Android bundle, and the journeys run',
-  "on the tree-shaken export. The bare anchor is built with Expo's defaults; tree-shaken too it",
-  'would weigh 825 KB (measured by hand once), against which the app is 1.43×.',
-].join('\n');
 
 // Neither the screens nor the Paper components they use import these.
 const PAPER_UNUSED = [
@@ -328,7 +311,7 @@ function browserRows(rows: Row[], f: Awaited<ReturnType<typeof benchFeel>>): voi
 async function browserSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
   const { dirs } = await ctx.builds();
   browserRows(rows, await benchFeel(dirs, ctx.ports, (line) => console.log(line)));
-  notes.push(BROWSER_NOTE, ROSTER_CHANGE, STARTUP_VARIANTS, STARTUP_WHY);
+  notes.push(BROWSER_NOTE);
 }
 
 const BROWSER_NOTE = [
@@ -345,103 +328,6 @@ const BROWSER_NOTE = [
   "The ratio is the median of the rounds' own ratios (each round runs both sizes back to back, in",
   'an order that alternates), spread in brackets. Reading alone is the Node figure at the top of',
   'the table (unthrottled), a proxy for its share.',
-].join('\n');
-
-// Measured with bench/roster_variants.ts (the app before and after, the bare app's start-up in
-// the same run, CPU 4× slower) while other work loaded the machine.
-const ROSTER_CHANGE = [
-  'The roster opening, 5,000 vs 50 people (median of the per-round ratios, spread in brackets;',
-  'pages = the step from the identity service\'s answer to "My people" in the DOM, each round):',
-  '',
-  '| Export | Start-up to sign-in vs bare | 5,000 vs 50 | Pages step |',
-  '| --- | --- | --- | --- |',
-  '| bare Expo + Paper (anchor, 1423 ms) | 1.00× | | |',
-  '| signed-in pages as a lazy page in Suspense | 1.15× (1.00-1.57) | 0.90× (0.49-1.69) | 985-17843 ms |',
-  '| the pages drawn from state once the chunk is in | 1.30× (0.72-1.80) | 1.15× (0.89-1.39) | 579-1054 ms |',
-  '',
-  'Run 1: 7 rounds, load 10-14. A page that suspends is drawn again at retry priority, in slices',
-  "between the spinner's frames (Animated has no native driver on the web): in a trace the main",
-  'thread stayed busy for seconds after the chunk was in, with no task over 50 ms. Those seconds',
-  'came on both sizes at random, so the ratio was mostly noise. The start-up column moves with',
-  'the machine: a signed-out start draws the same as before. A later side-by-side run on a quiet',
-  "machine (load 1-2) stopped on the lazy page: its 5,000-person opening's first row was not drawn",
-  'within 60 s; its 50-person opening just before took 11.1 s, of which the pages step 8.3 s.',
-  'Start-up alone, the two exports with bench/startup_variants.ts (11 rounds, load 4-6): before',
-  '1.56× (1.22-1.95), after 1.53× (1.04-1.96), the bare app 1756 ms.',
-].join('\n');
-
-// Measured with bench/startup_variants.ts (each change as a web export of its own, the bare app
-// in the same run, 9-11 interleaved rounds, CPU 4× slower) while other work loaded the machine
-// (load 10-35, so the bare app itself took 1.2-1.4 s against 0.65 s on a quiet machine).
-const STARTUP_VARIANTS = [
-  'Start-up changes tried, to the sign-in screen drawn and answering (goal ≤ 1.3× the bare app;',
-  'median of the per-round ratios, spread in brackets). Each row adds its change to the ones above',
-  "it; the focus change was dropped again before run 3's single-wait row.",
-  '',
-  '| Change | Run 1 (9 rounds) | Run 2 (11 rounds) | Run 3 (11 rounds) | Kept |',
-  '| --- | --- | --- | --- | --- |',
-  '| bare Expo + Paper (anchor) | 1.00× (1428 ms) | 1.00× (1245 ms) | 1.00× (1279 ms) | |',
-  '| the app before these changes | 1.43× (0.97-3.73) | 1.73× (1.08-2.10) | 1.64× (0.81-2.55) | |',
-  '| the app bar drawn once, the busy button | 1.81× (0.82-3.57) | | | yes (not for speed) |',
-  '| the title focused a frame later (no forced layout) | 1.50× (0.93-3.22) | | 1.92× (1.38-2.65) | no: no gain |',
-  '| the page stack only for a signed-in leader | 1.35× (1.05-2.72) | 1.63× (1.13-1.96) | 1.61× (1.15-2.58) | yes |',
-  '| one wait for both gates | | 1.60× (1.04-2.09) | 1.51× (1.22-2.38) (without the focus change) | yes |',
-  "| sign-in fields on React Native's TextInput, plain outline, no floating label | | 1.65× (1.06-1.85) | 1.47× (1.18-1.96) | no |",
-  '',
-  'The fields row is an upper bound on what a field of our own with the outlined look could buy:',
-  "some 0.04× over the row before it, within the noise, so Paper's fields stay and the screen",
-  'looks as it did. The identity module by dynamic import() was not tried again: measured before',
-  "(0.96-1.09× the app), it bought nothing, as Firebase's IndexedDB check still comes before the",
-  'sign-in screen. Kept together, the stack and the single wait took 0.10-0.13× off the app in',
-  'the two runs that had both; start-up still falls short of 1.3× on this machine (a full bench',
-  'run after them, 7 rounds at load 9: 1.46×, 2311 ms against the bare 1583 ms). The one-wait',
-  'gate: the introduction gate waits for the identity service to know who is signed in as well as',
-  'for the flag, and the sign-in gate starts from that state, so the spinner gives way to the',
-  'screen in one render instead of two.',
-  '',
-  'Then, with those kept (runs 4-8, 9-11 rounds, load 18-68; web JavaScript of each export, every',
-  'chunk counted, the first bundle in brackets; the bare app 1068.2 KB):',
-  '',
-  '| Change | Run 4 | Run 5 | Run 6 | Run 7 | Run 8 | Web JS | Kept |',
-  '| --- | --- | --- | --- | --- | --- | --- | --- |',
-  '| bare Expo + Paper (anchor) | 1397 ms | 1388 ms | 1963 ms | 1421 ms | 1378 ms | 1.00× | |',
-  '| the app as merged | 1.58× | 1.59× | 1.42× | 1.52× | 1.48× | 1.23× (1311.0 KB) | |',
-  "| Expo's tree shaking, web | 1.39× | 1.49× | 1.29× | 1.29× | 1.35× | 1.10× (1177.5 KB) | yes |",
-  '| + the signed-in pages as a chunk fetched once sign-in is drawn (the stack still in the first bundle) | 1.37× | 1.56× | 1.58× | | | 1.10× (first 1022.2 KB) | no |',
-  '| + the page stack out of the first bundle too, chunk fetched once sign-in is drawn | | | 1.38× | 1.56× | | 1.10× (first 857.3 KB) | no |',
-  '| + the chunk fetched only once a leader is signed in | | | | 1.19× (1.12-1.78) | 1.16× (0.99-1.68) | 1.10× (first 857.3 KB) | yes |',
-  '',
-  'The chunk alone, without tree shaking, measured 1.63× in run 4 (the app 1.58×). Fetched beside',
-  'the sign-in screen, the chunk is read and run inside the stretch before the screen answers and',
-  "costs what it saved; fetched on sign-in it is off the path. The title focus's `useShown` read",
-  "React Navigation's context, which kept the whole stack in the first bundle; the stack now tells",
-  'its pages through a context of its own (platform/page_shown.tsx). Medians of per-round ratios,',
-  'spread in brackets where shown; single rounds under this load spread 0.5-2.1×. Run 9 (11',
-  'rounds, load 6-19): the app as merged 1.78× (1.10-2.89), with the kept pair 1.59× (1.04-2.27),',
-  'bare 1168 ms; the full bench run after them (7 rounds): 1.37×, 1682 ms against the bare 1215',
-  'ms, the bundle now running in 834 ms against the bare 934 ms and the rest, drawing to',
-  'answering, 848 ms against 281 ms. The pair took 0.19-0.33× off in every run that had it; 1.3×',
-  'held in two runs of four, so it is not met reliably: what is left comes after the bundle.',
-].join('\n');
-
-// Measured by hand: CPU profiles (DevTools Profiler, samples mapped to packages through the
-// source map) of start-ups to the sign-in screen and of flings, CPU 4× slower, on this machine
-// while other work ran on it (load 2-12); figures are medians of interleaved runs.
-const STARTUP_WHY = [
-  "Why start-up falls short: the bundle runs in 1.1-1.4× the bare app's time (685-956 ms against",
-  '600-693 ms across runs), and the bare app is answering some 150-240 ms after it, the app some',
-  '490-650 ms. A profile of three start-ups to the sign-in screen shows no idle stretch on the way:',
-  'the main thread is busy from the bundle to the screen, apart from some 8 ms. Firebase Auth',
-  'reading its IndexedDB store (idb) takes about 15 ms, interleaved with drawing, so learning that',
-  'nobody is signed in is not what the screen waits for. What is left after the bundle is React',
-  'and react-native-web drawing: the page stack, the gates and the loading page (about 350 ms in',
-  'two renders), then the sign-in screen (about 240 ms; two Paper outlined text fields with their',
-  'animated labels, the button) and its first layout. Loading modules when first used (Metro',
-  'inline requires) was tried: the bundle ran in 489 ms against the bare 547 ms, but drawing took',
-  'longer by as much (651 ms), start-up 1.61× against 1.55-1.73× without it, so it was dropped. The',
-  "theme is generated ahead of time; Paper's Babel plugin took the web JavaScript from 1591 KB to",
-  '1451 KB. That profile was taken with the page stack and all of the app in the first bundle;',
-  'tree shaking and the signed-in chunk (the start-up note) took those out of it.',
 ].join('\n');
 
 function listRows(rows: Row[], f: Record<Candidate, FlingFigures>, web: ListSizes): void {
@@ -509,6 +395,10 @@ async function listsSection(ctx: Context, rows: Row[], notes: string[]): Promise
   notes.push(LISTS_NOTE);
 }
 
+// Earlier runs' figures, and the changes they decided, are not measured here.
+const HISTORY_NOTE =
+  'Earlier runs: the start-up changes tried, why start-up falls short, the roster opening before and after, the shares the app does not need: bench/HISTORY.md.';
+
 const SECTIONS: Section[] = [
   { key: 'read', title: 'Reading rosters', run: readSection },
   { key: 'render', title: 'Mounting the roster screen (jest-expo)', run: renderSection },
@@ -551,6 +441,7 @@ async function main() {
     console.log(`${section.title}…`);
     await section.run(ctx, rows, notes);
   }
+  notes.push(HISTORY_NOTE);
 
   const header = ['Figure', 'Measured', 'Target', 'Result'];
   const table = [header, ...rows.map((r) => [r.figure, r.value, r.target || '—', r.verdict])];
