@@ -384,6 +384,7 @@ describe('absence reasons', () => {
       reasonFor('student', 's3', ' Dentist – back at 11 \n'),
     );
     expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await first.json()).toEqual({});
     expect(await reasonOf('s3')).toBe(' Dentist – back at 11 \n');
 

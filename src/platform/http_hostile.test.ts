@@ -298,6 +298,8 @@ describe('Content-Type written in rare or contradictory ways', () => {
     'application/json; charset=utf-8; charset =l1',
     'application/json; charset=utf-8; charset=utf-16',
     'application/json; charset="utf-8;a"; charset="utf-8;b"',
+    // Names beyond ASCII compare as they are written, lower-cased: "ß" is not "ss".
+    'application/json; charset="\u00df"; charset=ss',
   ])('two different charsets in %p are a format error, not a guess', async (contentType) => {
     answer({ status: 200, headers: { 'Content-Type': contentType }, body: utf8 });
     const e = await failure(LeaderApi.roster());
