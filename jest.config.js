@@ -5,12 +5,15 @@
 const esmPackages = ['lossless-json', '@material/material-color-utilities', 'expo/virtual'].join(
   '|',
 );
+// A mutation run's copy of the project, while it runs.
+const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/'];
 
 function appProject(displayName, preset) {
   return {
     displayName,
     preset,
     testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    modulePathIgnorePatterns,
     setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     transformIgnorePatterns: [
       `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@shopify/flash-list|${esmPackages}))`,
@@ -27,6 +30,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,scripts,plugins,bench}/**/*.test.ts'],
+      modulePathIgnorePatterns,
       // A real Auth emulator for tokens; its host lands in FIREBASE_AUTH_EMULATOR_HOST.
       globalSetup: '<rootDir>/test/emulator-setup.ts',
       globalTeardown: '<rootDir>/test/emulator-teardown.ts',

@@ -4,6 +4,8 @@ module.exports = {
   displayName: 'e2e',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+  // A mutation run's copy of the project, while it runs.
+  modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
   maxWorkers: 1,
   testTimeout: 120_000,
   globalSetup: '<rootDir>/e2e/global_setup.ts',
