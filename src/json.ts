@@ -140,7 +140,7 @@ export function numbersAreSmallIntegersByChars(text: string): boolean {
 /** Index just past the closing quote of the string that opens at `open` (valid JSON closes it). */
 function endOfString(text: string, open: number): number {
   let q = open;
-  let backslashes;
+  let backslashes: number;
   do {
     q = text.indexOf('"', q + 1);
     backslashes = 0;
