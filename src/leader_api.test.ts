@@ -145,7 +145,7 @@ describe('roster', () => {
     const body = (byte: number) =>
       Buffer.concat([Buffer.from('{"orgName": "Hill'), Buffer.from([byte]), Buffer.from('"}')]);
     answer({ status: 200, headers, body: body(0x7f) });
-    expect((await LeaderApi.roster()).orgName).toBe('Hill');
+    expect((await LeaderApi.roster()).orgName).toBe('Hill\u007f');
     answer({ status: 200, headers, body: body(0x80) });
     const e = await failure(LeaderApi.roster());
     expect(e).toMatchObject({ kind: 'not-us-ascii' });
