@@ -87,15 +87,11 @@ function numbersAreSmallIntegersBySkipping(text: string): boolean {
   for (;;) {
     skip.lastIndex = i;
     skip.test(text);
-    let j = skip.lastIndex;
+    const j = skip.lastIndex;
     if (j >= n) return true;
-    const c = text.charCodeAt(j);
-    if (c !== MINUS && (c < ZERO || c > NINE)) {
-      // The step's bound: on from there.
-      i = j;
-      continue;
-    }
-    const end = endOfSmallInteger(text, c === MINUS ? j + 1 : j);
+    // A number, or at the step's bound the quote that opens a string: no digits there, and the
+    // next step starts from it.
+    const end = endOfSmallInteger(text, text.charCodeAt(j) === MINUS ? j + 1 : j);
     if (end < 0) return false;
     i = end;
   }
