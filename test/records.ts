@@ -80,6 +80,11 @@ export const WRONG_TYPES: [name: string, text: string, message: string][] = [
     'people[0].lateMinutes: expected integer, found string',
   ],
   [
+    'a ref as a boolean',
+    '{"people": [{"ref": false}]}',
+    'people[0].ref: expected string, found boolean',
+  ],
+  [
     'an absence reason as a number',
     '{"people": [{"absenceReason": 1}]}',
     'people[0].absenceReason: expected string, found integer',
