@@ -2,17 +2,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { checkBodyEncoding, parseJsonBody } from './bodies';
-import {
-  clientErrorHandler,
-  type ConnectionLimits,
-  manageConnections,
-  Refusal,
-  refuse,
-  SAFE_HEADERS,
-} from './connections';
-import { latestStamp, openDatabase, type LeaderRow } from './db';
+import { Refusal, refuse, SAFE_HEADERS } from './answers';
+import { clientErrorHandler, type ConnectionLimits, manageConnections } from './connections';
+import { latestStamp, openDatabase, StoreMovedError, type LeaderRow } from './db';
 import { leaderRoutes } from './leader_routes';
-import { bindSeedLeaders, loadSeed, markToday, type Seed } from './seed/seed';
+import { seedWrites, type Seed } from './seed/seed';
 import { registerTestHooks } from './test_hooks';
 import { makeTokenVerifier, type IdentityMode } from './tokens';
 
@@ -93,6 +87,8 @@ declare module 'fastify' {
     leader: LeaderRow | undefined;
     /** When the request's headers arrived, in the order the service saw them. */
     received: number;
+    /** Why it was answered 5xx, for the log: an error's name and code, never its text. */
+    fault: string | undefined;
   }
 }
 
@@ -101,19 +97,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw new Error('Test hooks are only available with the Auth emulator.');
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = openDatabase(options.databaseFile, { busyTimeoutMs: limits.busyTimeoutMs });
-  try {
-    if (options.seed) {
-      loadSeed(db, options.seed);
-      bindSeedLeaders(db, options.seed);
-      markToday(db, options.seed, (options.now ?? (() => new Date()))());
-    }
-  } catch (e) {
-    db.close();
-    throw e;
-  }
-  const tokens = makeTokenVerifier(options.identity, limits);
   const log = options.log ?? (() => {});
+  const now = options.now ?? (() => new Date());
+  const db = openDatabase(options.databaseFile, {
+    busyTimeoutMs: limits.busyTimeoutMs,
+    start: options.seed && seedWrites(options.seed, now()),
+    // The store is current; only today's demo marks (or bindings) are missing from it.
+    onStartWriteFailed: (e) => log(`- - start: the demo data was not written (${cause(e)})`),
+  });
+  const tokens = makeTokenVerifier(options.identity, limits);
 
   // No framework logger: its request lines would carry headers and bodies.
   const app = Fastify({
@@ -139,7 +131,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     frameworkErrors: (_error, _request, reply) =>
       refuse(reply.headers(SAFE_HEADERS), 400, 'Bad request.'),
   });
-  manageConnections(app, limits);
+  manageConnections(app, limits, log);
   app.addHook('onClose', async () => {
     await tokens.close();
     db.close();
@@ -175,9 +167,11 @@ function registerCommon(
   });
   app.decorateRequest('leader', undefined);
   app.decorateRequest('received', 0);
+  app.decorateRequest('fault', undefined);
 
   app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
+    const why = reply.statusCode >= 500 && request.fault ? ` ${request.fault}` : '';
+    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}${why}`);
     // An answer that closes the connection closes it, whether or not the client does.
     const closing = String(reply.getHeader('connection') ?? '').toLowerCase() === 'close';
     if (!reply.raw.shouldKeepAlive || closing) request.raw.socket?.destroySoon?.();
@@ -194,7 +188,7 @@ function registerCommon(
     }
     if (closing) {
       reply.header('Retry-After', '5');
-      return refuse(reply, 503, 'The service is stopping. Try again shortly.');
+      return refuse(reply, 503, 'The service is stopping. Try again shortly.', 'STOPPING');
     }
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       return refuse(reply, 400, 'The request needs a Host header.');
@@ -223,23 +217,47 @@ function registerCommon(
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found.'));
   // A body its route's schema refuses comes here as that route's own refusal (its
   // schemaErrorFormatter); a route without one answers "Bad request.".
-  app.setErrorHandler((error: FrameworkError, _request, reply) => {
+  let moved = false;
+  app.setErrorHandler((error: FrameworkError, request, reply) => {
     if (error instanceof Refusal) {
       if (error.statusCode === 503 && !reply.hasHeader('Retry-After')) {
         reply.header('Retry-After', '1');
       }
+      if (error.statusCode >= 500) request.fault = cause(error);
       return refuse(reply, error.statusCode, error.message);
     }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.fault = cause(error);
     if (isBusy(error)) {
       reply.header('Retry-After', '1');
       return refuse(reply, 503, errorText(503, undefined));
     }
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (error instanceof StoreMovedError || isDiskFault(error)) {
+      // Said once in words: the operator has to put the file back or restart the service.
+      if (error instanceof StoreMovedError && !moved) {
+        moved = true;
+        log(`- - ${error.message} Saves are refused until the service is restarted.`);
+      }
+      reply.header('Retry-After', String(STORE_RETRY_AFTER_S));
+      return refuse(reply, 503, 'The service cannot store this now. Try again later.');
+    }
     return refuse(reply, status, errorText(status, error.code));
   });
 }
 
+// A full disk or a replaced file does not mend itself within a second: an operator must act.
+const STORE_RETRY_AFTER_S = 30;
+
+/** An error's name and code, for the log: never its message, which may quote a request. */
+function cause(error: unknown): string {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  const name = typeof e?.name === 'string' ? e.name : 'Error';
+  const code = typeof e?.code === 'string' ? e.code : '-';
+  return `${name} ${code}`;
+}
+
 type FrameworkError = {
+  name?: string;
   statusCode?: number;
   code?: string;
 };
@@ -254,6 +272,12 @@ function errorText(status: number, code: string | undefined): string {
   }
   return 'Bad request.';
 }
+
+// Faults of the disk under the store: the save was not stored, and saying 500 would suggest
+// the service is broken rather than its disk.
+const isDiskFault = (e: unknown) =>
+  typeof (e as { code?: unknown }).code === 'string' &&
+  /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test((e as { code: string }).code);
 
 const isBusy = (e: unknown) =>
   typeof (e as { code?: unknown }).code === 'string' &&

@@ -349,7 +349,7 @@ describe('connections', () => {
       );
       expect(server.lines).toEqual([
         ...Array(16).fill('GET /api/leader/roster 200'),
-        'GET /api/leader/roster 503',
+        'GET /api/leader/roster 503 Refusal PIPELINED',
       ]);
     });
   });

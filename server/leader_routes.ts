@@ -1,7 +1,7 @@
 // The two leader requests: today's roster for the signed-in leader, and absence reasons.
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
-import { Refusal, refuse } from './connections';
+import { Refusal, refuse } from './answers';
 import { dayInZone, type Day } from './dates';
 import {
   contactsOfLeader,
@@ -71,6 +71,14 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** How many Authorization headers the request carried, as sent (Node keeps only the first). */
+function authorizationHeaders(request: FastifyRequest): number {
+  const raw = request.raw.rawHeaders ?? [];
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'authorization') n++;
+  return n;
+}
+
 type LeaderContext = { db: Db; tokens: TokenVerifier; now: () => Date };
 
 /** The two leader requests; every one is authenticated before its body is read. */
@@ -80,6 +88,11 @@ export function leaderRoutes({ db, tokens, now }: LeaderContext) {
 
     // Who the leader is comes from the verified token alone.
     app.addHook('onRequest', async (request, reply) => {
+      // Node keeps the first of several, a proxy may keep the last: with more than one, who
+      // the leader is would depend on who reads the request.
+      if (authorizationHeaders(request) > 1) {
+        return refuse(reply, 400, 'Send one Authorization header, not several.');
+      }
       const token = bearerToken(request);
       const account = token ? await tokens.verify(token) : undefined;
       const leader = account && leaderForAccount(db, account);
