@@ -102,8 +102,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const db = openDatabase(options.databaseFile, {
     busyTimeoutMs: limits.busyTimeoutMs,
     start: options.seed && seedWrites(options.seed, now()),
-    // The store is current; only today's demo marks (or bindings) are missing from it.
-    onStartWriteFailed: (e) => log(`- - start: the demo data was not written (${cause(e)})`),
+    // The store is current but its disk takes no writes: rosters are served, saves refused.
+    onStartWriteFailed: (e) =>
+      log(`- - start: the database takes no writes (${cause(e)}); saves are answered 503`),
   });
   const tokens = makeTokenVerifier(options.identity, limits);
 

@@ -23,10 +23,11 @@ export function manageConnections(
   limits: ConnectionLimits,
   log: (line: string) => void,
 ) {
-  // Node refuses past its own count by itself on some releases, and silently drops headers past
-  // it on others: one more than allowed is kept, so too many is told apart from just enough,
-  // and the service answers it in its own words on every release.
-  app.server.maxHeadersCount = limits.maxHeaders + 1;
+  // Node's own count is off: past it, some releases drop the rest without a word (an
+  // Authorization among them) and later ones refuse as if the headers were too large. The
+  // header size limit still bounds what one request may hold, and the service counts them
+  // itself (pipelining.ts), answering too many in its own words on every release.
+  app.server.maxHeadersCount = 0;
   const admission = admitConnections(app.server, limits, log);
   pipelineRequests(app, admission, limits);
   const unsent = budgetUnsent(app, admission, limits);

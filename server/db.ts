@@ -1,6 +1,6 @@
 // The service's SQLite store: schema migrations and every query, all with bound parameters.
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import type { Account } from './tokens';
@@ -108,14 +108,18 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   let db: Db | undefined;
   try {
     mkdirSync(dirname(file), { recursive: true });
-    // A second process starting on the same fresh file waits for this one's set-up.
-    db = new Database(file, { timeout: options.startTimeoutMs ?? 10_000 });
-    // Already WAL after the first start: asking again writes nothing, so a full disk still opens.
-    if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
-    // Every commit reaches the disk before it is answered: a 200 survives a power cut.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    setUp(db, options);
+    try {
+      db = openShared(file, options);
+      setUp(db, options);
+    } catch (e) {
+      db?.close();
+      db = undefined;
+      if (!isDiskFault(e) || !options.onStartWriteFailed || file === ':memory:') throw e;
+      // A full or read-only disk: a current store still serves rosters; saves are refused.
+      db = openDegraded(file, e);
+      if (readVersion(db) !== MIGRATIONS.length) throw e;
+      options.onStartWriteFailed(e as Error & { code?: string });
+    }
     db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
     if (file !== ':memory:' && file !== '') {
       const { dev, ino } = statSync(file);
@@ -128,6 +132,60 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
     throw new DatabaseOpenError(`Could not open the database at ${file}: ${why}`);
   }
   return db;
+}
+
+function openShared(file: string, options: DatabaseOptions): Db {
+  // A second process starting on the same fresh file waits for this one's set-up.
+  const db = new Database(file, { timeout: options.startTimeoutMs ?? 10_000 });
+  try {
+    // Already WAL after the first start: asking again writes nothing.
+    if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered: a 200 survives a power cut.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+/**
+ * The store on a disk that takes no writes. A full disk cannot hold the shared index SQLite
+ * keeps beside a WAL database: this process alone keeps it in memory (exclusive locking, so
+ * other processes wait until a restart). A read-only disk cannot even hold the log: rosters are
+ * read from a copy in memory, taken only when no log holds commits the file lacks. Either way
+ * saves fail, and are answered 503.
+ */
+function openDegraded(file: string, first: unknown): Db {
+  try {
+    const db = new Database(file, { timeout: 0 });
+    try {
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('foreign_keys = ON');
+      readVersion(db);
+      return db;
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  } catch {
+    let log = 0;
+    try {
+      log = statSync(`${file}-wal`).size;
+    } catch {
+      // no log: the file holds every commit
+    }
+    if (log > 0) throw first;
+    const image = readFileSync(file);
+    // Bytes 18 and 19 say WAL; a copy in memory is read as a plain database.
+    image[18] = 1;
+    image[19] = 1;
+    const db = new Database(image);
+    db.pragma('query_only = ON');
+    db.pragma('foreign_keys = ON');
+    return db;
+  }
 }
 
 const isDiskFault = (e: unknown) =>
