@@ -7,8 +7,6 @@ import type { Socket } from 'node:net';
 type Internals = Socket & {
   /** Set, Node's HTTP server does not start reading again when an answer finishes. */
   _paused?: boolean;
-  /** The socket's writable state: `needDrain` while Node waits for the client to take data. */
-  _writableState?: { needDrain?: boolean };
   /** The HTTP parser bound to the socket; `resume` lets it parse what it holds. */
   parser?: { resume?: () => void } | null;
   /** The answer being written on the socket, if any. */
@@ -32,9 +30,10 @@ export function resumeReading(socket: Socket): void {
   socket.resume();
 }
 
-/** Node itself waits for the client to take what was written; its drain handler reads again. */
+/** Node itself waits for the client to take what was written; its drain handler reads again.
+ *  (Public since Node 15; the private `_writableState.needDrain` it replaces is not read.) */
 export function waitsForDrain(socket: Socket): boolean {
-  return internals(socket)._writableState?.needDrain === true;
+  return socket.writableNeedDrain;
 }
 
 /** An answer on this socket has already sent its head: nothing else may be written on it. */
