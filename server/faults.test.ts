@@ -138,7 +138,7 @@ describe('the database file under a running service', () => {
 // A disk of its own needs a mount, which needs root.
 const root = process.getuid?.() === 0;
 if (!root) {
-  // eslint-disable-next-line no-console
+   
   console.log('Skipped: the full and read-only disk tests mount a tmpfs, which needs root.');
 }
 
