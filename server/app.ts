@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { checkBodyEncoding, parseJsonBody } from './bodies';
 import { Refusal, refuse, SAFE_HEADERS } from './answers';
 import { clientErrorHandler, type ConnectionLimits, manageConnections } from './connections';
-import { latestStamp, openDatabase, StoreMovedError, type LeaderRow } from './db';
+import { checkInPlace, latestStamp, openDatabase, StoreMovedError, type LeaderRow } from './db';
 import { leaderRoutes } from './leader_routes';
 import { seedWrites, type Seed } from './seed/seed';
 import { registerTestHooks } from './test_hooks';
@@ -141,6 +141,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerCommon(app, options, log, stamps(latestStamp(db), options.now ?? (() => new Date())));
   if (options.testHooks) registerTestHooks(app, db);
   void app.register(leaderRoutes({ db, tokens, now: options.now ?? (() => new Date()) }));
+  // For a supervisor or a load balancer: 200 while the store the service has open is the file at
+  // its path and answers, else 503 (restart the service). No token, nothing about the data.
+  app.get('/health', async (request, reply) => {
+    try {
+      checkInPlace(db);
+      db.prepare('SELECT 1 FROM schema_version').get();
+    } catch (e) {
+      request.fault = cause(e);
+      reply.header('Retry-After', String(STORE_RETRY_AFTER_S));
+      return refuse(reply, 503, 'The database is not the file at its path, or does not answer.');
+    }
+    return reply.type('application/json; charset=utf-8').send('{}');
+  });
   return app;
 }
 

@@ -114,6 +114,7 @@ describe('the database file under a running service', () => {
       let server = await start(file);
       try {
         expect((await save(server, 'p1', 'before')).status).toBe(200);
+        expect((await fetch(`${server.url}/health`)).status).toBe(200);
         fault(file);
         const after = await saveMany(server, 20, 'after');
         expect(after.statuses).toEqual(Array(20).fill(503));
@@ -121,6 +122,10 @@ describe('the database file under a running service', () => {
         expect((await reasons(server)).p1).toBe('before');
         expect(server.lines).toContain(`POST /api/leader/absence 503 ${cause}`);
         expect(server.lines.filter((l) => l.includes('Saves are refused until'))).toHaveLength(1);
+        // What a supervisor asks: restart me.
+        const health = await fetch(`${server.url}/health`);
+        expect(health.status).toBe(503);
+        expect(server.lines).toContain(`GET /health 503 ${cause}`);
       } finally {
         await server.close();
       }
@@ -138,7 +143,6 @@ describe('the database file under a running service', () => {
 // A disk of its own needs a mount, which needs root.
 const root = process.getuid?.() === 0;
 if (!root) {
-   
   console.log('Skipped: the full and read-only disk tests mount a tmpfs, which needs root.');
 }
 

@@ -104,7 +104,7 @@ export function loadSeed(db: Db, seed: Seed): boolean {
 }
 
 /** Binds the seed's leaders to their accounts where a store made earlier left them unbound. */
-export function bindSeedLeaders(db: Db, seed: Seed): void {
+function bindSeedLeaders(db: Db, seed: Seed): void {
   const bind = db.prepare('UPDATE leaders SET uid = ? WHERE id = ? AND uid IS NULL');
   db.transaction(() => {
     for (const l of seed.orgs.flatMap((o) => o.leaders)) if (l.uid) bind.run(l.uid, l.id);
@@ -112,7 +112,7 @@ export function bindSeedLeaders(db: Db, seed: Seed): void {
 }
 
 /** Writes each person's mark for today in their organisation's zone, keeping marks already there. */
-export function markToday(db: Db, seed: Seed, now: Date): void {
+function markToday(db: Db, seed: Seed, now: Date): void {
   const mark = db.prepare(
     `INSERT OR IGNORE INTO marks (person_id, day, status, time_in, late_minutes)
      SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM people WHERE id = ?)`,
