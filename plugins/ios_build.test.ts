@@ -1,6 +1,6 @@
 // The iPhone project that prebuild generates from app.config.ts and our plugins, checked file by
 // file (test/prebuild.ts). Only a Mac builds it; what it is built from is checked here.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
@@ -40,7 +40,9 @@ function nativePackages(): string[] {
       : [join(modules, name)],
   );
   const hasPodspec = (dir: string) =>
-    existsSync(dir) && readdirSync(dir).some((f) => f.endsWith('.podspec'));
+    existsSync(dir) &&
+    statSync(dir).isDirectory() &&
+    readdirSync(dir).some((f) => f.endsWith('.podspec'));
   return packages.filter((pkg) => hasPodspec(pkg) || hasPodspec(join(pkg, 'ios')));
 }
 

@@ -56,6 +56,25 @@ const withDebugLocalNetworking = (config) =>
   });
 
 /**
+ * The build number in the project's settings too, where Xcode and agvtool read it; Expo writes
+ * it into Info.plist only.
+ * @type {import('expo/config-plugins').ConfigPlugin}
+ */
+const withProjectBuildNumber = (config) =>
+  withXcodeProject(config, (c) => {
+    const number = config.ios?.buildNumber ?? '1';
+    const project = c.modResults;
+    const [, target] = IOSConfig.Target.findFirstNativeTarget(project);
+    for (const [, build] of IOSConfig.XcodeUtils.getBuildConfigurationsForListId(
+      project,
+      target.buildConfigurationList,
+    )) {
+      build.buildSettings.CURRENT_PROJECT_VERSION = number;
+    }
+    return c;
+  });
+
+/**
  * Upright only, as on Android: Expo's "portrait" also lets an iPhone turn it upside down.
  * @type {import('expo/config-plugins').ConfigPlugin}
  */
@@ -67,6 +86,6 @@ const withUprightOnly = (config) =>
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */
 const withIosRelease = (config) =>
-  withUprightOnly(withDebugLocalNetworking(withNoNetworkException(config)));
+  withUprightOnly(withProjectBuildNumber(withDebugLocalNetworking(withNoNetworkException(config))));
 
 module.exports = withIosRelease;
