@@ -193,16 +193,21 @@ onIos('on an iPhone', () => {
   });
 
   it('follows Reduce Motion: the introduction changes slides at once', async () => {
-    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
-    await show(<OnboardingScreen onFinished={() => {}} />);
+    const setting = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
     const timing = jest.spyOn(Animated, 'timing');
-    timing.mockClear();
-    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
-    expect(timing.mock.calls.filter(([, c]) => (c.duration ?? 0) > 0)).toEqual([]);
-    expect(AccessibilityInfo.addEventListener).toHaveBeenCalledWith(
-      'reduceMotionChanged',
-      expect.any(Function),
-    );
+    try {
+      await show(<OnboardingScreen onFinished={() => {}} />);
+      timing.mockClear();
+      fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+      expect(timing.mock.calls.filter(([, c]) => (c.duration ?? 0) > 0)).toEqual([]);
+      expect(AccessibilityInfo.addEventListener).toHaveBeenCalledWith(
+        'reduceMotionChanged',
+        expect.any(Function),
+      );
+    } finally {
+      setting.mockRestore();
+      timing.mockRestore();
+    }
   });
 
   describe('at the largest Dynamic Type size', () => {
