@@ -1,6 +1,16 @@
 // The iPhone project that prebuild generates from app.config.ts and our plugins, checked file by
 // file (test/prebuild.ts). Only a Mac builds it; what it is built from is checked here.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
@@ -201,19 +211,55 @@ describe('the generated iPhone project', () => {
     expect(phase?.outputPaths.map(unquote)).toEqual([
       '$(DERIVED_FILE_DIR)/debug-local-networking.stamp',
     ]);
-    const script = phase?.shellScript ?? '';
-    const guarded = /^if \[\[ "\$CONFIGURATION" = \*Debug\* \]\]; then\n([\s\S]*?)\nfi\n/.exec(
-      script,
-    );
-    expect(guarded?.[1]).toMatch(
-      /PlistBuddy -c "Set :NSAppTransportSecurity:NSAllowsLocalNetworking true" "\$plist"/,
-    );
-    expect(guarded?.[1]).toContain('plist="$TARGET_BUILD_DIR/$INFOPLIST_PATH"');
-    // Nothing outside the Debug branch touches the plist.
-    expect(script.replace(guarded?.[0] ?? '', '')).toBe('touch "$SCRIPT_OUTPUT_FILE_0"\n');
     const phases = phaseNames();
     expect(phases.indexOf(name)).toBeGreaterThan(phases.indexOf('Resources'));
   });
+
+  // The script as Xcode runs it, with a stand-in for macOS's PlistBuddy that notes each command
+  // and fails a Set of a key the plist lacks.
+  test.each([
+    ['Debug', true, ['Set :NSAppTransportSecurity:NSAllowsLocalNetworking true']],
+    [
+      'Debug',
+      false,
+      [
+        'Set :NSAppTransportSecurity:NSAllowsLocalNetworking true',
+        'Add :NSAppTransportSecurity:NSAllowsLocalNetworking bool true',
+      ],
+    ],
+    ['Release', true, []],
+  ])(
+    'the local networking phase in a %s build (key in the plist: %p)',
+    (configuration, hasKey, commands) => {
+      const work = mkdtempSync(join(tmpdir(), 'rolvane-plistbuddy-'));
+      try {
+        const tool = join(work, 'PlistBuddy');
+        writeFileSync(
+          tool,
+          '#!/bin/sh\nprintf "%s|%s\\n" "$2" "$3" >> "$LOG"\ncase "$2" in Set*) [ "$HAS_KEY" = 1 ];; esac\n',
+          { mode: 0o755 },
+        );
+        const script = scriptPhase('Debug builds: local networking for Metro')!.shellScript;
+        execFileSync('/bin/bash', ['-c', script.replaceAll('/usr/libexec/PlistBuddy', tool)], {
+          env: {
+            PATH: process.env.PATH,
+            CONFIGURATION: configuration,
+            TARGET_BUILD_DIR: join(work, 'build'),
+            INFOPLIST_PATH: 'Rolvane Leader.app/Info.plist',
+            SCRIPT_OUTPUT_FILE_0: join(work, 'stamp'),
+            LOG: join(work, 'log'),
+            HAS_KEY: hasKey ? '1' : '0',
+          },
+        });
+        const log = existsSync(join(work, 'log')) ? readFileSync(join(work, 'log'), 'utf8') : '';
+        const plistPath = join(work, 'build', 'Rolvane Leader.app/Info.plist');
+        expect(log.split('\n').filter(Boolean)).toEqual(commands.map((c) => `${c}|${plistPath}`));
+        expect(existsSync(join(work, 'stamp'))).toBe(true);
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('carries a privacy manifest with every reason its libraries give, and no tracking', () => {
     const manifest = plist.parse(project.read(`${APP}/PrivacyInfo.xcprivacy`)) as Plist;
