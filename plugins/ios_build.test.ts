@@ -242,7 +242,7 @@ describe('the generated iPhone project', () => {
         const script = scriptPhase('Debug builds: local networking for Metro')!.shellScript;
         execFileSync('/bin/bash', ['-c', script.replaceAll('/usr/libexec/PlistBuddy', tool)], {
           env: {
-            PATH: process.env.PATH,
+            ...process.env,
             CONFIGURATION: configuration,
             TARGET_BUILD_DIR: join(work, 'build'),
             INFOPLIST_PATH: 'Rolvane Leader.app/Info.plist',
