@@ -4,11 +4,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { checkBodyEncoding, parseJsonBody } from './bodies';
 import { Refusal, refuse, SAFE_HEADERS } from './answers';
 import { clientErrorHandler, type ConnectionLimits, manageConnections } from './connections';
-import { checkInPlace, latestStamp, openDatabase, StoreMovedError, type LeaderRow } from './db';
+import {
+  checkInPlace,
+  directWrites,
+  latestStamp,
+  openDatabase,
+  StoreMovedError,
+  takesNoWrites,
+  type LeaderRow,
+} from './db';
 import { leaderRoutes } from './leader_routes';
 import { seedWrites, type Seed } from './seed/seed';
 import { registerTestHooks } from './test_hooks';
 import { makeTokenVerifier, type IdentityMode } from './tokens';
+import { startWriter, StoreStuckError } from './writer';
 
 export type ServerOptions = {
   /** The SQLite file; its folder is created when missing. */
@@ -45,6 +54,8 @@ export type Limits = ConnectionLimits & {
   maxRememberedTokens: number;
   /** How long a save waits for another process's write lock before it is answered 503. */
   busyTimeoutMs: number;
+  /** How long a save waits for the disk before it is answered 503 (it may still be stored). */
+  saveDeadlineMs: number;
   /** On close, open requests get this long to finish before their connections are cut. */
   shutdownGraceMs: number;
 };
@@ -77,6 +88,8 @@ const DEFAULT_LIMITS: Limits = {
   tokenRecheckMs: 30_000,
   maxRememberedTokens: 10_000,
   busyTimeoutMs: 100,
+  // Far past a healthy sync (milliseconds), short of a client's patience.
+  saveDeadlineMs: 5_000,
   shutdownGraceMs: 5_000,
 };
 
@@ -106,6 +119,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     onStartWriteFailed: (e) =>
       log(`- - start: the database takes no writes (${cause(e)}); saves are answered 503`),
   });
+  const writer =
+    takesNoWrites(db) || options.databaseFile === ':memory:'
+      ? undefined
+      : startWriter(options.databaseFile, {
+          busyTimeoutMs: limits.busyTimeoutMs,
+          deadlineMs: limits.saveDeadlineMs,
+        });
+  const writes = writer ?? directWrites(db);
   const tokens = makeTokenVerifier(options.identity, limits);
 
   // No framework logger: its request lines would carry headers and bodies.
@@ -135,12 +156,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   manageConnections(app, limits, log);
   app.addHook('onClose', async () => {
     await tokens.close();
+    await writer?.close();
     db.close();
   });
 
   registerCommon(app, options, log, stamps(latestStamp(db), options.now ?? (() => new Date())));
   if (options.testHooks) registerTestHooks(app, db);
-  void app.register(leaderRoutes({ db, tokens, now: options.now ?? (() => new Date()) }));
+  void app.register(leaderRoutes({ db, tokens, writes, now }));
   // For a supervisor or a load balancer: 200 while the store the service has open is the file at
   // its path and answers, else 503 (restart the service). No token, nothing about the data.
   app.get('/health', async (request, reply) => {
@@ -246,7 +268,11 @@ function registerCommon(
       reply.header('Retry-After', '1');
       return refuse(reply, 503, errorText(503, undefined));
     }
-    if (error instanceof StoreMovedError || isDiskFault(error)) {
+    if (
+      error instanceof StoreMovedError ||
+      error instanceof StoreStuckError ||
+      isDiskFault(error)
+    ) {
       // Said once in words: the operator has to put the file back or restart the service.
       if (error instanceof StoreMovedError && !moved) {
         moved = true;

@@ -103,6 +103,13 @@ type Placement = { file: string; dev: number; ino: number; wal?: { dev: number; 
 
 // The file each connection opened, as the path named it then.
 const placements = new WeakMap<Db, Placement>();
+// Connections opened on a disk that took no writes at the start.
+const degraded = new WeakSet<Db>();
+
+/** Opened on a disk that took no writes: no other connection can write there either. */
+export function takesNoWrites(db: Db): boolean {
+  return degraded.has(db);
+}
 
 export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   let db: Db | undefined;
@@ -118,6 +125,7 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
       // A full or read-only disk: a current store still serves rosters; saves are refused.
       db = openDegraded(file, e);
       if (readVersion(db) !== MIGRATIONS.length) throw e;
+      degraded.add(db);
       options.onStartWriteFailed(e as Error & { code?: string });
     }
     db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
@@ -294,6 +302,18 @@ function statement(db: Db, sql: string): Database.Statement {
   return s;
 }
 
+/** Where the service's writes go: a thread of their own (writer.ts), or `directWrites`. */
+export type Writes = {
+  /** Runs one statement; the number of rows it changed. */
+  run(sql: string, params: (string | number)[]): Promise<number>;
+};
+
+/** Writes on the connection itself: a store in memory, tools, or a store whose disk takes no
+ *  writes (each write fails at once there, so nothing waits on the disk). */
+export function directWrites(db: Db): Writes {
+  return { run: async (sql, params) => statement(db, sql).run(...params).changes };
+}
+
 export type LeaderRow = {
   id: string;
   orgId: string;
@@ -309,7 +329,11 @@ export type LeaderRow = {
  * account. An unbound row matches a verified e-mail address once, and is then bound to the
  * account, so the address never decides again.
  */
-export function leaderForAccount(db: Db, account: Account): LeaderRow | undefined {
+export async function leaderForAccount(
+  db: Db,
+  writes: Writes,
+  account: Account,
+): Promise<LeaderRow | undefined> {
   const { uid, email, emailVerified } = account;
   const select = `SELECT l.id, l.org_id AS orgId, l.name, l.email, o.name AS orgName,
                          o.is_school AS isSchool, o.time_zone AS timeZone
@@ -317,11 +341,11 @@ export function leaderForAccount(db: Db, account: Account): LeaderRow | undefine
   type Raw = Omit<LeaderRow, 'isSchool'> & { isSchool: number };
   let raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw | undefined;
   if (!raw && email && emailVerified) {
-    const bound = statement(db, 'UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?').run(
+    const bound = await writes.run('UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?', [
       uid,
       email,
-    );
-    if (bound.changes > 0) raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw;
+    ]);
+    if (bound > 0) raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw;
   }
   return raw && { ...raw, isSchool: raw.isSchool !== 0 };
 }
@@ -383,28 +407,28 @@ export function isLeadersPerson(db: Db, leaderId: string, personId: string, kind
  * Stores the reason exactly as given (empty: none), unless a save whose request arrived later
  * (`received`) is already stored; false then, and nothing changes.
  */
-export function saveReason(
+export async function saveReason(
   db: Db,
+  writes: Writes,
   personId: string,
   day: string,
   reason: string,
   received: number,
   at: Date,
-): boolean {
+): Promise<boolean> {
   checkInPlace(db);
-  const stored =
-    statement(
-      db,
-      `INSERT INTO absence_reasons (person_id, day, reason, updated_at, received)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
-                                                  updated_at = excluded.updated_at,
-                                                  received = excluded.received
-       WHERE excluded.received > absence_reasons.received`,
-    ).run(personId, day, reason, at.toISOString(), received).changes > 0;
+  const changed = await writes.run(
+    `INSERT INTO absence_reasons (person_id, day, reason, updated_at, received)
+     VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
+                                                updated_at = excluded.updated_at,
+                                                received = excluded.received
+     WHERE excluded.received > absence_reasons.received`,
+    [personId, day, reason, at.toISOString(), received],
+  );
   // Committed, but to the file a restart will open only if it is still at the path.
   checkInPlace(db);
-  return stored;
+  return changed > 0;
 }
 
 /** The stamp of the latest save's request, 0 when none is stored. */

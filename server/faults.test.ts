@@ -18,8 +18,9 @@ import { freePort } from '../scripts/ports';
 import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
 import { startServiceProcess } from '../test/service_process';
 import { startServer } from './app';
+import { openDatabase } from './db';
 import { dayInZone } from './dates';
-import type { Seed } from './seed/seed';
+import { loadSeed, type Seed } from './seed/seed';
 import type { AbsenceBody, RosterJson } from './wire';
 
 const { emulator, email, uid, path, token, emulatorHost, projectId } = serviceFixture('faults');
@@ -210,6 +211,79 @@ if (!root) {
       }
     },
   );
+});
+
+(root ? describe : describe.skip)('a stuck disk', () => {
+  // The service runs in a process of its own: a service blocked in the disk must not block the
+  // test that thaws it.
+  it('holds only the saves: rosters and refusals go on, and a save is answered 503 at its deadline', async () => {
+    const image = path('stuck.img');
+    const mount = path('stuck');
+    mkdirSync(mount, { recursive: true });
+    execFileSync('truncate', ['-s', '64M', image]);
+    execFileSync('mkfs.ext4', ['-q', '-F', image]);
+    execFileSync('mount', ['-o', 'loop', image, mount]);
+    const db = openDatabase(join(mount, 'rolvane.sqlite'));
+    loadSeed(db, seed());
+    db.close();
+    let frozen = false;
+    const thaw = () => {
+      if (frozen) execFileSync('fsfreeze', ['-u', mount]);
+      frozen = false;
+    };
+    const port = await freePort();
+    const child = await startServiceProcess({
+      ...process.env,
+      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+      ROLVANE_FIREBASE_PROJECT_ID: projectId,
+      ROLVANE_PORT: String(port),
+      ROLVANE_DATA_DIR: mount,
+      ROLVANE_DEMO_DATA: '0',
+    });
+    const lines: string[] = [];
+    child.stdout!.on('data', (b: Buffer) => lines.push(...b.toString().split('\n')));
+    const server = { url: `http://127.0.0.1:${port}`, lines } as unknown as Server;
+    try {
+      const today = dayInZone(new Date(), NORTHFIELD.timeZone).label;
+      const saveToday = (personId: string, reason: string) =>
+        fetch(`${server.url}/api/leader/absence`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${teacher}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ kind: 'student', personId, date: today, reason }),
+        });
+      expect((await saveToday('p1', 'before')).status).toBe(200);
+      execFileSync('fsfreeze', ['-f', mount]);
+      frozen = true;
+      // Whatever the service does, the disk thaws: a service that blocks fails the test, late.
+      const watchdog = setTimeout(thaw, 20_000);
+      const started = Date.now();
+      const stuck = saveToday('p2', 'while frozen').then((r) => ({ r, ms: Date.now() - started }));
+      await new Promise((r) => setTimeout(r, 100));
+      const others = await Promise.all([
+        ...Array.from({ length: 16 }, () => reasons(server)),
+        fetch(`${server.url}/api/leader/roster`, { headers: { Authorization: 'Bearer x' } }),
+      ]);
+      // Answered while the disk is still frozen and the save still waits.
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect((others.at(-1) as Response).status).toBe(401);
+      for (const o of others.slice(0, -1)) expect(o).toMatchObject({ p1: 'before' });
+      const { r, ms } = await stuck;
+      expect(r.status).toBe(503);
+      expect(r.headers.get('retry-after')).toBe('30');
+      expect(ms).toBeGreaterThanOrEqual(4900);
+      clearTimeout(watchdog);
+      thaw();
+      expect((await saveToday('p2', 'after the thaw')).status).toBe(200);
+      expect((await reasons(server)).p2).toBe('after the thaw');
+      expect(lines).toContain('POST /api/leader/absence 503 StoreStuckError STORE_TIMEOUT');
+    } finally {
+      thaw();
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      execFileSync('umount', [mount]);
+    }
+  }, 60_000);
 });
 
 describe('two services started at once', () => {

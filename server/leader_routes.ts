@@ -9,10 +9,12 @@ import {
   leaderForAccount,
   peopleOfLeader,
   saveReason,
+  directWrites,
   type ContactRow,
   type Db,
   type LeaderRow,
   type PersonRow,
+  type Writes,
 } from './db';
 import { absenceSchema, rosterSchema, sharedSchemas } from './schemas';
 import type { TokenVerifier } from './tokens';
@@ -79,10 +81,16 @@ function authorizationHeaders(request: FastifyRequest): number {
   return n;
 }
 
-type LeaderContext = { db: Db; tokens: TokenVerifier; now: () => Date };
+type LeaderContext = {
+  db: Db;
+  tokens: TokenVerifier;
+  now: () => Date;
+  /** Where saves and bindings are written; the connection itself unless given. */
+  writes?: Writes;
+};
 
 /** The two leader requests; every one is authenticated before its body is read. */
-export function leaderRoutes({ db, tokens, now }: LeaderContext) {
+export function leaderRoutes({ db, tokens, now, writes = directWrites(db) }: LeaderContext) {
   return async (app: FastifyInstance) => {
     for (const schema of sharedSchemas) app.addSchema(schema);
 
@@ -95,7 +103,7 @@ export function leaderRoutes({ db, tokens, now }: LeaderContext) {
       }
       const token = bearerToken(request);
       const account = token ? await tokens.verify(token) : undefined;
-      const leader = account && leaderForAccount(db, account);
+      const leader = account && (await leaderForAccount(db, writes, account));
       if (!leader) {
         reply.header('WWW-Authenticate', 'Bearer');
         return refuse(reply, 401, NOT_A_LEADER);
@@ -147,7 +155,7 @@ export function leaderRoutes({ db, tokens, now }: LeaderContext) {
         if ([...reason].length > MAX_REASON_LENGTH) {
           return refuse(reply, 400, `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
         }
-        if (!saveReason(db, personId, day.iso, reason, request.received, now())) {
+        if (!(await saveReason(db, writes, personId, day.iso, reason, request.received, now()))) {
           return refuse(reply, 409, 'A later reason for this person was saved meanwhile.');
         }
         return reply.type('application/json; charset=utf-8').send('{}');
