@@ -287,7 +287,7 @@ export const rosterSchema = {
       retryAfter('1 when busy, 5 while it stops'),
     ),
     default: refusal(
-      'Any other status, 2xx other than 200, 403 and 404 included; the body is not read.',
+      'Any other status, 2xx other than 200, 400 (two or more `Authorization` headers), 403 and 404 included; the body is not read.',
       'Could not load your roster ({status}).',
     ),
   },
@@ -310,7 +310,7 @@ export const absenceSchema = {
       content: { 'application/json': { schema: { type: 'object' } } },
     },
     400: refusal(
-      'Not UTF-8, not JSON, text that is not Unicode (a lone surrogate), not an object, one of the four members missing or not a text, or a reason over 1,000 characters.',
+      'Not UTF-8, not JSON, text that is not Unicode (a lone surrogate), not an object, one of the four members missing or not a text, a reason over 1,000 characters, or two or more `Authorization` headers.',
       'Could not save (400).',
     ),
     401: refusal(TOKEN_REFUSED, 'Could not save (401).'),
@@ -328,9 +328,11 @@ export const absenceSchema = {
       'Could not save (415).',
     ),
     503: refusal(
-      'The store is locked by another writer, the service is busy (too many token checks or unsent answers at once, a connection that has made too many requests) or stopping; nothing was stored.',
+      'The store is locked by another writer, its disk took no write (full, read-only, or not answering within 5 s), its file was deleted or replaced since the service started, the service is busy (too many token checks or unsent answers at once, a connection that has made too many requests) or stopping. Not stored where the service will read it again; save again.',
       'Could not save (503).',
-      retryAfter('1 when the store is busy, 5 while it stops'),
+      retryAfter(
+        '1 when the store is busy, 30 when its disk or file is at fault, 5 while it stops',
+      ),
     ),
     default: refusal(
       'Any other status, 201 and 204 included: only 200 counts as stored.',
