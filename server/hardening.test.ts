@@ -309,6 +309,23 @@ describe('connections', () => {
     });
   });
 
+  it('answers every connection past the per-address cap: 503 with Retry-After, never a bare reset', async () => {
+    await serving({ maxConnectionsPerAddress: 8 }, async (server) => {
+      const clients = Array.from({ length: 40 }, () => open(server, '127.0.0.31'));
+      await Promise.all(clients.map((c) => c.connected));
+      for (const c of clients) c.socket.write(rosterRequest(teacher));
+      await until(
+        () => clients.every((c) => statuses(c.received()).length === 1),
+        10000,
+        'an answer on every connection',
+      );
+      const got = clients.map((c) => statuses(c.received())[0]);
+      expect(got.filter((s) => s === 200)).toHaveLength(8);
+      expect(got.filter((s) => s === 503)).toHaveLength(32);
+      for (const c of clients) c.socket.destroy();
+    });
+  });
+
   it('answers pipelined requests one at a time: one leader’s burst holds one token check at a time', async () => {
     // Every request its own token, none remembered: only one check may be in flight at once.
     await serving({ maxTokenChecks: 1, tokenRecheckMs: 0, maxPipelined: 20 }, async (server) => {
