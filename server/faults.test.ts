@@ -1,10 +1,11 @@
 // An operator's faults under a running service, made from outside: its database deleted or
-// replaced, a full or read-only disk (a tmpfs of its own, so only as root), and two services
+// replaced, a full, read-only or frozen disk (mounted for the test, so only as root), and two services
 // started at once on a fresh folder.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
+  mkdtempSync,
   mkdirSync,
   readdirSync,
   renameSync,
@@ -12,6 +13,7 @@ import {
   writeSync,
   openSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from '../scripts/ports';
@@ -141,10 +143,25 @@ describe('the database file under a running service', () => {
   );
 });
 
-// A disk of its own needs a mount, which needs root.
-const root = process.getuid?.() === 0;
+// A disk of its own needs a mount, which needs root (and a machine that lets root mount).
+function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'rolvane-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+const root = canMount();
 if (!root) {
-  console.log('Skipped: the full and read-only disk tests mount a tmpfs, which needs root.');
+  console.log(
+    'Skipped: the full, read-only and frozen disk tests mount disks of their own, which needs root.',
+  );
 }
 
 (root ? describe : describe.skip)('a disk that takes no writes', () => {
