@@ -14,6 +14,7 @@ import {
   type LeaderRow,
 } from './db';
 import { leaderRoutes } from './leader_routes';
+import { closeWhenWritten, keepsAlive } from './node_internals';
 import { seedWrites, type Seed } from './seed/seed';
 import { registerTestHooks } from './test_hooks';
 import { makeTokenVerifier, type IdentityMode } from './tokens';
@@ -210,7 +211,8 @@ function registerCommon(
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}${why}`);
     // An answer that closes the connection closes it, whether or not the client does.
     const closing = String(reply.getHeader('connection') ?? '').toLowerCase() === 'close';
-    if (!reply.raw.shouldKeepAlive || closing) request.raw.socket?.destroySoon?.();
+    const socket = request.raw.socket;
+    if (socket && (!keepsAlive(reply.raw) || closing)) closeWhenWritten(socket);
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(SAFE_HEADERS);

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 
 import { admitConnections, type AdmissionLimits } from './admission';
 import { rawAnswer } from './answers';
-import { answerStarted } from './node_internals';
+import { answerStarted, closeWhenWritten } from './node_internals';
 import { pipelineRequests, TIMEOUT, type PipeliningLimits } from './pipelining';
 import { watchStalls, type StallLimits } from './stall_watch';
 import { budgetUnsent, type UnsentLimits } from './unsent';
@@ -57,6 +57,6 @@ export function clientErrorHandler(log: (line: string) => void) {
           : 'Bad request.';
     log(`- - ${status}`);
     if (socket.writable && !answerStarted(socket)) socket.end(rawAnswer(status, text));
-    socket.destroySoon();
+    closeWhenWritten(socket);
   };
 }

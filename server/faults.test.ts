@@ -1,6 +1,6 @@
 // An operator's faults under a running service, made from outside: its database deleted or
-// replaced, a full, read-only or frozen disk (mounted for the test, so only as root), and two services
-// started at once on a fresh folder.
+// replaced; a full, read-only or frozen disk (mounted for the test, so only as root); and two
+// services started at once on a fresh folder.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import {

@@ -3,9 +3,16 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
-import { answerStarted, holdReading, resumeReading } from './node_internals';
+import {
+  answerStarted,
+  closeWhenWritten,
+  holdReading,
+  keepsAlive,
+  resumeReading,
+} from './node_internals';
 
 type Fields = Socket & {
+  destroySoon?: unknown;
   _paused?: unknown;
   parser?: { resume?: unknown } | null;
   _httpMessage?: unknown;
@@ -15,6 +22,7 @@ type Fields = Socket & {
 async function exchange(
   requests: number,
   onRequest: (req: IncomingMessage, res: ServerResponse, n: number) => void,
+  extra: string[] = [],
 ) {
   let n = 0;
   const server = createServer((req, res) => onRequest(req, res, ++n));
@@ -22,11 +30,19 @@ async function exchange(
   const port = (server.address() as { port: number }).port;
   const client = connect(port, '127.0.0.1');
   let received = '';
+  let closed = false;
   client.on('data', (b) => (received += b.toString()));
-  client.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(requests));
+  client.on('close', () => (closed = true));
+  client.write(
+    Array.from(
+      { length: requests },
+      (_, i) => `GET / HTTP/1.1\r\nHost: x\r\n${extra[i] ?? ''}\r\n`,
+    ).join(''),
+  );
   return {
     answers: () => received.split('HTTP/1.1 200').length - 1,
     count: () => n,
+    closed: () => closed,
     async close() {
       client.destroy();
       server.closeAllConnections();
@@ -87,6 +103,41 @@ describe("Node's private fields", () => {
     try {
       await until(() => x.answers() === 1);
       expect(seen).toEqual([false, true]);
+    } finally {
+      await x.close();
+    }
+  });
+
+  it('socket.destroySoon: closes the connection once the answer written before it has gone', async () => {
+    const x = await exchange(1, (req, res) => {
+      expect(typeof (req.socket as Fields).destroySoon).toBe('function');
+      res.end('ok');
+      closeWhenWritten(req.socket);
+    });
+    try {
+      await until(() => x.closed());
+      expect(x.answers()).toBe(1);
+    } finally {
+      await x.close();
+    }
+  });
+
+  it.each([
+    ['true for a kept-alive request', '', true],
+    ['false once the request asked to close', 'Connection: close\r\n', false],
+  ])('response.shouldKeepAlive: %s', async (_case, header, expected) => {
+    const seen: unknown[] = [];
+    const x = await exchange(
+      1,
+      (_req, res) => {
+        seen.push((res as { shouldKeepAlive?: unknown }).shouldKeepAlive, keepsAlive(res));
+        res.end('ok');
+      },
+      [header],
+    );
+    try {
+      await until(() => x.answers() === 1);
+      expect(seen).toEqual([expected, expected]);
     } finally {
       await x.close();
     }

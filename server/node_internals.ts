@@ -2,9 +2,12 @@
 // public way to say "stop reading this connection until I say so" that its HTTP server keeps to,
 // so these lean on its private fields; each has a test of its own (node_internals.test.ts) that
 // fails by name when a Node release changes it.
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 type Internals = Socket & {
+  /** Ends the socket once what was written has gone (undocumented, long-standing). */
+  destroySoon?: () => void;
   /** Set, Node's HTTP server does not start reading again when an answer finishes. */
   _paused?: boolean;
   /** The HTTP parser bound to the socket; `resume` lets it parse what it holds. */
@@ -39,4 +42,15 @@ export function waitsForDrain(socket: Socket): boolean {
 /** An answer on this socket has already sent its head: nothing else may be written on it. */
 export function answerStarted(socket: Socket): boolean {
   return internals(socket)._httpMessage?.headersSent === true;
+}
+
+/** Closes the connection once what was written has gone out. */
+export function closeWhenWritten(socket: Socket): void {
+  // The framework's injected requests have a stand-in socket without it: nothing to close.
+  internals(socket).destroySoon?.();
+}
+
+/** Node will keep the connection open after this answer (undocumented on the response). */
+export function keepsAlive(res: ServerResponse): boolean {
+  return (res as ServerResponse & { shouldKeepAlive?: boolean }).shouldKeepAlive === true;
 }
