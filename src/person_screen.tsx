@@ -16,7 +16,7 @@ import { isWeb } from './platform/detection';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
-import { useAbsenceSave } from './hooks/absence_save';
+import { useReasonMutation } from './hooks/roster_data';
 import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
@@ -25,51 +25,27 @@ const SAVED = 'Saved.';
 const REASON_LINE_HEIGHT = 24;
 const REASON_PADDING = 12;
 
-type State = {
-  readonly reason: string;
-  readonly saving: boolean;
-  /** Outcome of the last save; none while one runs. */
-  readonly message: string | undefined;
-};
-
 export function PersonScreen({ person, date }: { person: Person; date: string }) {
-  const [state, setState] = useState<State>(() => ({
-    reason: person.absenceReason ?? '',
-    saving: false,
-    message: undefined,
-  }));
-  // The save goes on after the page has closed: the roster then waits for it.
-  const saveReason = useAbsenceSave(person, date);
+  const [reason, setReason] = useState(() => person.absenceReason ?? '');
+  // The mutation goes on after the page has closed: the roster then waits for it.
+  const mutation = useReasonMutation(person, date);
+  const saving = mutation.status === 'pending';
   const snack = useSnackBar();
   const page = usePage();
   const insets = useSafeAreaInsets();
   const { fontScale } = useWindowDimensions();
   const pageRef = useTitleFocus();
   const saveButton = useRef<View>(null);
-  const saveEnded = useRef(false);
+  const wasSaving = useRef(false);
 
   // The button was disabled under the focus; once enabled again it takes the focus back, unless
   // the leader has moved on (typing on in the field, say).
   useEffect(() => {
-    if (state.saving || !saveEnded.current) return;
-    saveEnded.current = false;
-    refocusControl(saveButton.current);
-  }, [state.saving]);
+    if (wasSaving.current && !saving) refocusControl(saveButton.current);
+    wasSaving.current = saving;
+  }, [saving]);
 
-  const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
-
-  const save = useOneAtATime(async () => {
-    setState((s) => ({ ...s, saving: true, message: undefined }));
-    try {
-      await saveReason(state.reason);
-      setState((s) => ({ ...s, message: SAVED }));
-    } catch (e) {
-      setState((s) => ({ ...s, message: describeError(e) }));
-    } finally {
-      saveEnded.current = true;
-      setState((s) => ({ ...s, saving: false }));
-    }
-  });
+  const save = useOneAtATime(() => mutation.mutate(reason));
 
   const back = useOneTap(() => {
     shieldTaps();
@@ -87,7 +63,10 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   };
 
   const details = person.group !== '' ? `${person.group} \u00b7 ${person.ref}` : person.ref;
-  const { message } = state;
+  // Outcome of the last save; none while one runs.
+  let message: string | undefined;
+  if (mutation.status === 'success') message = SAVED;
+  else if (mutation.status === 'error') message = describeError(mutation.error);
 
   return (
     <View ref={pageRef} style={styles.screen}>
@@ -149,8 +128,8 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         <TextInput
           mode="outlined"
           multiline
-          value={state.reason}
-          onChangeText={editReason}
+          value={reason}
+          onChangeText={setReason}
           placeholder="e.g. At a funeral · Sick note received · Sports fixture"
           accessibilityLabel="Reason for absence"
           style={styles.reasonText}
@@ -165,7 +144,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         <BusyButton
           ref={saveButton}
           label="Save reason"
-          busy={state.saving}
+          busy={saving}
           onPress={() => void save()}
         />
       </KeyboardScroll>
