@@ -107,18 +107,21 @@ describe('the roster query', () => {
 });
 
 describe('absence-reason mutations', () => {
-  function page(id: string) {
+  function page(id: string, owner = data) {
     const person = personFrom({ kind: 'student', id, name: id });
     const { result } = renderHook(() => useReasonMutation(person, 'Tue 3 June'), {
-      wrapper: Owner,
+      wrapper: ({ children }) => (
+        <RosterDataContext.Provider value={owner}>{children}</RosterDataContext.Provider>
+      ),
     });
     return { person, result };
   }
 
   it('go one at a time per person, failed or not; other people’s do not wait', async () => {
-    // Two pages of the same person (two records of them), and another person's.
+    // Two pages of the same person (two records of them, the second after signing in again),
+    // and another person's.
     const ada = page('ada');
-    const adaAgain = page('ada');
+    const adaAgain = page('ada', new RosterData());
     const bob = page('bob');
     act(() => {
       void ada.result.current.mutate('ada 1');

@@ -28,13 +28,18 @@ export type MutationState =
 /** The person whose page was opened from the roster, and the mutation that page left pending. */
 type Visit = { readonly person: Person; readonly mutation: Promise<void> | undefined };
 
+/**
+ * Each person's latest mutation while it is pending, for the next one to wait on. It outlives
+ * the owner: a leader who signs out and in again mid-save still sends that person's next reason
+ * after the one before.
+ */
+const mutations = new Map<string, Promise<void>>();
+
 export class RosterData {
   private query: RosterQuery = { status: 'pending' };
   private latest = 0;
   private started = false;
   private readonly screens = new Set<() => void>();
-  /** Each person's latest mutation while it is pending: the next one waits for it to settle. */
-  private readonly mutations = new Map<string, Promise<void>>();
   private opened: { readonly person: Person; readonly key: string } | undefined;
 
   readonly subscribe = (onChange: () => void): (() => void) => {
@@ -79,11 +84,11 @@ export class RosterData {
       await LeaderApi.setAbsenceReason(date, person.kind, person.id, reason);
       person.absenceReason = reason === '' ? undefined : reason;
     };
-    const before = this.mutations.get(key);
+    const before = mutations.get(key);
     const done = before ? before.then(noop, noop).then(send) : send();
-    this.mutations.set(key, done);
+    mutations.set(key, done);
     const settle = () => {
-      if (this.mutations.get(key) === done) this.mutations.delete(key);
+      if (mutations.get(key) === done) mutations.delete(key);
     };
     done.then(settle, settle);
     return done;
@@ -102,7 +107,7 @@ export class RosterData {
     const { opened } = this;
     if (!opened) return undefined;
     this.opened = undefined;
-    return { person: opened.person, mutation: this.mutations.get(opened.key) };
+    return { person: opened.person, mutation: mutations.get(opened.key) };
   }
 
   private set(query: RosterQuery): void {
