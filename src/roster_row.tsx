@@ -47,8 +47,8 @@ export const PersonTile = memo(function PersonTile({ person, date }: PersonTileP
   const data = useRosterData();
   const status = statusColour(person);
   // One page per row until it has closed, however fast the taps; the hold is this person's, as
-  // the list recycles a tile for another.
-  // The roster is read again once the leader is back from the page.
+  // the list recycles a tile for another. The roster's data hears whose page opens, to read the
+  // roster again once the leader is back.
   const open = useOneTap(async () => {
     data.open(person, date);
     await navigator.push(() => <PersonScreen person={person} date={date} />);
