@@ -35,6 +35,7 @@ type Visit = { readonly person: Person; readonly mutation: Promise<void> | undef
  */
 const mutations = new Map<string, Promise<void>>();
 
+// Its members are bound, to be handed around as they are.
 export class RosterData {
   private query: RosterQuery = { status: 'pending' };
   private latest = 0;
@@ -78,7 +79,7 @@ export class RosterData {
    * once when there is none); on success the record takes what was sent, whether or not its
    * page is still open.
    */
-  mutate(person: Person, date: string, reason: string): Promise<void> {
+  readonly mutate = (person: Person, date: string, reason: string): Promise<void> => {
     const key = keyOf(person, date);
     const send = async () => {
       await LeaderApi.setAbsenceReason(date, person.kind, person.id, reason);
@@ -92,23 +93,23 @@ export class RosterData {
     };
     done.then(settle, settle);
     return done;
-  }
+  };
 
   /** A person's page is opening from the roster. */
-  open(person: Person, date: string): void {
+  readonly open = (person: Person, date: string): void => {
     this.opened = { person, key: keyOf(person, date) };
-  }
+  };
 
   /**
    * Back on the roster: the person whose page was open, and their latest mutation if it is still
    * pending (it settles after every one before it). Once per page.
    */
-  back(): Visit | undefined {
+  readonly back = (): Visit | undefined => {
     const { opened } = this;
     if (!opened) return undefined;
     this.opened = undefined;
     return { person: opened.person, mutation: mutations.get(opened.key) };
-  }
+  };
 
   private set(query: RosterQuery): void {
     this.query = query;
