@@ -4,6 +4,7 @@
 // from standard input, a file or the environment, and only ever go to the service (or to the
 // identity service). They are never printed, logged or written anywhere.
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { LeaderApi } from '../src/api';
@@ -25,7 +26,12 @@ export const SECRET_VARIABLES = {
   otherToken: 'ROLVANE_CHECK_OTHER_TOKEN',
 } as const;
 
-const USAGE = `Usage: npm run -s check-service -- --url <service address> (--token - | --token-file PATH | --email <e-mail> (--password - | --password-file PATH)) [options]
+// The one-file build runs as itself; from the app's clone, through npm.
+const COMMAND = /\.cjs$/.test(process.argv[1] ?? '')
+  ? `node ${basename(process.argv[1])}`
+  : 'npm run -s check-service --';
+
+const USAGE = `Usage: ${COMMAND} --url <service address> (--token - | --token-file PATH | --email <e-mail> (--password - | --password-file PATH)) [options]
 
   --url URL                 the service's base address, as the app is built with it (https;
                             plain http only to this computer: 127.0.0.0/8, ::1, localhost)
