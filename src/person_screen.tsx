@@ -20,10 +20,13 @@ import { useAbsenceSave } from './hooks/absence_save';
 import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
+import { limitReason, MAX_REASON_LENGTH, reasonLength } from './text';
 
 const SAVED = 'Saved.';
 const REASON_LINE_HEIGHT = 24;
 const REASON_PADDING = 12;
+/** The count shows from here on, as the leader nears the limit. */
+const COUNT_FROM = 900;
 
 type State = {
   readonly reason: string;
@@ -56,7 +59,8 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     refocusControl(saveButton.current);
   }, [state.saving]);
 
-  const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
+  // Past the limit the field takes no more: the service would refuse the reason.
+  const editReason = (text: string) => setState((s) => ({ ...s, reason: limitReason(text) }));
 
   const save = useOneAtATime(async () => {
     setState((s) => ({ ...s, saving: true, message: undefined }));
@@ -88,6 +92,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
 
   const details = person.group !== '' ? `${person.group} \u00b7 ${person.ref}` : person.ref;
   const { message } = state;
+  const length = reasonLength(state.reason);
 
   return (
     <View ref={pageRef} style={styles.screen}>
@@ -156,6 +161,11 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           style={styles.reasonText}
           contentStyle={[styles.reasonInput, reasonLines(fontScale)]}
         />
+        {length >= COUNT_FROM ? (
+          <Text style={[styles.secondary, styles.note]}>
+            {`${grouped(length)} of ${grouped(MAX_REASON_LENGTH)} characters`}
+          </Text>
+        ) : null}
         {/* Always there, so "Saved." or a failure is announced as it appears. */}
         <View aria-live="polite">
           {message !== undefined ? (
@@ -184,6 +194,9 @@ function reasonLines(fontScale: number) {
   const line = REASON_LINE_HEIGHT * fontScale;
   return { minHeight: 2 * line + 2 * REASON_PADDING, maxHeight: 4 * line + 2 * REASON_PADDING };
 }
+
+/** 1000 → "1,000", without leaning on the runtime's locale data. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 
 function ContactCard({
   contact,
