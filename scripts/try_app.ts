@@ -94,6 +94,10 @@ export function tryAppSettings(
       EXPO_OFFLINE: env.EXPO_OFFLINE ?? '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_UNSTABLE_HEADLESS: '1',
+      // Headless would also skip the check that the web packages are installed.
+      EXPO_NO_WEB_SETUP: '0',
+      // Expo listens on "localhost": make it 127.0.0.1 even where ::1 would come first.
+      NODE_OPTIONS: `${env.NODE_OPTIONS ?? ''} --dns-result-order=ipv4first`.trim(),
       BROWSER: 'none',
       ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
     },
