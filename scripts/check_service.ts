@@ -20,7 +20,7 @@ import {
 } from './service_rules';
 
 /** Where a token or password may come from besides standard input and a file. */
-export const SECRET_VARIABLES = {
+const SECRET_VARIABLES = {
   token: 'ROLVANE_CHECK_TOKEN',
   password: 'ROLVANE_CHECK_PASSWORD',
   otherToken: 'ROLVANE_CHECK_OTHER_TOKEN',
