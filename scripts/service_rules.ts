@@ -74,7 +74,11 @@ export async function checkService(
   add(await refusal(RULES.noToken, unread, 401, rosterShows, readable));
   const malformed = withToken(rosterRequest(token), 'not-a-token');
   add(await refusal(RULES.badToken, malformed, 401, rosterShows, readable));
-  for (const r of await tokenRules(token, now())) add(r);
+  // A changed token's 401 only means something once the token itself is taken.
+  if (first.taken) for (const r of await tokenRules(token, now())) add(r);
+  else
+    for (const rule of TOKEN_PROBES)
+      add(skipped(rule, 'not run: the leader’s own token is not taken'));
 
   const stranger = strangerId(roster);
   const today = roster?.date;
@@ -272,12 +276,13 @@ const quote = (text: string) => `"${said(text)}"`;
 const answered = (status: number) => `answered ${status}`;
 
 /** The first roster request's four rules, and the roster when the app reads it. */
-function rosterRules(a: Answer): { results: RuleResult[]; roster?: Roster } {
+function rosterRules(a: Answer): { results: RuleResult[]; roster?: Roster; taken: boolean } {
   const notRun = (found: string, rules: string[]) => rules.map((rule) => skipped(rule, found));
   const after200 = [RULES.contentType, RULES.reads, RULES.counts];
   if (!a.res) {
     return {
       results: [transportFailure(RULES.status, a), ...notRun('not run: no answer', after200)],
+      taken: false,
     };
   }
   const { res, ms } = a;
@@ -294,7 +299,7 @@ function rosterRules(a: Answer): { results: RuleResult[]; roster?: Roster } {
       shows,
       ms,
     };
-    return { results: [status, ...notRun('not run: needs a 200 answer', after200)] };
+    return { results: [status, ...notRun('not run: needs a 200 answer', after200)], taken: false };
   }
   const results: RuleResult[] = [
     { rule: RULES.status, outcome: 'pass', found: answered(200), ms },
@@ -304,7 +309,7 @@ function rosterRules(a: Answer): { results: RuleResult[]; roster?: Roster } {
       : { rule: RULES.reads, outcome: 'fail', found: 'the app’s reader refuses it', shows },
     roster ? countsRule(roster) : skipped(RULES.counts, 'not run: the roster does not read'),
   ];
-  return { results, roster };
+  return { results, roster, taken: true };
 }
 
 function contentTypeRule(contentType: string | null): RuleResult {
@@ -463,6 +468,7 @@ function encodeJwt({ header, payload, signature }: Jwt): string {
   return `${part(header)}.${part(payload)}.${signature}`;
 }
 
+const TOKEN_PROBES = [RULES.expired, RULES.otherAudience, RULES.otherIssuer, RULES.unsigned];
 const ANOTHER_PROJECT = 'rolvane-check-elsewhere';
 const FORGED = 'anyone can write such a token for any account and read every child’s guardians';
 
@@ -472,10 +478,9 @@ const FORGED = 'anyone can write such a token for any account and read every chi
  * the claims too, but rightly takes unsigned tokens, so that probe needs a signed token.
  */
 async function tokenRules(token: string, now: Date): Promise<RuleResult[]> {
-  const probes = [RULES.expired, RULES.otherAudience, RULES.otherIssuer, RULES.unsigned];
   const jwt = decodeJwt(token);
   if (!jwt) {
-    return probes.map((rule) => skipped(rule, 'not run: the leader’s token is not a JWT'));
+    return TOKEN_PROBES.map((rule) => skipped(rule, 'not run: the leader’s token is not a JWT'));
   }
   const seconds = Math.floor(now.getTime() / 1000);
   const { payload } = jwt;
