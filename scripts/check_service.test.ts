@@ -729,6 +729,11 @@ describe('the command line', () => {
       'The service address holds a user name or password (not shown): give it without them; the app sends a leader’s token instead.',
     ],
     [
+      'a query in the address',
+      ['--url', `https://a.example/?key=${SECRET}`, '--token', '-'],
+      'The service address has a query or fragment (not shown): give the scheme, host and path the app is built with.',
+    ],
+    [
       'an Auth emulator on another machine',
       [
         '--url',

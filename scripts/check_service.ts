@@ -255,6 +255,12 @@ function checkedUrl(value: string): string {
       'The service address holds a user name or password (not shown): give it without them; the app sends a leader’s token instead.',
     );
   }
+  if (url.search || url.hash) {
+    // A key in a query string is as secret as a password.
+    throw new UsageError(
+      'The service address has a query or fragment (not shown): give the scheme, host and path the app is built with.',
+    );
+  }
   return value.trim();
 }
 
