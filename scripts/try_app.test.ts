@@ -1,4 +1,9 @@
 // Trying the app against an organisation's own service: the dev server's settings.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+
+import { listenLocal } from './ports';
 import { tryAppSettings } from './try_app';
 
 const firebase = { EXPO_PUBLIC_FIREBASE_API_KEY: 'key', EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'school' };
@@ -30,3 +35,27 @@ it.each([
   expect(() => tryAppSettings(argv, env)).toThrow(why);
   expect(() => tryAppSettings(argv, env)).not.toThrow(/pw/);
 });
+
+it('stops with a sentence, before printing an origin or starting Expo, when its port is taken', async () => {
+  const held = await listenLocal(createServer());
+  try {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/try_app.ts', '--url', 'https://attendance.example.org'],
+      {
+        cwd: join(__dirname, '..'),
+        env: { ...process.env, ...firebase, ROLVANE_WEB_PORT: new URL(held.url).port },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(out).toMatch(/^Port \d+ for the app is already in use on 127\.0\.0\.1/);
+    expect(out).not.toMatch(/open http|\[expo\]/);
+    expect(code).toBe(2);
+  } finally {
+    await held.stop();
+  }
+}, 30_000);

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 
 import { checkServiceBaseUrl } from '../src/platform/config';
 import { relayLines } from './expo_output';
+import { portInUse } from './ports';
 import { stopGroup } from './process_group';
 import { isThisComputer } from './service_rules';
 import { portSetting } from './settings';
@@ -134,14 +135,15 @@ function run(settings: Settings): void {
   console.log(
     [
       `The app, for ${settings.env.EXPO_PUBLIC_API_BASE_URL} and the Firebase project ${settings.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID}:`,
-      `  open ${settings.origin} once Expo says the bundle is done (the first takes a while)`,
+      // Metro bundles the app only when a browser first asks for it.
+      `  open ${settings.origin} (the first load bundles the app and takes a while)`,
       `  allow the origin ${settings.origin} in your service's CORS settings`,
       'Ctrl-C stops it.',
     ].join('\n'),
   );
 }
 
-if (require.main === module) {
+async function main(): Promise<void> {
   let settings: Settings | undefined;
   try {
     settings = tryAppSettings(process.argv.slice(2), process.env);
@@ -151,6 +153,19 @@ if (require.main === module) {
     console.error(USAGE);
     process.exit(2);
   }
-  if (settings) run(settings);
-  else console.log(USAGE);
+  if (!settings) {
+    console.log(USAGE);
+    return;
+  }
+  // Expo would only ask, in a terminal it does not have, for another port, whose origin the
+  // service's CORS settings would not know.
+  if (await portInUse(settings.port)) {
+    console.error(
+      `Port ${settings.port} for the app is already in use on 127.0.0.1 (npm start?). Stop whatever holds it, or set ROLVANE_WEB_PORT.`,
+    );
+    process.exit(2);
+  }
+  run(settings);
 }
+
+if (require.main === module) void main();
