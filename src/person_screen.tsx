@@ -194,15 +194,17 @@ function ContactCard({
 }) {
   // One hand-over per tap, even from a double tap.
   const dial = useOneTap(onDial);
+  const phone = contact.phone !== '' ? phoneText(contact.phone) : '';
   const title = contact.name !== '' ? contact.name : contact.phone;
-  const second = [contact.relationship, contact.phone].filter((part) => part !== '').join(' · ');
+  const shownTitle = contact.name !== '' ? contact.name : phone;
+  const second = [contact.relationship, phone].filter((part) => part !== '').join(' · ');
   // A plain row rather than a list item: the row has no tap of its own, and a list item without
   // one marks itself disabled, which screen readers would pass on to the dial button.
   return (
     <Card>
       <View style={styles.contactRow}>
         <View style={styles.contactText}>
-          <Text variant="bodyLarge">{title}</Text>
+          <Text variant="bodyLarge">{shownTitle}</Text>
           <Text variant="bodyMedium" style={[styles.secondary, styles.line]}>
             {second}
           </Text>
@@ -218,6 +220,26 @@ function ContactCard({
       </View>
     </Card>
   );
+}
+
+// Where a line may break inside a number: its spaces, and after a hyphen or a slash.
+const PHONE_SPACE = /\s/gu;
+const PHONE_BREAK_AFTER = /([-\u2010\u2012-\u2015/])/gu;
+// Marks, embeddings, overrides and isolates a stored number may carry, which would turn it or
+// end its isolate; and the zero-width space, a break.
+const PHONE_DROPPED = /[\u061c\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A number as a line shows it: one unit that never breaks across lines (no-break spaces, word
+ * joiners after its hyphens and slashes) and always reads left to right, isolated (LRI … PDI)
+ * from a right-to-left relationship or name beside it and from the line's own direction.
+ */
+function phoneText(phone: string): string {
+  const whole = phone
+    .replace(PHONE_DROPPED, '')
+    .replace(PHONE_SPACE, '\u00a0')
+    .replace(PHONE_BREAK_AFTER, '$1\u2060');
+  return `\u2066${whole}\u2069`;
 }
 
 // Characters a URI path may hold as they are: unreserved, sub-delims, ":" and "@" in a segment,
