@@ -447,11 +447,15 @@ describe('PersonTile', () => {
     );
   });
 
-  it('is one button named in the order it reads: name, second line, status', async () => {
+  it('is one button named in the order it reads, a pause between parts: name, group, time, reason, status', async () => {
     for (const [json, name] of [
       [
         { name: 'Sam Row', group: '7B', present: true, timeIn: '08:41', lateMinutes: 2 },
-        'Sam Row, 7B · in 08:41, Late',
+        'Sam Row, 7B, in 08:41, Late',
+      ],
+      [
+        { name: 'Ada Lane', group: '7B', absenceReason: 'Dentist, then home', status: 'absent' },
+        'Ada Lane, 7B, \u201cDentist, then home\u201d, Absent',
       ],
       [{ name: 'Kit Moss', status: 'absent' }, 'Kit Moss, Absent'],
     ] as const) {
