@@ -194,7 +194,10 @@ function ContactCard({
 }) {
   // One hand-over per tap, even from a double tap.
   const dial = useOneTap(onDial);
+  const window = useWindowDimensions();
   const phone = contact.phone !== '' ? phoneText(contact.phone) : '';
+  // The dial button goes under the text where the number would not fit beside it.
+  const stacked = window.width - CONTACT_FIXED_ROOM < numberRoom(contact.phone, window.fontScale);
   const title = contact.name !== '' ? contact.name : contact.phone;
   const shownTitle = contact.name !== '' ? contact.name : phone;
   const second = [contact.relationship, phone].filter((part) => part !== '').join(' · ');
@@ -202,8 +205,8 @@ function ContactCard({
   // one marks itself disabled, which screen readers would pass on to the dial button.
   return (
     <Card>
-      <View style={styles.contactRow}>
-        <View style={styles.contactText}>
+      <View style={[styles.contactRow, stacked && styles.contactStacked]}>
+        <View style={stacked ? styles.contactTextStacked : styles.contactText}>
           <Text variant="bodyLarge">{shownTitle}</Text>
           <Text variant="bodyMedium" style={[styles.secondary, styles.line]}>
             {second}
@@ -220,6 +223,14 @@ function ContactCard({
       </View>
     </Card>
   );
+}
+
+// Beside the number: the page's and the card's padding, and the dial button with its margins.
+const CONTACT_FIXED_ROOM = 32 + 20 + 52;
+
+/** A number's width at most, on the card's larger line (16 units): digits are 0.56 em wide. */
+function numberRoom(phone: string, fontScale: number): number {
+  return phone.length * 0.6 * 16 * fontScale;
 }
 
 // Where a line may break inside a number: its spaces, and after a hyphen or a slash.
@@ -295,6 +306,8 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   contactText: { flex: 1 },
+  contactStacked: { flexDirection: 'column', alignItems: 'flex-start' },
+  contactTextStacked: { alignSelf: 'stretch' },
   reasonText: { fontSize: 16, lineHeight: REASON_LINE_HEIGHT },
   reasonInput: {
     paddingTop: REASON_PADDING,
