@@ -298,6 +298,27 @@ describe('saving the reason', () => {
     expect(saveButton()).toBeEnabled();
   });
 
+  it('takes no more than 1,000 characters as sent, and shows the count as the leader nears it', async () => {
+    await show(person());
+    const count = (n: string) => screen.queryByText(`${n} of 1,000 characters`);
+    fireEvent.changeText(field(), 'a'.repeat(899));
+    expect(screen.queryByText(/of 1,000 characters/)).toBeNull();
+    // Emoji are two UTF-16 units each; the service counts them as one character.
+    fireEvent.changeText(field(), `  ${'\u{1f44d}'.repeat(950)}`);
+    expect(count('950')).toBeTruthy();
+    fireEvent.changeText(field(), `${'a'.repeat(990)}${'\u{1f44d}'.repeat(20)}`);
+    expect(field().props.value).toBe(`${'a'.repeat(990)}${'\u{1f44d}'.repeat(10)}`);
+    expect(count('1,000')).toBeTruthy();
+    fireEvent.press(saveButton());
+    expect(saveCall).toHaveBeenCalledWith(
+      'Tue 3 June',
+      'student',
+      's-17',
+      `${'a'.repeat(990)}${'\u{1f44d}'.repeat(10)}`,
+    );
+    await act(async () => saves[0].resolve());
+  });
+
   it('sends a blank reason as empty text and clears the record on success', async () => {
     const p = person({ absenceReason: 'Dentist' });
     await show(p);

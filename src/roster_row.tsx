@@ -6,6 +6,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Person } from './records';
 import { useOneTap } from './hooks/one_tap';
+import { useRosterData } from './hooks/roster_data';
 import { PersonScreen } from './person_screen';
 import { Icon } from './ui/icons';
 import { useNavigator } from './platform/navigation';
@@ -67,26 +68,21 @@ function stackedNow(): boolean {
   return badgeUnderText(width, fontScale);
 }
 
-/** Run with the person once their page has closed, and the save that page left running. */
-export type OnChanged = (person: Person, save: Promise<void> | undefined) => Promise<void>;
-
-type PersonTileProps = {
-  person: Person;
-  date: string;
-  onChanged: OnChanged;
-};
+type PersonTileProps = { person: Person; date: string };
 
 // Drawn with plain views and texts in List.Item's layout and colours: a fling mounts dozens of
 // rows a second, and List.Item's layers (its theme lookups, Paper's texts, the divider) were
 // most of each row's cost on a slow phone.
-export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
+export const PersonTile = memo(function PersonTile({ person, date }: PersonTileProps) {
   const navigator = useNavigator();
+  const data = useRosterData();
   const status = statusColour(person);
   // One page per row until it has closed, however fast the taps; the hold is this person's, as
-  // the list recycles a tile for another.
+  // the list recycles a tile for another. The roster's data hears whose page opens, to read the
+  // roster again once the leader is back.
   const open = useOneTap(async () => {
-    const closed = await navigator.push(() => <PersonScreen person={person} date={date} />);
-    await onChanged(person, closed.unfinished);
+    data.open(person, date);
+    await navigator.push(() => <PersonScreen person={person} date={date} />);
   }, person);
   const parts = subtitleParts(person);
   const description = parts.join(' \u00b7 ');

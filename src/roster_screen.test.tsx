@@ -17,7 +17,6 @@ import { PersonTile } from './roster_row';
 import { RosterScreen } from './roster_screen';
 import { api, stack } from './__tests__/fakes';
 import { renderScreen, settle } from './__tests__/render';
-import { deferred } from '../test/deferred';
 
 jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
 jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
@@ -432,7 +431,7 @@ describe('PersonTile', () => {
 
   it.each(cases)('$badge row for $json', async ({ json, icon, colour, badge, subtitle }) => {
     const person = personFrom({ name: 'Sam Row', ...json });
-    await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
+    await show(<PersonTile person={person} date="d" />);
 
     const glyph = screen.UNSAFE_getByType(Icon);
     expect(glyph.props).toMatchObject({ name: icon, color: colour });
@@ -459,9 +458,7 @@ describe('PersonTile', () => {
       ],
       [{ name: 'Kit Moss', status: 'absent' }, 'Kit Moss, Absent'],
     ] as const) {
-      const view = await show(
-        <PersonTile person={personFrom(json)} date="d" onChanged={async () => {}} />,
-      );
+      const view = await show(<PersonTile person={personFrom(json)} date="d" />);
       expect(screen.getByRole('button', { name })).toBeTruthy();
       view.unmount();
     }
@@ -469,7 +466,7 @@ describe('PersonTile', () => {
 
   it('fills avatar and badge with the status colour at 15% and 12%', async () => {
     const person = personFrom({ name: 'Sam Row', present: true, lateMinutes: 2 });
-    await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
+    await show(<PersonTile person={person} date="d" />);
     const backgrounds = screen
       .UNSAFE_getAllByType(View)
       .map((v) => StyleSheet.flatten(v.props.style)?.backgroundColor);
@@ -482,17 +479,15 @@ describe('PersonTile', () => {
   // A recycling list hands a mounted tile to another person as rows scroll past.
   it('keeps no tap of one person when the tile is handed to another', async () => {
     const [ada, brook] = ['Ada Lovelace', 'Brook Taylor'].map((name) => personFrom({ name }));
-    const onChanged = jest.fn(() => new Promise<void>(() => {}));
     let handTo!: (person: Person) => void;
     function Cell() {
       const [person, setPerson] = useState(ada);
       handTo = setPerson;
-      return <PersonTile person={person} date="Mon" onChanged={onChanged} />;
+      return <PersonTile person={person} date="Mon" />;
     }
     await show(<Cell />);
     fireEvent.press(screen.getByText('Ada Lovelace'));
-    await act(async () => pushed[0].pop());
-    // Ada's tap is still running (her onChanged never ends) when the tile shows Brook.
+    // Ada's tap is still running (her page is open) when the tile shows Brook.
     act(() => handTo(brook));
     fireEvent.press(screen.getByText('Brook Taylor'));
     expect(stack.push).toHaveBeenCalledTimes(2);
@@ -500,20 +495,15 @@ describe('PersonTile', () => {
     expect(page.props.person).toBe(brook);
   });
 
-  it('waits for the person page to close, then for onChanged', async () => {
+  it('opens one page until it has closed, however fast the taps', async () => {
     const person = personFrom({ name: 'Sam Row' });
-    const changed = deferred<void>();
-    const onChanged = jest.fn(() => changed.promise);
-    await show(<PersonTile person={person} date="Mon" onChanged={onChanged} />);
+    await show(<PersonTile person={person} date="Mon" />);
     // A double tap, then a tap while the page is open: one page until it has closed.
     pressTwiceInOneFrame(screen.getByText('Sam Row'));
     await settle();
     fireEvent.press(screen.getByText('Sam Row'));
     expect(stack.push).toHaveBeenCalledTimes(1);
-    expect(onChanged).not.toHaveBeenCalled();
     await act(async () => pushed[0].pop());
-    expect(onChanged).toHaveBeenCalledTimes(1);
-    await act(async () => changed.resolve());
     await settle(DOUBLE_TAP_MS);
     fireEvent.press(screen.getByText('Sam Row'));
     expect(stack.push).toHaveBeenCalledTimes(2);

@@ -12,18 +12,19 @@ import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } fro
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError, LeaderApi } from './api';
+import { describeError } from './api';
 import type { Person, Roster } from './records';
 import { useOnlyTabStop, useTitleFocus } from './ui/accessibility';
-import { useLatestLoad } from './hooks/latest_load';
+import { useRosterData, useRosterQuery } from './hooks/roster_data';
 import { OnboardingScreen } from './onboarding_screen';
-import { PersonTile, type OnChanged } from './roster_row';
+import { PersonTile } from './roster_row';
 import { PullToRefresh } from './ui/pull_to_refresh';
 import { LongList } from './ui/long_list';
 import { Icon, iconSource, OutlinedIcon, type IconName } from './ui/icons';
 import { isWeb } from './platform/detection';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
+import { useShown } from './platform/page_shown';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
 import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
 import { useSnackBar } from './hooks/snack_bar';
@@ -37,7 +38,10 @@ const STAT_ROOM = 72;
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
 export function RosterScreen() {
-  const { load: future, reload } = useLatestLoad<Roster, Place>(LeaderApi.roster);
+  const query = useRosterQuery();
+  const data = useRosterData();
+  // Where the list comes back: the opened row's place after a person's page, else the top.
+  const [place, setPlace] = useState<Place | undefined>(undefined);
   const [pulling, setPulling] = useState(false);
   const snack = useSnackBar();
   const showSnack = snack.show;
@@ -45,28 +49,28 @@ export function RosterScreen() {
   const navigator = useNavigator();
   const pageRef = useTitleFocus();
 
-  const refresh = useCallback(() => reload(), [reload]);
+  const refresh = useCallback(() => {
+    setPlace(undefined);
+    return data.refetch();
+  }, [data]);
 
   const pull = useCallback(async () => {
     setPulling(true);
-    await reload();
+    await refresh();
     setPulling(false);
-  }, [reload]);
+  }, [refresh]);
 
-  // Back from a person's page: a save the page left running is waited for first, so the list
+  // Back from a person's page: a mutation the page left pending is waited for first, so the list
   // shows what the service stored; its failure shows here, and the row keeps its old reason.
   // The list comes back at the opened row's place.
-  const returned = useCallback(
-    async (person: Person, save: Promise<void> | undefined) => {
-      const people = future.status === 'done' ? future.value.people : [];
-      const index = people.indexOf(person);
-      await reload({
-        after: save?.catch((e: unknown) => showSnack(describeError(e))),
-        meta: index >= 0 ? keep(index, who(person)) : undefined,
-      });
-    },
-    [future, reload, showSnack, keep],
-  );
+  useShown(() => {
+    const visit = data.back();
+    if (!visit) return;
+    const people = query.status === 'success' ? query.data.people : [];
+    const index = people.indexOf(visit.person);
+    setPlace(index >= 0 ? keep(index, who(visit.person)) : undefined);
+    void data.refetch(visit.mutation?.catch((e: unknown) => showSnack(describeError(e))));
+  });
 
   const openHelp = useCallback(() => {
     // Closing the slides returns to the roster as it was: nothing waits for the page.
@@ -75,7 +79,7 @@ export function RosterScreen() {
 
   const refreshControl = <PullToRefresh refreshing={pulling} onRefresh={pull} />;
   let body: ReactElement;
-  if (future.status === 'running') {
+  if (query.status === 'pending') {
     const spinner = (
       <View style={styles.centred}>
         <ActivityIndicator />
@@ -94,25 +98,19 @@ export function RosterScreen() {
     ) : (
       spinner
     );
-  } else if (future.status === 'failed') {
+  } else if (query.status === 'error') {
     body = (
       <ErrorView
-        message={describeError(future.error)}
+        message={describeError(query.error)}
         onRetry={refresh}
         refreshControl={refreshControl}
       />
     );
-  } else if (future.value.people.length === 0) {
-    body = <EmptyView orgName={future.value.orgName} refreshControl={refreshControl} />;
+  } else if (query.data.people.length === 0) {
+    body = <EmptyView orgName={query.data.orgName} refreshControl={refreshControl} />;
   } else {
     body = (
-      <RosterList
-        roster={future.value}
-        onChanged={returned}
-        refreshControl={refreshControl}
-        place={future.meta}
-        track={track}
-      />
+      <RosterList roster={query.data} refreshControl={refreshControl} place={place} track={track} />
     );
   }
 
@@ -184,13 +182,11 @@ function BarAction({
 
 function RosterList({
   roster,
-  onChanged,
   refreshControl,
   place,
   track,
 }: {
   roster: Roster;
-  onChanged: OnChanged;
   refreshControl: PullControl;
   place: Place | undefined;
   track: (offset: number) => void;
@@ -203,8 +199,8 @@ function RosterList({
     track,
   );
   const renderItem = useCallback(
-    ({ item }: { item: Person }) => <PersonTile person={item} date={date} onChanged={onChanged} />,
-    [date, onChanged],
+    ({ item }: { item: Person }) => <PersonTile person={item} date={date} />,
+    [date],
   );
   return (
     <LongList

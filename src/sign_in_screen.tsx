@@ -45,8 +45,8 @@ const ERROR_ID = 'sign-in-error';
 
 /**
  * What a field in doubt tells a screen reader: invalid, and described by the message, so the
- * message is read with the field. The web has both; Android has neither for a text field, and
- * reads the message as the field's hint, after its name.
+ * message is read with the field. The web has both; React Native gives a phone's text field
+ * neither, so TalkBack and VoiceOver read the message as the field's hint, after its name.
  */
 function doubtProps(error: string): TextInputProps {
   if (!isWeb) return { accessibilityHint: error };

@@ -93,7 +93,7 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-// The events are Android's; iOS gets its own from a native observer this test does not reach.
+// The events and geometry are an Android phone's; an iPhone's are in iphone_layout.test.tsx.
 const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
 
 onAndroid('the keyboard', () => {

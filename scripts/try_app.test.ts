@@ -1,0 +1,32 @@
+// Trying the app against an organisation's own service: the dev server's settings.
+import { tryAppSettings } from './try_app';
+
+const firebase = { EXPO_PUBLIC_FIREBASE_API_KEY: 'key', EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'school' };
+
+it('points the app at the service and the project, with no emulator, and names the origin', () => {
+  const settings = tryAppSettings(['--url', 'https://attendance.example.org/'], {
+    ...firebase,
+    EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8787',
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+  });
+  expect(settings?.env).toMatchObject({
+    EXPO_PUBLIC_API_BASE_URL: 'https://attendance.example.org',
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'school',
+  });
+  expect(settings?.env).not.toHaveProperty('EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST');
+  expect(settings?.origin).toBe('http://localhost:8081');
+});
+
+it.each([
+  [['--url', 'http://10.0.2.2:8787'], firebase, /^Plain http only to this computer/],
+  [
+    ['--url', 'https://it:pw@attendance.example.org'],
+    firebase,
+    /holds a user name or password \(not shown\)/,
+  ],
+  [['--url', 'https://attendance.example.org'], {}, /^Your Firebase project is missing/],
+])('refuses %j', (argv, env, why) => {
+  expect(() => tryAppSettings(argv, env)).toThrow(why);
+  expect(() => tryAppSettings(argv, env)).not.toThrow(/pw/);
+});
