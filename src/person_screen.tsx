@@ -188,10 +188,10 @@ function ContactCard({
 }) {
   // One hand-over per tap, even from a double tap.
   const dial = useOneTap(onDial);
-  const window = useWindowDimensions();
+  const { width, fontScale } = useWindowDimensions();
   const phone = contact.phone !== '' ? phoneText(contact.phone) : '';
   // The dial button goes under the text where the number would not fit beside it.
-  const stacked = window.width - CONTACT_FIXED_ROOM < numberRoom(contact.phone, window.fontScale);
+  const stacked = width - CONTACT_FIXED_ROOM < numberRoom(contact.phone, fontScale);
   const title = contact.name !== '' ? contact.name : contact.phone;
   const shownTitle = contact.name !== '' ? contact.name : phone;
   const second = [contact.relationship, phone].filter((part) => part !== '').join(' · ');

@@ -222,10 +222,10 @@ function RosterList({
 
 function Header({ roster }: { roster: Roster }) {
   const { counts } = roster;
-  const window = useWindowDimensions();
+  const { width: windowWidth, fontScale } = useWindowDimensions();
   // Four abreast where each label fits its share, else two by two.
-  const labelRoom = STAT_ROOM * Math.min(window.fontScale, MAX_TEXT_SCALE.counts);
-  const width = window.width - 32 >= 4 * labelRoom ? '25%' : '50%';
+  const labelRoom = STAT_ROOM * Math.min(fontScale, MAX_TEXT_SCALE.counts);
+  const width = windowWidth - 32 >= 4 * labelRoom ? '25%' : '50%';
   return (
     <View style={styles.header}>
       <Text style={styles.orgName}>{roster.orgName}</Text>
