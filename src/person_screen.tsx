@@ -188,15 +188,20 @@ function ContactCard({
 }) {
   // One hand-over per tap, even from a double tap.
   const dial = useOneTap(onDial);
+  const { width, fontScale } = useWindowDimensions();
+  const phone = contact.phone !== '' ? phoneText(contact.phone) : '';
+  // The dial button goes under the text where the number would not fit beside it.
+  const stacked = width - CONTACT_FIXED_ROOM < numberRoom(contact.phone, fontScale);
   const title = contact.name !== '' ? contact.name : contact.phone;
-  const second = [contact.relationship, contact.phone].filter((part) => part !== '').join(' · ');
+  const shownTitle = contact.name !== '' ? contact.name : phone;
+  const second = [contact.relationship, phone].filter((part) => part !== '').join(' · ');
   // A plain row rather than a list item: the row has no tap of its own, and a list item without
   // one marks itself disabled, which screen readers would pass on to the dial button.
   return (
     <Card>
-      <View style={styles.contactRow}>
-        <View style={styles.contactText}>
-          <Text variant="bodyLarge">{title}</Text>
+      <View style={[styles.contactRow, stacked && styles.contactStacked]}>
+        <View style={stacked ? styles.contactTextStacked : styles.contactText}>
+          <Text variant="bodyLarge">{shownTitle}</Text>
           <Text variant="bodyMedium" style={[styles.secondary, styles.line]}>
             {second}
           </Text>
@@ -212,6 +217,34 @@ function ContactCard({
       </View>
     </Card>
   );
+}
+
+// Beside the number: the page's and the card's padding, and the dial button with its margins.
+const CONTACT_FIXED_ROOM = 32 + 20 + 52;
+
+/** A number's width at most, on the card's larger line (16 units): digits are 0.56 em wide. */
+function numberRoom(phone: string, fontScale: number): number {
+  return phone.length * 0.6 * 16 * fontScale;
+}
+
+// Where a line may break inside a number: its spaces, and after a hyphen or a slash.
+const PHONE_SPACE = /\s/gu;
+const PHONE_BREAK_AFTER = /([-\u2010\u2012-\u2015/])/gu;
+// Marks, embeddings, overrides and isolates a stored number may carry, which would turn it or
+// end its isolate; and the zero-width space, a break.
+const PHONE_DROPPED = /[\u061c\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A number as a line shows it: one unit that never breaks across lines (no-break spaces, word
+ * joiners after its hyphens and slashes) and always reads left to right, isolated (LRI … PDI)
+ * from a right-to-left relationship or name beside it and from the line's own direction.
+ */
+function phoneText(phone: string): string {
+  const whole = phone
+    .replace(PHONE_DROPPED, '')
+    .replace(PHONE_SPACE, '\u00a0')
+    .replace(PHONE_BREAK_AFTER, '$1\u2060');
+  return `\u2066${whole}\u2069`;
 }
 
 // Characters a URI path may hold as they are: unreserved, sub-delims, ":" and "@" in a segment,
@@ -267,6 +300,8 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   contactText: { flex: 1 },
+  contactStacked: { flexDirection: 'column', alignItems: 'flex-start' },
+  contactTextStacked: { alignSelf: 'stretch' },
   reasonText: { fontSize: 16, lineHeight: REASON_LINE_HEIGHT },
   reasonInput: {
     paddingTop: REASON_PADDING,

@@ -1,7 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState, type ComponentProps, type ReactElement } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { personFrom } from '../test/records';
 import { ApiError, LeaderApi } from './api';
@@ -446,11 +446,15 @@ describe('PersonTile', () => {
     );
   });
 
-  it('is one button named in the order it reads: name, second line, status', async () => {
+  it('is one button named in the order it reads, a pause between parts: name, group, time, reason, status', async () => {
     for (const [json, name] of [
       [
         { name: 'Sam Row', group: '7B', present: true, timeIn: '08:41', lateMinutes: 2 },
-        'Sam Row, 7B · in 08:41, Late',
+        'Sam Row, 7B, in 08:41, Late',
+      ],
+      [
+        { name: 'Ada Lane', group: '7B', absenceReason: 'Dentist, then home', status: 'absent' },
+        'Ada Lane, 7B, \u201cDentist, then home\u201d, Absent',
       ],
       [{ name: 'Kit Moss', status: 'absent' }, 'Kit Moss, Absent'],
     ] as const) {
@@ -504,4 +508,51 @@ describe('PersonTile', () => {
     fireEvent.press(screen.getByText('Sam Row'));
     expect(stack.push).toHaveBeenCalledTimes(2);
   });
+});
+
+// Android's largest integers, and the windows of a small phone, a zoomed page and large text.
+describe('the counts and rows on a narrow window or at a large text size', () => {
+  const initial = Dimensions.get('window');
+  const resize = (width: number, fontScale: number) =>
+    act(() => Dimensions.set({ window: { ...initial, width, fontScale } }));
+  afterEach(() => resize(initial.width, initial.fontScale));
+
+  const largest = roster({
+    orgName: 'Harbour School',
+    counts: { present: 2n ** 63n - 1n, late: -(2n ** 63n), absent: 0, total: 2n ** 63n - 1n },
+    people: [{ name: 'Ada Lovelace', group: '7B', present: true }],
+  });
+
+  /** Whether the row's badge stands under its name rather than beside the text. */
+  function badgeUnderName(): boolean {
+    let column = screen.getByText('Ada Lovelace').parent;
+    while (column && column.type !== 'View') column = column.parent;
+    return column !== null && within(column).queryByText('Present') !== null;
+  }
+
+  it.each([
+    [390, 1, '25%', false],
+    [320, 1, '25%', false],
+    [195, 1, '50%', true],
+    [411, 1.5, '50%', false],
+    [360, 2, '50%', true],
+  ])(
+    'at %i units and text size %d, counts take %s each and the badge goes under: %s',
+    async (width, scale, share, under) => {
+      resize(width, scale);
+      await show();
+      await answer(0, largest);
+      // Every figure whole, on as many lines as it needs: nothing shortens it.
+      for (const figure of ['9223372036854775807', '-9223372036854775808', '0']) {
+        for (const text of screen.getAllByText(figure)) {
+          expect(text.props.numberOfLines).toBeUndefined();
+          let stat = text.parent;
+          while (stat && StyleSheet.flatten(stat.props.style)?.width === undefined)
+            stat = stat.parent;
+          expect(StyleSheet.flatten(stat?.props.style)).toMatchObject({ width: share });
+        }
+      }
+      expect(badgeUnderName()).toBe(under);
+    },
+  );
 });

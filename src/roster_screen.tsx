@@ -8,7 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,6 +32,8 @@ import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
 
 const FOOTER = 24;
+// The width, in units at the normal text size, that a count's label needs ("Present", "Absent").
+const STAT_ROOM = 72;
 
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
@@ -220,23 +222,39 @@ function RosterList({
 
 function Header({ roster }: { roster: Roster }) {
   const { counts } = roster;
+  const { width: windowWidth, fontScale } = useWindowDimensions();
+  // Four abreast where each label fits its share, else two by two.
+  const labelRoom = STAT_ROOM * Math.min(fontScale, MAX_TEXT_SCALE.counts);
+  const width = windowWidth - 32 >= 4 * labelRoom ? '25%' : '50%';
   return (
     <View style={styles.header}>
       <Text style={styles.orgName}>{roster.orgName}</Text>
       <Text style={styles.date}>{roster.date}</Text>
       <View style={styles.stats}>
-        <Stat label="Present" value={counts.present} color={colors.green} />
-        <Stat label="Late" value={counts.late} color={colors.orange} />
-        <Stat label="Absent" value={counts.absent} color={colors.red} />
-        <Stat label="Total" value={counts.total} color={colors.black45} />
+        <Stat label="Present" value={counts.present} color={colors.green} width={width} />
+        <Stat label="Late" value={counts.late} color={colors.orange} width={width} />
+        <Stat label="Absent" value={counts.absent} color={colors.red} width={width} />
+        <Stat label="Total" value={counts.total} color={colors.black45} width={width} />
       </View>
     </View>
   );
 }
 
-function Stat({ label, value, color }: { label: string; value: bigint; color: string }) {
+function Stat({
+  label,
+  value,
+  color,
+  width,
+}: {
+  label: string;
+  value: bigint;
+  color: string;
+  width: '25%' | '50%';
+}) {
+  // The texts fill the share and centre themselves in it: a figure wider than its share (up to
+  // 19 digits and a sign) then breaks between digits, staying on screen.
   return (
-    <View style={styles.stat}>
+    <View style={[styles.stat, { width }]}>
       <Text style={[styles.statValue, { color }]} maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}>
         {value.toString()}
       </Text>
@@ -321,10 +339,10 @@ const styles = StyleSheet.create({
   },
   orgName: { fontSize: 16, fontWeight: '700' },
   date: { fontSize: 13, color: colors.black54 },
-  stats: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 12 },
-  stat: { flex: 1, alignItems: 'center' },
-  statValue: { fontSize: 22, fontWeight: '700' },
-  statLabel: { fontSize: 12, color: colors.black54 },
+  stats: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch', marginTop: 12, rowGap: 8 },
+  stat: { paddingHorizontal: 2 },
+  statValue: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  statLabel: { fontSize: 12, color: colors.black54, textAlign: 'center' },
   notice: { alignItems: 'center', paddingTop: 120, gap: 16 },
   noticeText: { textAlign: 'center', color: colors.black54, paddingHorizontal: 40 },
   // Full width and centred, as the column itself is, with the title 8 above its text.
