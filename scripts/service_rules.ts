@@ -13,6 +13,7 @@ import { charsetOf } from '../src/platform/charset';
 import { checkServiceBaseUrl } from '../src/platform/config';
 import { request, TransportError, type HttpRequest, type HttpResponse } from '../src/platform/http';
 import type { Person, Roster } from '../src/records';
+import { MAX_REASON_LENGTH as MAX_REASON } from '../src/text';
 
 type Outcome = 'pass' | 'warn' | 'fail' | 'skip';
 
@@ -161,8 +162,6 @@ export function said(text: string, max = 80): string {
   const points = [...text];
   return escaped(points.length > max ? `${points.slice(0, max).join('')}…` : text);
 }
-
-const MAX_REASON = 1000;
 
 const RULES = {
   https: 'https only',
