@@ -22,6 +22,9 @@ import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
 
 const spinner = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
 
+/** The app's double-tap window: a second tap at the same place within it goes nowhere. */
+const DOUBLE_TAP_MS = 400;
+
 /** An absent student of the demo's class, without a reason until a journey gives one. */
 const ISLA = { kind: 'student', id: 'nps-0005', name: 'Isla Davies' };
 
@@ -236,6 +239,8 @@ describe('the roster keeps its place', () => {
       // Someone else now stands at that position: the list starts at the top.
       reversed = true;
       await openPerson(page, target);
+      // Back sits where Back was tapped a moment ago: a new tap there, not the second of a double.
+      await hold(DOUBLE_TAP_MS);
       await button(page, 'Back').click();
       await shown(exactText(page, long.orgName));
       await shown(exactText(page, long.people.at(-1)?.name ?? ''));
