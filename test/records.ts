@@ -80,6 +80,16 @@ export const WRONG_TYPES: [name: string, text: string, message: string][] = [
     'people[0].lateMinutes: expected integer, found string',
   ],
   [
+    'a contact’s name as a number',
+    '{"people": [{"contacts": [{"name": 1}]}]}',
+    'people[0].contacts[0].name: expected string, found integer',
+  ],
+  [
+    'a contact’s relationship as a list',
+    '{"people": [{"contacts": [{"relationship": []}]}]}',
+    'people[0].contacts[0].relationship: expected string, found array',
+  ],
+  [
     'a ref as a boolean',
     '{"people": [{"ref": false}]}',
     'people[0].ref: expected string, found boolean',
