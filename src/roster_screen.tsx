@@ -25,7 +25,12 @@ import { isWeb } from './platform/detection';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
-import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
+import {
+  useRestoredPlace,
+  useScrollPlace,
+  type Place,
+  type ScrollFollow,
+} from './hooks/scroll_place';
 import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
@@ -191,7 +196,7 @@ function RosterList({
   onChanged: OnChanged;
   refreshControl: PullControl;
   place: Place | undefined;
-  track: (offset: number) => void;
+  track: ScrollFollow;
 }) {
   const { date, people } = roster;
   const insets = useSafeAreaInsets();
