@@ -227,11 +227,11 @@ describe('the roster keeps its place', () => {
       await button(page, 'Back').click();
       await refetched;
       await shown(row);
+      // The same row at the same place on screen, with the focus: the rows above it were
+      // measured before, and are only estimated in the fresh list, so the offset may differ.
       const after = await steady(() => placeOf(row));
-      expect({ offset: Math.round(after.offset), y: Math.round(after.y) }).toEqual({
-        offset: Math.round(before.offset),
-        y: Math.round(before.y),
-      });
+      expect(Math.round(after.y)).toBe(Math.round(before.y));
+      expect(await row.first().evaluate((el) => el === document.activeElement)).toBe(true);
 
       // Someone else now stands at that position: the list starts at the top.
       reversed = true;

@@ -1,5 +1,12 @@
 import { registerRootComponent } from 'expo';
-import { Component, Fragment, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  Fragment,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

@@ -11,7 +11,7 @@ export function LongList<T>({ ref, data, ...props }: LongListProps<T>) {
     ref,
     () => ({
       scrollToOffset: (params) => void list.current?.scrollToOffset(params),
-      rowStart: () => undefined,
+      rowTop: () => undefined,
       scrollToRow: (index, fromTop) =>
         void list.current?.scrollToIndex({ index, viewOffset: fromTop, animated: false }),
       focusRow: () => {},

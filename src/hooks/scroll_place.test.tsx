@@ -7,12 +7,12 @@ import { useRestoredPlace, useScrollPlace, type Place } from './scroll_place';
 
 const people = ['Ada', 'Brook', 'Cal', 'Dee'];
 
-/** A list whose rows are 100 apart under a header of 50, and whose moves are recorded. */
+/** A list whose row 2 was pressed 70 below its top, and whose moves are recorded. */
 const moves: string[] = [];
 function FakeList({ ref, ...props }: { ref: Ref<ListHandle> }) {
   useImperativeHandle(ref, () => ({
     scrollToOffset: ({ offset }) => void moves.push(`offset ${offset}`),
-    rowStart: (index) => 50 + index * 100,
+    rowTop: (index) => (index === 2 ? 70 : undefined),
     scrollToRow: (index, fromTop) => void moves.push(`row ${index} at ${fromTop}`),
     focusRow: (index) => void moves.push(`focus ${index}`),
   }));
@@ -37,15 +37,9 @@ const sized = () => {
 
 test('the opened row is kept by index and place on screen, and comes back there with the focus, once', () => {
   render(<Roster names={people} />);
-  fireEvent.scroll(list(), {
-    nativeEvent: {
-      contentOffset: { x: 0, y: 180 },
-      contentSize: { width: 390, height: 5000 },
-      layoutMeasurement: { width: 390, height: 800 },
-    },
-  });
   const place = opened(2);
-  expect(place).toEqual({ index: 2, who: 'Cal', fromTop: 250 - 180 });
+  expect(place).toEqual({ index: 2, who: 'Cal', fromTop: 70 });
+  expect(opened(3)).toEqual({ index: 3, who: 'Dee', fromTop: 0 });
 
   render(<Roster place={place} names={people} />);
   expect(moves).toEqual([]); // no size yet

@@ -1,43 +1,35 @@
 // The roster's place: which row was opened and where it stood on screen, brought back when the
 // list comes again after the refresh, with the focus on that row.
-import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
-import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { useCallback, useMemo, useRef, type RefObject } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 
 import type { ListHandle } from '../ui/long_list';
 
 /** The opened row's position in the list, who was there, and how far below the list's top. */
 export type Place = { readonly index: number; readonly who: string; readonly fromTop: number };
 
-/** The shown list and its offset, followed so that opening a row can keep its place. */
-export type ScrollFollow = {
-  readonly list: RefObject<ListHandle | null>;
-  offset(y: number): void;
-};
+/** The shown list, followed so that opening a row can keep its place. */
+export type ScrollFollow = { readonly list: RefObject<ListHandle | null> };
 
 /** Follows the shown list, so that opening a row can keep its place. */
 export function useScrollPlace() {
-  const offset = useRef(0);
   const list = useRef<ListHandle>(null);
-  const track = useMemo<ScrollFollow>(
-    () => ({
-      list,
-      offset: (y) => {
-        offset.current = y;
-      },
+  const track = useMemo<ScrollFollow>(() => ({ list }), []);
+  // By index and place on screen, not by pixel offset: rows not yet drawn are only estimated,
+  // so the same offset in a fresh list can be another row.
+  const keep = useCallback(
+    (index: number, who: string): Place => ({
+      index,
+      who,
+      fromTop: list.current?.rowTop(index) ?? 0,
     }),
     [],
   );
-  // By index and place on screen, not by pixel offset: rows not yet drawn are only estimated,
-  // so the same offset in a fresh list can be another row.
-  const keep = useCallback((index: number, who: string): Place => {
-    const start = list.current?.rowStart(index);
-    return { index, who, fromTop: start === undefined ? 0 : start - offset.current };
-  }, []);
   return { track, keep };
 }
 
 /**
- * Props for a fresh list: it reports its offset to `track` and, once it has a size, brings row
+ * Props for a fresh list: once it has a size, it brings row
  * `place.index` back to where it stood and gives it the focus, when the same person is still at
  * that position (`whoAt`). Otherwise, the roster having changed too much to tell, it stays at
  * the top.
@@ -52,9 +44,6 @@ export function useRestoredPlace(
   const pending = useRef(place && whoAt(place.index) === place.who ? place : undefined);
   const viewport = useRef(0);
   const content = useRef(0);
-
-  // A fresh list starts at the top until it is scrolled.
-  useLayoutEffect(() => track.offset(0), [track]);
 
   const restore = useCallback(() => {
     const target = pending.current;
@@ -78,9 +67,5 @@ export function useRestoredPlace(
     },
     [restore],
   );
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => track.offset(e.nativeEvent.contentOffset.y),
-    [track],
-  );
-  return { ref, onLayout, onContentSizeChange, onScroll, scrollEventThrottle: 16 };
+  return { ref, onLayout, onContentSizeChange };
 }

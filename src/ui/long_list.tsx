@@ -10,6 +10,8 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
   useRef,
   type ReactElement,
   type Ref,
@@ -30,8 +32,8 @@ import { isWeb } from '../platform/detection';
 /** What a list offers to move it and to find its rows. */
 export type ListHandle = {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
-  /** Where row `index` starts in the scrolled content, once the list has laid it out. */
-  rowStart(index: number): number | undefined;
+  /** How far below the top of the list's window row `index` stood when last pressed or seen. */
+  rowTop(index: number): number | undefined;
   /** Scrolls so that row `index` starts `fromTop` below the top of the list's window. */
   scrollToRow(index: number, fromTop: number): void;
   /** Gives row `index` the focus (on the web), as soon as it is drawn. */
@@ -56,27 +58,47 @@ export type LongListProps<T> = {
 /** The attribute that marks a row's position, for the focus that follows a person. */
 const ROW_INDEX = 'data-row';
 
-// A classic scrollbar takes width as the content overflows: the gutter is kept either way, so
-// the rows' width, and with it their wrapping and the list's height, never depends on it.
-const webScroller = isWeb ? { style: { scrollbarGutter: 'stable' } } : undefined;
-
 export function LongList<T>({ ref, renderItem, data, ...props }: LongListProps<T>) {
   const frame = useRef<View>(null);
   const list = useRef<FlashListRef<T>>(null);
-  const focusRow = useFocusWithPerson(frame);
+  const focus = useFocusWithPerson(frame);
+  // A move asked for before the list has laid out its first rows waits for them.
+  const loaded = useRef(false);
+  const waiting = useRef<(() => void) | undefined>(undefined);
+  const onLoad = useCallback(() => {
+    loaded.current = true;
+    waiting.current?.();
+    waiting.current = undefined;
+  }, []);
+  useLayoutEffect(() => {
+    // A classic scrollbar takes width as the content overflows: the gutter is kept either way,
+    // so the rows' width, and with it their wrapping and the list's height, never depends on it.
+    const scroller = (isWeb ? list.current?.getScrollableNode() : null) as HTMLElement | null;
+    if (scroller) scroller.style.scrollbarGutter = 'stable';
+  }, []);
   useImperativeHandle(
     ref,
     () => ({
       scrollToOffset: (params) => list.current?.scrollToOffset(params),
-      rowStart: (index) => {
+      rowTop: (index) => {
+        const pressed = focus.pressed.current;
+        if (isWeb) return pressed?.index === index ? pressed.top : undefined;
         const layout = list.current?.getLayout(index);
-        return layout && layout.y + (list.current?.getFirstItemOffset() ?? 0);
+        if (!layout || !list.current) return undefined;
+        return (
+          layout.y + list.current.getFirstItemOffset() - list.current.getAbsoluteLastScrollOffset()
+        );
       },
-      scrollToRow: (index, fromTop) =>
-        void list.current?.scrollToIndex({ index, viewOffset: -fromTop, animated: false }),
-      focusRow,
+      scrollToRow: (index, fromTop) => {
+        const move = () => {
+          void list.current?.scrollToIndex({ index, viewOffset: -fromTop, animated: false });
+        };
+        if (loaded.current) move();
+        else waiting.current = move;
+      },
+      focusRow: focus.focusRow,
     }),
-    [focusRow],
+    [focus],
   );
   const count = String(data.length);
   return (
@@ -100,7 +122,7 @@ export function LongList<T>({ ref, renderItem, data, ...props }: LongListProps<T
             renderItem({ item, index })
           )
         }
-        overrideProps={webScroller}
+        onLoad={onLoad}
         // What is mounted: the rows on screen and this far beyond either edge, in cells that are
         // handed on as rows scroll out (FlashList's own defaults for each platform).
         drawDistance={isWeb ? 500 : 250}
@@ -128,6 +150,9 @@ function useFocusWithPerson(frame: RefObject<View | null>) {
   // The row whose person has the focus, and whether the list holds it meanwhile.
   const owner = useRef<number | undefined>(undefined);
   const api = useRef({ focusRow: (_index: number) => {} });
+  // The row pressed last (pointer or key) and where it stood: read as its page closes, when the
+  // list, hidden under that page, measures nothing.
+  const pressed = useRef<{ index: number; top: number } | undefined>(undefined);
 
   useEffect(() => {
     const root = (isWeb ? frame.current : null) as unknown as HTMLElement | null;
@@ -193,14 +218,28 @@ function useFocusWithPerson(frame: RefObject<View | null>) {
       // Moved by the leader out of the list; a drop to nothing is a cell being moved or reused.
       if (to && !root.contains(to)) owner.current = undefined;
     };
+    const press = (target: Element) => {
+      const index = indexOf(target);
+      const row = target.closest(`[${ROW_INDEX}]`);
+      if (index === undefined || !row) return;
+      pressed.current = {
+        index,
+        top: row.getBoundingClientRect().top - root.getBoundingClientRect().top,
+      };
+    };
     // A press on a row gives it to that person; a press elsewhere takes it from the list.
     const onPointerDown = (e: PointerEvent) => {
       const index = indexOf(e.target as Element);
       owner.current = root.contains(e.target as Node) ? index : undefined;
+      if (root.contains(e.target as Node)) press(e.target as Element);
+    };
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key === 'Enter' || e.key === ' ') press(e.target as Element);
     };
     doc.addEventListener('pointerdown', onPointerDown, true);
     root.addEventListener('focusin', onFocusIn);
     root.addEventListener('focusout', onFocusOut);
+    root.addEventListener('keydown', onKeyDown, true);
 
     api.current.focusRow = (index) => {
       owner.current = index;
@@ -211,8 +250,10 @@ function useFocusWithPerson(frame: RefObject<View | null>) {
       doc.removeEventListener('pointerdown', onPointerDown, true);
       root.removeEventListener('focusin', onFocusIn);
       root.removeEventListener('focusout', onFocusOut);
+      root.removeEventListener('keydown', onKeyDown, true);
     };
   }, [frame]);
 
-  return useCallback((index: number) => api.current.focusRow(index), []);
+  const focusRow = useCallback((index: number) => api.current.focusRow(index), []);
+  return useMemo(() => ({ focusRow, pressed }), [focusRow]);
 }
