@@ -61,7 +61,12 @@ const ROW_INDEX = 'data-row';
 export function LongList<T>({ ref, renderItem, data, ...props }: LongListProps<T>) {
   const frame = useRef<View>(null);
   const list = useRef<FlashListRef<T>>(null);
-  const focus = useFocusWithPerson(frame);
+  const reveal = useCallback(
+    (index: number, down: boolean) =>
+      void list.current?.scrollToIndex({ index, viewPosition: down ? 1 : 0, animated: false }),
+    [],
+  );
+  const focus = useFocusWithPerson(frame, reveal);
   // A move asked for before the list has laid out its first rows waits for them.
   const loaded = useRef(false);
   const waiting = useRef<(() => void) | undefined>(undefined);
@@ -146,7 +151,10 @@ const indexOf = (el: Element | null) => {
  * goes back to the person's row when it is drawn again. Tab into the list from above or below
  * lands on the first or last row in view, not on a row drawn out of sight.
  */
-function useFocusWithPerson(frame: RefObject<View | null>) {
+function useFocusWithPerson(
+  frame: RefObject<View | null>,
+  reveal: (index: number, down: boolean) => void,
+) {
   // The row whose person has the focus, and whether the list holds it meanwhile.
   const owner = useRef<number | undefined>(undefined);
   const api = useRef({ focusRow: (_index: number) => {} });
@@ -155,105 +163,140 @@ function useFocusWithPerson(frame: RefObject<View | null>) {
   const pressed = useRef<{ index: number; top: number } | undefined>(undefined);
 
   useEffect(() => {
-    const root = (isWeb ? frame.current : null) as unknown as HTMLElement | null;
-    if (!root) return;
-    const doc = root.ownerDocument;
-    root.tabIndex = -1;
-    root.style.outline = 'none';
-
-    const give = (index: number): boolean => {
-      const button = rowButton(root, index);
-      if (!button) return false;
-      button.focus({ preventScroll: true });
-      return true;
-    };
-    // After every change of the drawn rows: the owner's row still has the focus, or gets it back.
-    const check = () => {
-      const index = owner.current;
-      if (index === undefined) return;
-      const active = doc.activeElement;
-      const onList = active === root || active === doc.body || active === null;
-      if (!onList && indexOf(active) === index) return;
-      if (!onList && !root.contains(active)) return;
-      if (give(index)) return;
-      // The cell now shows someone else: the list holds the focus until the row comes back.
-      if (active !== root) root.focus({ preventScroll: true });
-    };
-    const cells = new MutationObserver(check);
-    cells.observe(root, { subtree: true, childList: true, attributeFilter: [ROW_INDEX] });
-
-    const firstInView = (last: boolean): HTMLElement | undefined => {
-      const view = root.getBoundingClientRect();
-      const buttons = [...root.querySelectorAll<HTMLElement>(`[${ROW_INDEX}] [tabindex="0"]`)];
-      const seen = buttons.filter((b) => {
-        const r = b.getBoundingClientRect();
-        return r.bottom > view.top && r.top < view.bottom && r.height > 0;
-      });
-      return last ? seen.at(-1) : seen[0];
-    };
-
-    const onFocusIn = (e: FocusEvent) => {
-      const target = e.target as HTMLElement;
-      if (target === root) return;
-      const index = indexOf(target);
-      if (index === undefined) {
-        // Focus went elsewhere in the list, or outside it: nobody's row keeps it.
-        if (root.contains(target)) owner.current = undefined;
-        return;
-      }
-      const from = e.relatedTarget as Node | null;
-      if (from && !root.contains(from) && owner.current === undefined) {
-        // Tab from outside: the row in view on that side, not a row drawn beyond the window.
-        const after = from.compareDocumentPosition(root) & Node.DOCUMENT_POSITION_PRECEDING;
-        const entry = firstInView(after !== 0);
-        if (entry && entry !== target) {
-          entry.focus({ preventScroll: true });
-          return;
-        }
-      }
-      owner.current = index;
-    };
-    const onFocusOut = (e: FocusEvent) => {
-      const to = e.relatedTarget as Node | null;
-      // Moved by the leader out of the list; a drop to nothing is a cell being moved or reused.
-      if (to && !root.contains(to)) owner.current = undefined;
-    };
-    const press = (target: Element) => {
-      const index = indexOf(target);
-      const row = target.closest(`[${ROW_INDEX}]`);
-      if (index === undefined || !row) return;
-      pressed.current = {
-        index,
-        top: row.getBoundingClientRect().top - root.getBoundingClientRect().top,
-      };
-    };
-    // A press on a row gives it to that person; a press elsewhere takes it from the list.
-    const onPointerDown = (e: PointerEvent) => {
-      const index = indexOf(e.target as Element);
-      owner.current = root.contains(e.target as Node) ? index : undefined;
-      if (root.contains(e.target as Node)) press(e.target as Element);
-    };
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key === 'Enter' || e.key === ' ') press(e.target as Element);
-    };
-    doc.addEventListener('pointerdown', onPointerDown, true);
-    root.addEventListener('focusin', onFocusIn);
-    root.addEventListener('focusout', onFocusOut);
-    root.addEventListener('keydown', onKeyDown, true);
-
-    api.current.focusRow = (index) => {
-      owner.current = index;
-      if (!give(index)) root.focus({ preventScroll: true });
-    };
-    return () => {
-      cells.disconnect();
-      doc.removeEventListener('pointerdown', onPointerDown, true);
-      root.removeEventListener('focusin', onFocusIn);
-      root.removeEventListener('focusout', onFocusOut);
-      root.removeEventListener('keydown', onKeyDown, true);
-    };
-  }, [frame]);
+    const root = isWeb ? (frame.current as unknown as HTMLElement | null) : null;
+    return root ? followFocus(root, { owner, pressed, api, reveal }) : undefined;
+  }, [frame, reveal]);
 
   const focusRow = useCallback((index: number) => api.current.focusRow(index), []);
   return useMemo(() => ({ focusRow, pressed }), [focusRow]);
+}
+
+type FocusState = {
+  owner: RefObject<number | undefined>;
+  pressed: RefObject<{ index: number; top: number } | undefined>;
+  api: RefObject<{ focusRow: (index: number) => void }>;
+  /** Scrolls row `index` into view, at the bottom of the window going down, else the top. */
+  reveal: (index: number, down: boolean) => void;
+};
+
+/** The listeners behind useFocusWithPerson, on the list's element; returns their removal. */
+function followFocus(root: HTMLElement, { owner, pressed, api, reveal }: FocusState): () => void {
+  const doc = root.ownerDocument;
+  root.tabIndex = -1;
+  root.style.outline = 'none';
+
+  const give = (index: number): boolean => {
+    const button = rowButton(root, index);
+    if (!button) return false;
+    button.focus({ preventScroll: true });
+    return true;
+  };
+  // After every change of the drawn rows: the owner's row still has the focus, or gets it back.
+  const check = () => {
+    const index = owner.current;
+    if (index === undefined) return;
+    const active = doc.activeElement;
+    const onList = active === root || active === doc.body || active === null;
+    if (!onList && indexOf(active) === index) return;
+    if (!onList && !root.contains(active)) return;
+    if (give(index)) return;
+    // The cell now shows someone else: the list holds the focus until the row comes back.
+    if (active !== root) root.focus({ preventScroll: true });
+  };
+  const cells = new MutationObserver(check);
+  cells.observe(root, { subtree: true, childList: true, attributeFilter: [ROW_INDEX] });
+
+  const firstInView = (last: boolean): HTMLElement | undefined => {
+    const view = root.getBoundingClientRect();
+    const buttons = [...root.querySelectorAll<HTMLElement>(`[${ROW_INDEX}] [tabindex="0"]`)];
+    const seen = buttons.filter((b) => {
+      const r = b.getBoundingClientRect();
+      return r.bottom > view.top && r.top < view.bottom && r.height > 0;
+    });
+    return last ? seen.at(-1) : seen[0];
+  };
+
+  const onFocusIn = (e: FocusEvent) => {
+    const target = e.target as HTMLElement;
+    if (target === root) return;
+    const index = indexOf(target);
+    if (index === undefined) {
+      // Focus went elsewhere in the list, or outside it: nobody's row keeps it.
+      if (root.contains(target)) owner.current = undefined;
+      return;
+    }
+    const from = e.relatedTarget as Node | null;
+    if (tabbing && from && !root.contains(from) && owner.current === undefined) {
+      // Tab from outside: the row in view on that side, not a row drawn beyond the window.
+      const after = from.compareDocumentPosition(root) & Node.DOCUMENT_POSITION_PRECEDING;
+      const entry = firstInView(after !== 0);
+      if (entry && entry !== target) {
+        entry.focus({ preventScroll: true });
+        return;
+      }
+    }
+    owner.current = index;
+  };
+  const onFocusOut = (e: FocusEvent) => {
+    const to = e.relatedTarget as Node | null;
+    // Moved by the leader out of the list; a drop to nothing is a cell being moved or reused.
+    if (to && !root.contains(to)) owner.current = undefined;
+  };
+  const press = (target: Element) => {
+    const index = indexOf(target);
+    const row = target.closest(`[${ROW_INDEX}]`);
+    if (index === undefined || !row) return;
+    pressed.current = {
+      index,
+      top: row.getBoundingClientRect().top - root.getBoundingClientRect().top,
+    };
+  };
+  // A press on a row gives it to that person; a press elsewhere takes it from the list.
+  const onPointerDown = (e: PointerEvent) => {
+    const index = indexOf(e.target as Element);
+    owner.current = root.contains(e.target as Node) ? index : undefined;
+    if (root.contains(e.target as Node)) press(e.target as Element);
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') press(e.target as Element);
+    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+    // Tab from the last row drawn goes on to the next person, not out of the list: it is
+    // scrolled in, and takes the focus once drawn.
+    const from = indexOf(e.target as Element);
+    const size = Number(
+      (e.target as Element).closest('[aria-setsize]')?.getAttribute('aria-setsize'),
+    );
+    if (from === undefined) return;
+    const next = from + (e.shiftKey ? -1 : 1);
+    if (next < 0 || next >= size || rowButton(root, next)) return;
+    e.preventDefault();
+    owner.current = next;
+    root.focus({ preventScroll: true });
+    reveal(next, !e.shiftKey);
+  };
+  // Only a Tab into the list is sent to the rows in view, not a focus given by a press or code.
+  let tabbing = false;
+  const onDocKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab') return;
+    tabbing = true;
+    setTimeout(() => (tabbing = false));
+  };
+  doc.addEventListener('keydown', onDocKeyDown, true);
+  doc.addEventListener('pointerdown', onPointerDown, true);
+  root.addEventListener('focusin', onFocusIn);
+  root.addEventListener('focusout', onFocusOut);
+  root.addEventListener('keydown', onKeyDown, true);
+
+  api.current.focusRow = (index) => {
+    owner.current = index;
+    if (!give(index)) root.focus({ preventScroll: true });
+  };
+  return () => {
+    cells.disconnect();
+    doc.removeEventListener('pointerdown', onPointerDown, true);
+    doc.removeEventListener('keydown', onDocKeyDown, true);
+    root.removeEventListener('focusin', onFocusIn);
+    root.removeEventListener('focusout', onFocusOut);
+    root.removeEventListener('keydown', onKeyDown, true);
+  };
 }

@@ -1,0 +1,203 @@
+// A long roster read by keyboard and screen reader: the rows in the page in their screen order,
+// each with its position, focus that stays with its person, Back to the opened row, an honest
+// scroll bar; and a short roster under scrollbars that take width.
+import type { Page } from 'playwright-core';
+
+import { button, openPerson, rosterRow, signIn } from './support/app';
+import { hold, journey, shown, steady, until, type JourneyOptions } from './support/browser';
+import { TEACHER } from './support/env';
+import type { PersonJson, RosterJson } from '../server/wire';
+
+const LONG_REASON = 'Hospital appointment in the morning, then the dentist, back after lunch';
+
+/** `count` people named P0001…, every seventh with a reason that wraps, from the demo's first. */
+function roster(sent: RosterJson, count: number, group?: string): RosterJson {
+  const model = sent.people[0];
+  const people: PersonJson[] = Array.from({ length: count }, (_, i) => ({
+    ...model,
+    id: `p-${i + 1}`,
+    name: `P${String(i + 1).padStart(4, '0')}`,
+    group: group ?? model.group,
+    absenceReason: i % 7 === 3 ? LONG_REASON : null,
+  }));
+  return { ...sent, people };
+}
+
+async function serveRoster(page: Page, count: number, group?: string): Promise<void> {
+  await page.route('**/api/leader/roster', async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const response = await route.fetch();
+    await route.fulfill({ response, json: roster(await response.json(), count, group) });
+  });
+}
+
+const name = (n: number) => `P${String(n).padStart(4, '0')}`;
+
+/** The drawn rows' positions (1-based) in page order, and the set size they give. */
+const pageOrder = (page: Page) =>
+  page.locator('[role="listitem"]').evaluateAll((els) => ({
+    at: els.map((e) => Number(e.getAttribute('aria-posinset'))),
+    of: [...new Set(els.map((e) => e.getAttribute('aria-setsize')))],
+  }));
+
+/** The position of the row whose button has the focus, or what has it instead. */
+const focusedAt = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement;
+    const row = a?.closest('[role="listitem"]');
+    if (row) return Number(row.getAttribute('aria-posinset'));
+    return a?.getAttribute('role') ?? a?.tagName ?? 'none';
+  });
+
+const scroller = (page: Page) =>
+  page
+    .locator('[role="list"] [data-row]')
+    .first()
+    .evaluateHandle((el) => {
+      let s: HTMLElement | null = el as HTMLElement;
+      while (s && !(s.scrollHeight > s.clientHeight && getComputedStyle(s).overflowY !== 'visible'))
+        s = s.parentElement;
+      return s;
+    });
+
+async function scrollTo(page: Page, top: number): Promise<void> {
+  await (await scroller(page)).evaluate((s, t) => s?.scrollTo({ top: t }), top);
+  await hold(300);
+}
+
+const long: JourneyOptions = { introSeen: true };
+
+async function openLong(page: Page, appUrl: string): Promise<void> {
+  await serveRoster(page, 5000);
+  await page.goto(appUrl);
+  await signIn(page, TEACHER);
+  await shown(rosterRow(page, name(1)));
+}
+
+describe('a roster of 5,000', () => {
+  journey(
+    'the page order is the screen order at each place; each row says "n of 5000"; drawn beyond the first screenful',
+    async ({ page, appUrl }) => {
+      await openLong(page, appUrl);
+      for (const top of [0, 40_000, 200_000]) {
+        await scrollTo(page, top);
+        const { at, of } = await steady(() => pageOrder(page));
+        expect(of).toEqual(['5000']);
+        expect(at.length).toBeGreaterThan(5);
+        expect(at).toEqual(at.map((_, k) => at[0] + k));
+      }
+    },
+    long,
+  );
+
+  journey(
+    'Back from a person far down, among rows of different heights: that row, at its place, with the focus',
+    async ({ page, appUrl }) => {
+      await openLong(page, appUrl);
+      for (const target of [2000, 4000]) {
+        await scrollTo(page, target * 70);
+        const row = await until(
+          () =>
+            page.locator('[role="listitem"]').evaluateAll((els) =>
+              els
+                .map((e) => ({
+                  at: Number(e.getAttribute('aria-posinset')),
+                  y: e.getBoundingClientRect().top,
+                }))
+                .filter((r) => r.y > 200 && r.y < 600),
+            ),
+          (rows) => rows.length > 0,
+        );
+        const who = name(row[0].at);
+        const before = await rosterRow(page, who)
+          .first()
+          .evaluate((e) => e.getBoundingClientRect().top);
+        await openPerson(page, who);
+        await button(page, 'Back').click();
+        await shown(rosterRow(page, who));
+        const after = await steady(() =>
+          rosterRow(page, who)
+            .first()
+            .evaluate((e) => e.getBoundingClientRect().top),
+        );
+        expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+        expect(
+          await until(
+            () => focusedAt(page),
+            (f) => f === row[0].at,
+          ),
+        ).toBe(row[0].at);
+      }
+    },
+    long,
+  );
+
+  journey(
+    "Tab from the app bar goes to the first row in view; the scroll height is the rows' from the start",
+    async ({ page, appUrl }) => {
+      await openLong(page, appUrl);
+      const height = () => scroller(page).then((s) => s.evaluate((e) => e?.scrollHeight ?? 0));
+      const first = await steady(height);
+      await scrollTo(page, 9_000_000);
+      await scrollTo(page, 9_000_000);
+      const last = await steady(height);
+      expect(Math.abs(first - last) / last).toBeLessThan(0.05);
+
+      await scrollTo(page, 30_000);
+      const inView = await page.locator('[role="listitem"]').evaluateAll(
+        (els) =>
+          els
+            .map((e) => ({
+              at: Number(e.getAttribute('aria-posinset')),
+              r: e.getBoundingClientRect(),
+            }))
+            .find((x) => x.r.bottom > 64 + 1)?.at,
+      );
+      await button(page, 'Sign out').focus();
+      await page.keyboard.press('Tab');
+      expect(
+        await until(
+          () => focusedAt(page),
+          (f) => f === inView,
+        ),
+      ).toBe(inView);
+    },
+    long,
+  );
+});
+
+describe('scrollbars that take width', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    journey(
+      `${viewport.width}×${viewport.height}: rosters of 6 to 14 whose first row wraps only beside the scrollbar draw and stay`,
+      async ({ page, appUrl }) => {
+        const group =
+          viewport.width > 1000
+            ? 'Year 7 A · Football, choir, chess club, orchestra, drama, debating, coding club, art, swimming and athletics squad'
+            : 'Year 7 A · Football, choir';
+        let count = 6;
+        await page.route('**/api/leader/roster', async (route) => {
+          if (route.request().method() !== 'GET') return route.continue();
+          const response = await route.fetch();
+          await route.fulfill({ response, json: roster(await response.json(), count, group) });
+        });
+        await page.goto(appUrl);
+        await signIn(page, TEACHER);
+        for (; count <= 14; count++) {
+          if (count > 6) {
+            await page.reload();
+            await shown(rosterRow(page, name(1)));
+          }
+          await shown(rosterRow(page, name(count)).or(rosterRow(page, name(1))));
+          await hold(300);
+          expect(await page.getByRole('alert').count()).toBe(0);
+          await shown(rosterRow(page, name(1)));
+        }
+      },
+      { introSeen: true, classicScrollbars: true, viewport },
+    );
+  }
+});
