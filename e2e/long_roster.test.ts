@@ -76,7 +76,7 @@ async function openLong(page: Page, appUrl: string): Promise<void> {
 
 describe('a roster of 5,000', () => {
   journey(
-    'the page order is the screen order at each place; each row says "n of 5000"; drawn beyond the first screenful',
+    'the page order is the screen order at each place; each row says "n of 5000"; Tab walks on past the rows first drawn',
     async ({ page, appUrl }) => {
       await openLong(page, appUrl);
       for (const top of [0, 40_000, 200_000]) {
@@ -86,6 +86,46 @@ describe('a roster of 5,000', () => {
         expect(at.length).toBeGreaterThan(5);
         expect(at).toEqual(at.map((_, k) => at[0] + k));
       }
+      // "Next" from the top, one person at a time, well past the rows first drawn.
+      await scrollTo(page, 0);
+      await rosterRow(page, name(1)).focus();
+      for (let n = 2; n <= 60; n++) {
+        await page.keyboard.press('Tab');
+        expect(
+          await until(
+            () => focusedAt(page),
+            (f) => f === n,
+          ),
+        ).toBe(n);
+      }
+    },
+    long,
+  );
+
+  journey(
+    'a focused row scrolled away leaves nobody else focused, and Enter opens nobody; its person has the focus again when back',
+    async ({ page, appUrl }) => {
+      await openLong(page, appUrl);
+      await rosterRow(page, name(3)).focus();
+      await page.mouse.move(195, 500);
+      for (let i = 0; i < 6; i++) {
+        await page.mouse.wheel(0, 500);
+        await hold(100);
+      }
+      await steady(() => pageOrder(page));
+      expect(await focusedAt(page)).toBe('list');
+      await page.keyboard.press('Enter');
+      await hold(500);
+      expect(await page.getByRole('heading').allInnerTexts()).not.toContainEqual(
+        expect.stringMatching(/^P\d{4}$/),
+      );
+      await scrollTo(page, 0);
+      expect(
+        await until(
+          () => focusedAt(page),
+          (f) => f === 3,
+        ),
+      ).toBe(3);
     },
     long,
   );

@@ -226,6 +226,12 @@ function followFocus(root: HTMLElement, { owner, pressed, api, reveal }: FocusSt
       return;
     }
     const from = e.relatedTarget as Node | null;
+    if (!from && owner.current !== undefined && owner.current !== index) {
+      // React gives the focus back to the element it had before a commit moved its cell, and
+      // that cell may show someone else now: the owner stays, and check() sees to it.
+      queueMicrotask(check);
+      return;
+    }
     if (tabbing && from && !root.contains(from) && owner.current === undefined) {
       // Tab from outside: the row in view on that side, not a row drawn beyond the window.
       const after = from.compareDocumentPosition(root) & Node.DOCUMENT_POSITION_PRECEDING;
@@ -260,17 +266,20 @@ function followFocus(root: HTMLElement, { owner, pressed, api, reveal }: FocusSt
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') press(e.target as Element);
     if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
-    // Tab from the last row drawn goes on to the next person, not out of the list: it is
-    // scrolled in, and takes the focus once drawn.
+    // Tab and Shift+Tab go from person to person, also on to one not drawn yet: it is scrolled
+    // in, and takes the focus once drawn. From the first or last person they leave the list.
     const from = indexOf(e.target as Element);
-    const size = Number(
-      (e.target as Element).closest('[aria-setsize]')?.getAttribute('aria-setsize'),
-    );
-    if (from === undefined) return;
+    const row = (e.target as Element).closest('[aria-setsize]');
+    if (from === undefined || !row) return;
     const next = from + (e.shiftKey ? -1 : 1);
-    if (next < 0 || next >= size || rowButton(root, next)) return;
+    if (next < 0 || next >= Number(row.getAttribute('aria-setsize'))) return;
     e.preventDefault();
     owner.current = next;
+    const button = rowButton(root, next);
+    if (button) {
+      button.focus();
+      return;
+    }
     root.focus({ preventScroll: true });
     reveal(next, !e.shiftKey);
   };
