@@ -206,6 +206,41 @@ describe('a roster of 5,000', () => {
   );
 });
 
+/**
+ * A group text that puts the first row's subtitle between the row's width beside a scrollbar
+ * and its width without one: the row wraps only when the scrollbar is there. Measured in the
+ * page, with the subtitle's own font, so it holds whatever fonts the machine has.
+ */
+async function wrapsOnlyBesideScrollbar(page: Page, shown: string): Promise<string> {
+  return page.evaluate((group) => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:absolute;top:-200px;width:100px;height:100px;overflow:scroll';
+    document.body.append(probe);
+    const bar = probe.offsetWidth - probe.clientWidth;
+    probe.remove();
+    const text = [...document.querySelectorAll<HTMLElement>('[data-row="0"] *')].find(
+      (e) => e.childElementCount === 0 && e.textContent?.startsWith(group),
+    );
+    if (!text || bar === 0) throw new Error(`No subtitle or no scrollbar width (${bar}).`);
+    const suffix = (text.textContent ?? '').slice(group.length);
+    // The subtitle's width as drawn now; the list keeps a gutter, so this is beside a scrollbar.
+    const narrow = text.getBoundingClientRect().width;
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = getComputedStyle(text).font;
+    const wide = (t: string) => context.measureText(t + suffix).width;
+    const target = narrow + bar / 2;
+    const words =
+      'chess club orchestra drama debating coding art swimming athletics netball '.repeat(20);
+    let out = 'Year 7 A · Football, choir, ';
+    for (const ch of words) {
+      if (wide(out) >= target - 2) break;
+      out += ch;
+    }
+    // Ends on a letter, with a space before it to wrap at.
+    return out.trimEnd();
+  }, shown);
+}
+
 describe('scrollbars that take width', () => {
   for (const viewport of [
     { width: 390, height: 844 },
@@ -214,11 +249,8 @@ describe('scrollbars that take width', () => {
     journey(
       `${viewport.width}×${viewport.height}: rosters of 6 to 14 whose first row wraps only beside the scrollbar draw and stay`,
       async ({ page, appUrl }) => {
-        const group =
-          viewport.width > 1000
-            ? 'Year 7 A · Football, choir, chess club, orchestra, drama, debating, coding club, art, swimming and athletics squad'
-            : 'Year 7 A · Football, choir';
-        let count = 6;
+        let group = 'Year 7 A';
+        let count = 14;
         await page.route('**/api/leader/roster', async (route) => {
           if (route.request().method() !== 'GET') return route.continue();
           const response = await route.fetch();
@@ -226,15 +258,19 @@ describe('scrollbars that take width', () => {
         });
         await page.goto(appUrl);
         await signIn(page, TEACHER);
-        for (; count <= 14; count++) {
-          if (count > 6) {
+        await shown(rosterRow(page, name(1)));
+        const groups = [await wrapsOnlyBesideScrollbar(page, group)];
+        // A group seen to wrap only beside a scrollbar in a phone-wide window.
+        if (viewport.width < 400) groups.push('Year 7 A · Football, choir');
+        for (group of groups) {
+          for (count = 6; count <= 14; count++) {
             await page.reload();
             await shown(rosterRow(page, name(1)));
+            // Long enough for a loop to run out React's update depth.
+            await hold(300);
+            expect(await page.getByRole('alert').count()).toBe(0);
+            await shown(rosterRow(page, name(count)));
           }
-          await shown(rosterRow(page, name(count)).or(rosterRow(page, name(1))));
-          await hold(300);
-          expect(await page.getByRole('alert').count()).toBe(0);
-          await shown(rosterRow(page, name(1)));
         }
       },
       { introSeen: true, classicScrollbars: true, viewport },
