@@ -29,7 +29,28 @@ if (benchListFile && (!/^[a-z]+$/.test(benchList) || !existsSync(benchListFile))
   throw new Error(`ROLVANE_BENCH_LIST names no list in bench/lists/: ${benchList}`);
 }
 
+// And FlashList without parts of the app's patch (patches/), to show what each buys:
+// ROLVANE_BENCH_FLASH=pool (cells in the pool's order, the list's size read on every commit) or
+// measured (row order, the size read on every commit).
+const benchFlash = process.env.ROLVANE_BENCH_FLASH;
+if (benchFlash && benchFlash !== 'pool' && benchFlash !== 'measured') {
+  throw new Error(`ROLVANE_BENCH_FLASH is pool or measured, not ${benchFlash}`);
+}
+const FLASH_RECYCLER = /[\\/]@shopify[\\/]flash-list[\\/]dist[\\/]recyclerview[\\/]/;
+const benchFlashFile = (moduleName, origin) => {
+  if (!benchFlash || !FLASH_RECYCLER.test(origin)) return undefined;
+  if (moduleName === './utils/measureLayout' && /RecyclerView\.js$/.test(origin)) {
+    return join(__dirname, 'bench', 'lists', 'flash_measured_each_commit.ts');
+  }
+  if (moduleName === './cellOrder' && benchFlash === 'pool') {
+    return join(__dirname, 'bench', 'lists', 'flash_pool_order.ts');
+  }
+  return undefined;
+};
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const flashFile = benchFlashFile(moduleName, context.originModulePath);
+  if (flashFile) return { type: 'sourceFile', filePath: flashFile };
   if (
     PAPER_ICON_FONTS.has(moduleName) &&
     /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)

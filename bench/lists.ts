@@ -1,5 +1,6 @@
-// The list, chosen by measurement: one fling from the top of 5,000 people to the end, the same
-// fling on each candidate, in the slowed Chromium, rounds interleaved with the order alternating.
+// The list, chosen by measurement: the same fixed wheel stream on a roster of 5,000 people on each
+// candidate, in the slowed Chromium, rounds interleaved with the order alternating; frames count
+// only while the list moves.
 import type { BrowserContext } from 'playwright-core';
 
 import { serveStatic, type StaticServer } from '../e2e/support/static_server';
@@ -10,16 +11,17 @@ import { median } from './measure';
 import { startBenchServices, type Ports } from './services';
 
 const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
-/** A fast fling on a phone; the whole list takes some 40 s at this speed on the slowed CPU. */
-const FLING_PX_PER_S = 15_000;
 export const LIST_PEOPLE = 5000;
 
 /** What each candidate is, in the report's words. */
 export const CANDIDATES = {
   bareList: 'bare Expo app, plain FlatList (anchor)',
+  plain: "the app's rows on a plain FlatList (second anchor)",
   flat: 'the app on FlatList, windowSize 5 (as before)',
-  flash: 'the app on @shopify/flash-list 2.3.3 (chosen)',
   legend: 'the app on @legendapp/list 3.7.1',
+  flashPool: 'the app on FlashList 2.3.3 as published: pool order, size read each commit',
+  flashMeasured: 'the app on FlashList 2.3.3, row order, size read each commit',
+  flash: 'the app on FlashList 2.3.3, row order, size from a ResizeObserver (chosen)',
 } as const;
 export type Candidate = keyof typeof CANDIDATES;
 
@@ -32,6 +34,9 @@ export type FlingFigures = {
   /** Share of frames over 16.7 ms in each fling, and their median. */
   shares: number[];
   slowShare: number;
+  /** Frames per second while the list moved, each fling's, and their median. */
+  fpses: number[];
+  fps: number;
   /** Long tasks in each fling: how many, and the longest. */
   counts: number[];
   longest: number[];
@@ -72,12 +77,10 @@ export async function benchLists(
       for (let r = 0; r < ROUNDS; r++) {
         log(`  fling round ${r + 1} of ${ROUNDS}…`);
         for (const k of r % 2 === 0 ? keys : [...keys].reverse()) {
-          runs[k].push(
-            await fling(contextOf[k], url(k), leader.firstRow, leader.lastRow, FLING_PX_PER_S),
-          );
+          runs[k].push(await fling(contextOf[k], url(k), leader.firstRow));
         }
       }
-      log('  profiling a fling on the chosen list and on the anchor…');
+      log('  profiling the wheel stream on the chosen list and on the anchor…');
       const profiles = {} as Record<Profiled, FlingProfile>;
       for (const k of PROFILED) {
         profiles[k] = await profileFling(contextOf[k], url(k), dirs[k], leader.firstRow);
@@ -86,12 +89,15 @@ export async function benchLists(
         keys.map((k) => {
           const flings = runs[k];
           const shares = flings.map((f) => f.slowFrames / f.frames);
+          const fpses = flings.map((f) => f.fps);
           return [
             k,
             {
               flings,
               shares,
               slowShare: median(shares),
+              fpses,
+              fps: median(fpses),
               counts: flings.map((f) => f.longTasks.length),
               longest: flings.map((f) => Math.max(0, ...f.longTasks)),
             },
