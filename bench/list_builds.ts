@@ -10,7 +10,11 @@ import { bareExpoApp } from './bare_expo';
 /** The candidates built in the list module's place, by file name in bench/lists/. */
 export const BENCH_LISTS = ['plain', 'flat', 'legend'] as const;
 /** FlashList without parts of the app's patch (ROLVANE_BENCH_FLASH, metro.config.js). */
-const FLASH_VARIANTS = { flashPool: 'pool', flashMeasured: 'measured' } as const;
+const FLASH_VARIANTS = {
+  flashPool: 'pool',
+  flashMeasured: 'measured',
+  flashSorted: 'sorted',
+} as const;
 type BenchList = (typeof BENCH_LISTS)[number] | keyof typeof FLASH_VARIANTS;
 
 /** A roster row's height in the app's web export: 8 + 6 above, the 40 px avatar, 6 + 8 below, the divider. */
@@ -83,6 +87,7 @@ export async function benchListBuilds(
     legend: join(work, 'list-legend-out'),
     flashPool: join(work, 'list-flash-pool-out'),
     flashMeasured: join(work, 'list-flash-measured-out'),
+    flashSorted: join(work, 'list-flash-sorted-out'),
     bareList: join(work, 'bare-list-out'),
   };
   for (const list of BENCH_LISTS) {

@@ -20,8 +20,9 @@ export const CANDIDATES = {
   flat: 'the app on FlatList, windowSize 5 (as before)',
   legend: 'the app on @legendapp/list 3.7.1',
   flashPool: 'the app on FlashList 2.3.3 as published: pool order, size read each commit',
-  flashMeasured: 'the app on FlashList 2.3.3, row order, size read each commit',
-  flash: 'the app on FlashList 2.3.3, row order, size from a ResizeObserver (chosen)',
+  flashSorted: 'the app on FlashList 2.3.3, sorted by row on every render, size kept',
+  flashMeasured: 'the app on FlashList 2.3.3, sorted once still, size read each commit',
+  flash: 'the app on FlashList 2.3.3, sorted once still, size kept (chosen)',
 } as const;
 export type Candidate = keyof typeof CANDIDATES;
 

@@ -7,6 +7,8 @@ const measured = (from: number, heights: number[]) =>
 function manager(count: number) {
   const m = new LinearLayoutManager({
     windowSize: { width: 390, height: 780 },
+    horizontal: false,
+    optimizeItemArrangement: false,
     maxColumns: 1,
     getItemType: () => 'row',
     overrideItemLayout: () => {},

@@ -105,7 +105,6 @@ export function LongList<T>({ ref, renderItem, data, ...props }: LongListProps<T
     }),
     [focus],
   );
-  const count = String(data.length);
   return (
     <View ref={frame} style={{ flex: 1 }} role={isWeb ? 'list' : undefined}>
       <FlashList
@@ -119,7 +118,7 @@ export function LongList<T>({ ref, renderItem, data, ...props }: LongListProps<T
               role="listitem"
               aria-posinset={index + 1}
               aria-setsize={data.length}
-              {...{ dataSet: { row: String(index), of: count } }}
+              {...{ dataSet: { row: String(index) } }}
             >
               {renderItem({ item, index })}
             </View>
