@@ -462,7 +462,7 @@ function listRows(rows: Row[], f: Record<Candidate, FlingFigures>, web: ListSize
         'while the list moves: frames per second; frames over 16.7 ms',
       value:
         `${fps(c.fps)} fps (${range(c.fpses, fps)}); ${pct(c.slowShare)} (${range(c.shares, pct)}); ` +
-        `median of ${c.shares.length}, moving ${ms(moving)} over ${Math.round(distance)} px` +
+        `median of ${c.shares.length}, moving ${(moving / 1000).toFixed(1)} s over ${Math.round(distance)} px` +
         (isAnchor ? '' : `; anchor ${fps(anchor.fps)} fps, ${pct(anchor.slowShare)}`),
       target: isAnchor ? '' : '≥ anchor fps, ≤ anchor share',
       verdict: isAnchor ? 'info' : verdict(c.fps >= anchor.fps && c.slowShare <= anchor.slowShare),
