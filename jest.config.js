@@ -1,7 +1,7 @@
 // Two worlds: *.test.ts runs in plain Node (records, client, transport, service);
 // *.test.tsx runs under jest-expo, with a phone's globals and React Native's own mocks: the
 // screens with the platform layer faked, and the platform's doors that need that runtime. It
-// runs twice: the default preset (iOS) and Android's.
+// runs twice: with iOS's file resolution and Platform.OS, and with Android's.
 const esmPackages = ['lossless-json', '@material/material-color-utilities', 'expo/virtual'].join(
   '|',
 );
@@ -33,8 +33,9 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
     },
-    appProject('app', 'jest-expo'),
-    // Once more with a phone's Android file resolution (*.android.*, Platform.OS 'android').
+    // *.ios.* before *.native.*, Platform.OS 'ios'.
+    appProject('app-ios', 'jest-expo/ios'),
+    // *.android.* before *.native.*, Platform.OS 'android'.
     appProject('app-android', 'jest-expo/android'),
   ],
 };

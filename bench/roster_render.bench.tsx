@@ -9,6 +9,7 @@ import { LeaderApi } from '../src/api';
 import type { JsonValue } from '../src/json';
 import { readRoster, type Roster } from '../src/records';
 import { theme } from '../src/ui/theme';
+import { RosterDataProvider } from '../src/hooks/roster_data';
 import { RosterScreen } from '../src/roster_screen';
 import { rosterDocument } from './documents';
 import { median } from './measure';
@@ -39,9 +40,11 @@ async function mount(roster: Roster): Promise<Mount> {
   jest.mocked(LeaderApi.roster).mockImplementation(() => Promise.resolve(roster));
   const start = performance.now();
   const view = render(
-    <PaperProvider theme={theme}>
-      <RosterScreen />
-    </PaperProvider>,
+    <RosterDataProvider>
+      <PaperProvider theme={theme}>
+        <RosterScreen />
+      </PaperProvider>
+    </RosterDataProvider>,
   );
   // Until the list is shown: the header's organisation name and the first row are on screen.
   while (screen.queryByText(roster.orgName) === null || rowsShown() === 0) await settle();

@@ -191,7 +191,7 @@ async function webSection(ctx: Context, rows: Row[], notes: string[]): Promise<v
 }
 
 async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<void> {
-  const { dirs, android } = await ctx.builds();
+  const { dirs, android, ios } = await ctx.builds();
   // Every chunk: the first bundle and the signed-in pages' chunk.
   const bundles = files(join(dirs.app, '_expo')).filter((f) => f.endsWith('.js'));
   if (bundles.length === 0) throw new Error('The web export has no bundle.');
@@ -213,8 +213,8 @@ async function sizeSection(ctx: Context, rows: Row[], notes: string[]): Promise<
   });
   const web = bundles.reduce((n, b) => n + statSync(b).size, 0);
   rows.push({
-    figure: 'Android Hermes bundle vs web JavaScript',
-    value: `${kb(android)} vs ${kb(web)}`,
+    figure: 'Android and iOS Hermes bundles vs web JavaScript',
+    value: `${kb(android)} and ${kb(ios)} vs ${kb(web)}`,
     target: '',
     verdict: 'info',
   });
@@ -526,10 +526,14 @@ const SECTIONS: Section[] = [
   },
   {
     key: 'web',
-    title: 'Exporting the app (web, Android) and a bare Expo + Paper app',
+    title: 'Exporting the app (web, Android, iOS) and a bare Expo + Paper app',
     run: webSection,
   },
-  { key: 'size', title: 'The web bundle by package; the Android bundle', run: sizeSection },
+  {
+    key: 'size',
+    title: 'The web bundle by package; the Android and iOS bundles',
+    run: sizeSection,
+  },
   {
     key: 'browser',
     title: 'In Chromium: start-up, signed in to the roster',

@@ -1,4 +1,4 @@
-// The exports the bench measures: the app for web (with source maps) and for Android (Hermes),
+// The exports the bench measures: the app for web (with source maps), Android and iOS (Hermes),
 // and a bare Expo app with Paper exported the same way.
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,12 +13,13 @@ const FONT = /\.(ttf|otf|woff2?)$/i;
 export type BuildSize = { js: number; entry: number; fonts: { path: string; bytes: number }[] };
 
 export type Builds = {
-  /** Output folders: the app and the bare app for web, the app for Android. */
-  dirs: { app: string; bare: string; android: string };
+  /** Output folders: the app and the bare app for web, the app for Android and iOS. */
+  dirs: { app: string; bare: string; android: string; ios: string };
   app: BuildSize;
   bare: BuildSize;
-  /** Bytes of the Hermes bytecode bundle. */
+  /** Bytes of each phone's Hermes bytecode bundle. */
   android: number;
+  ios: number;
 };
 
 function files(dir: string, out: string[] = []): string[] {
@@ -73,6 +74,7 @@ export async function benchBuilds(root: string, settings: Record<string, string>
     app: join(work, 'app-out'),
     bare: join(work, 'bare-out'),
     android: join(work, 'android-out'),
+    ios: join(work, 'ios-out'),
   };
   await exportWeb({
     projectDir: root,
@@ -85,19 +87,24 @@ export async function benchBuilds(root: string, settings: Record<string, string>
   await exportWeb({ projectDir: bareDir, outDir: dirs.bare, settings, expoBin });
   // Only measured, never run: a release for a phone must name an https service and no emulator.
   const { EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: _emulator, ...release } = settings;
-  await exportWeb({
-    projectDir: root,
-    outDir: dirs.android,
-    settings: {
-      ...release,
-      EXPO_PUBLIC_API_BASE_URL: 'https://attendance.example',
-      ROLVANE_VERSION_CODE: '1',
-    },
-    expoBin,
-    platform: 'android',
-  });
-  const android = files(dirs.android)
-    .filter((f) => f.endsWith('.hbc'))
-    .reduce((n, f) => n + statSync(f).size, 0);
-  return { dirs, app: measure(dirs.app), bare: measure(dirs.bare), android };
+  const hermes = async (platform: 'android' | 'ios') => {
+    await exportWeb({
+      projectDir: root,
+      outDir: dirs[platform],
+      settings: {
+        ...release,
+        EXPO_PUBLIC_API_BASE_URL: 'https://attendance.example',
+        ROLVANE_VERSION_CODE: '1',
+        ROLVANE_BUILD_NUMBER: '1',
+      },
+      expoBin,
+      platform,
+    });
+    return files(dirs[platform])
+      .filter((f) => f.endsWith('.hbc'))
+      .reduce((n, f) => n + statSync(f).size, 0);
+  };
+  const android = await hermes('android');
+  const ios = await hermes('ios');
+  return { dirs, app: measure(dirs.app), bare: measure(dirs.bare), android, ios };
 }

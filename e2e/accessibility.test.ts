@@ -1,4 +1,5 @@
-// axe-core on every page the leader meets; the figures are kept in e2e-artifacts/axe.json.
+// axe-core on every page the leader meets (the figures are kept in e2e-artifacts/axe.json), and
+// the keyboard's focus ring on the navy app bars.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,6 +10,7 @@ import {
   exactText,
   rosterRow,
   signIn,
+  signedInJourney,
   signInScreenShown,
   SLIDE_TITLES,
 } from './support/app';
@@ -16,6 +18,31 @@ import { axeFindings, fromPalette, summary, unexpected, type AxeFinding } from '
 import { ARTIFACTS, faded, journey, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
+
+/**
+ * The findings without axe's "label not in name" for controls whose name does hold their visible
+ * words, in order. axe reads a control's lines as one run of text ("Amelia AshworthClass 4B"),
+ * the words at each line's end and the next line's start joined; the browser's own text, read
+ * here, keeps the lines apart.
+ */
+async function withoutJoinedLines(page: Page, findings: AxeFinding[]): Promise<AxeFinding[]> {
+  const named = await page.evaluate(() => {
+    const words = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+    return [...document.querySelectorAll<HTMLElement>('[aria-label]')]
+      .filter((el) => {
+        const name = words(el.getAttribute('aria-label') ?? '').join(' ');
+        return ` ${name} `.includes(` ${words(el.innerText).join(' ')} `);
+      })
+      .map((el) => el.textContent?.slice(0, 60) ?? '');
+  });
+  return findings
+    .map((f) =>
+      f.id === 'label-content-name-mismatch'
+        ? { ...f, nodes: f.nodes.filter((n) => !named.includes(n.text)) }
+        : f,
+    )
+    .filter((f) => f.nodes.length > 0);
+}
 
 describe('axe on every page', () => {
   journey(
@@ -25,7 +52,7 @@ describe('axe on every page', () => {
       const audit = async (name: string, p: Page) => {
         // Pages fade in: colours are measured once they have landed.
         await faded(p);
-        report[name] = await axeFindings(p);
+        report[name] = await withoutJoinedLines(p, await axeFindings(p));
       };
       await page.goto(appUrl);
       await shown(exactText(page, SLIDE_TITLES[0]));
@@ -62,6 +89,68 @@ describe('axe on every page', () => {
           name,
           [],
         ]);
+      }
+    },
+  );
+});
+
+/** WCAG 2 contrast ratio of two opaque colours given as "rgb(r, g, b)". */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The focused control's ring as drawn, and the colour of the bar behind it. */
+function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    let behind = 'rgba(0, 0, 0, 0)';
+    for (let e: HTMLElement | null = el; e && behind === 'rgba(0, 0, 0, 0)'; e = e.parentElement) {
+      behind = getComputedStyle(e).backgroundColor;
+    }
+    return {
+      name: el.getAttribute('aria-label'),
+      style: style.outlineStyle,
+      width: parseFloat(style.outlineWidth),
+      colour: style.outlineColor,
+      behind,
+    };
+  });
+}
+
+describe('the keyboard focus on the app bars', () => {
+  signedInJourney(
+    'draws a ring that stands out from the navy, 3:1 at least, on the roster and person bars',
+    TEACHER,
+    async ({ page }) => {
+      await shown(rosterRow(page, CLASS_4B.rows[0].name));
+      const rings = [];
+      for (let i = 0; i < 2; i++) {
+        await page.keyboard.press('Tab');
+        rings.push(await focusRing(page));
+      }
+      await rosterRow(page, CLASS_4B.rows[0].name).click();
+      await shown(exactText(page, 'Reason for absence'));
+      await button(page, 'Back').focus();
+      // Focused from a key, as the browser would draw it for the keyboard.
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      rings.push(await focusRing(page));
+
+      expect(rings.map((r) => r.name)).toEqual(['How it works', 'Sign out', 'Back']);
+      for (const ring of rings) {
+        expect(ring.behind).toBe('rgb(11, 31, 58)');
+        expect(ring.style).toBe('solid');
+        expect(ring.width).toBeGreaterThanOrEqual(2);
+        expect(contrast(ring.colour, ring.behind)).toBeGreaterThanOrEqual(3);
       }
     },
   );

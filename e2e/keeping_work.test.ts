@@ -236,6 +236,8 @@ describe('the roster keeps its place', () => {
       // Someone else now stands at that position: the list starts at the top.
       reversed = true;
       await openPerson(page, target);
+      // Back sits where Back was tapped a moment ago, and answers at once: the row's tap in
+      // between ended the first page's double-tap shield.
       await button(page, 'Back').click();
       await shown(exactText(page, long.orgName));
       await shown(exactText(page, long.people.at(-1)?.name ?? ''));

@@ -1,5 +1,6 @@
 // A narrow phone (320 wide) and the default window zoomed to 200 % (195 CSS pixels wide): every
-// control on every page stays whole, inside the window and with its label uncut.
+// control on every page stays whole, inside the window and with its label uncut; long names,
+// reasons and the largest counts wrap rather than being cut, and a phone number stays whole.
 import type { Page } from 'playwright-core';
 
 import {
@@ -11,9 +12,10 @@ import {
   SLIDE_TITLES,
   waitForSlide,
 } from './support/app';
-import { faded, journey, shown } from './support/browser';
+import { faded, journey, screenshot, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
+import type { RosterJson } from '../server/wire';
 
 /** The visible controls that stick out of the window or cut their own label short. */
 function brokenControls(page: Page): Promise<string[]> {
@@ -30,13 +32,10 @@ function brokenControls(page: Page): Promise<string[]> {
       if (box.width === 0) continue;
       if (box.left < -0.5 || box.right > width + 0.5) broken.push(`${name}: outside the window`);
       for (const text of el.querySelectorAll<HTMLElement>('*')) {
-        // A row's lines shorten themselves with an ellipsis by design; any other cut is a fault.
-        const style = getComputedStyle(text);
-        const shortened = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-        if (shortened) continue;
-        if (text.childElementCount === 0 && text.scrollWidth > text.clientWidth + 1) {
-          broken.push(`${name}: label cut`);
-        }
+        if (text.childElementCount > 0) continue;
+        const cut =
+          text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1;
+        if (cut) broken.push(`${name}: label cut`);
       }
     }
     if (document.documentElement.scrollWidth > width) broken.push('the page scrolls sideways');
@@ -81,5 +80,135 @@ describe.each(WINDOWS)('on %s', (_, viewport) => {
       });
     },
     { viewport },
+  );
+});
+
+// Words of every width: accents, a hyphen, and one word longer than any line here.
+const LONG_NAME = 'P0001 Łukasz Åberg-Wiśniewski Wolfeschlegelsteinhausenbergerdorff Okafor';
+const LONG_GROUP = 'Year 7 A · Football, choir, orchestra and the debating society';
+const LONG_REASON = 'At the dentist in the morning, then a hospital appointment in the afternoon';
+const RELATIONSHIP = 'والد'; // father, right to left
+const PHONE = '+971 50 123 4567';
+const LARGEST = '9223372036854775807';
+
+/** The served roster, its first person long in every part and its counts the largest there are. */
+async function serveLongFirstPerson(page: Page): Promise<void> {
+  await page.route('**/api/leader/roster', async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const response = await route.fetch();
+    const sent = (await response.json()) as RosterJson;
+    const [first, ...rest] = sent.people;
+    const long = {
+      ...first,
+      name: LONG_NAME,
+      group: LONG_GROUP,
+      timeIn: '08:31',
+      absenceReason: LONG_REASON,
+      contacts: [{ name: '', relationship: RELATIONSHIP, phone: PHONE, email: null }],
+    };
+    const counts = { present: 0, late: 0, absent: 0, total: 0 };
+    // Integers past JSON.stringify's reach, written in as they would arrive.
+    const body = JSON.stringify({ ...sent, people: [long, ...rest], counts }).replace(
+      /"counts":\{[^}]*\}/,
+      `"counts":{"present":${LARGEST},"late":-${BigInt(LARGEST) + 1n},"absent":0,"total":${LARGEST}}`,
+    );
+    await route.fulfill({ response, body, contentType: 'application/json' });
+  });
+}
+
+/** Leaf texts that are cut (their content overflows their box) or stand outside the window. */
+function cutTexts(page: Page, texts: string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    const leaves = [...document.querySelectorAll<HTMLElement>('body *')].filter(
+      (el) => el.childElementCount === 0 && el.offsetParent !== null,
+    );
+    for (const text of wanted) {
+      const el = leaves.find((l) => l.textContent === text);
+      if (!el) {
+        found.push(`${text}: not shown whole`);
+        continue;
+      }
+      const box = el.getBoundingClientRect();
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        found.push(`${text}: cut`);
+      }
+      if (box.left < -0.5 || box.right > width + 0.5) found.push(`${text}: outside the window`);
+    }
+    if (document.documentElement.scrollWidth > width) found.push('the page scrolls sideways');
+    return found;
+  }, texts);
+}
+
+/**
+ * Where the number's characters stand on the line that begins with `before`: whether they share
+ * one line, and whether they run left to right in their own order (digits after right-to-left
+ * letters are drawn right to left unless the number is set apart from them).
+ */
+function numberLayout(page: Page, before: string) {
+  return page.evaluate((start) => {
+    const el = [...document.querySelectorAll<HTMLElement>('body *')].find(
+      (e) =>
+        e.childElementCount === 0 && e.offsetParent !== null && e.textContent?.startsWith(start),
+    );
+    const node = el?.firstChild;
+    const text = node?.textContent ?? '';
+    if (!node) return null;
+    const boxes: DOMRect[] = [];
+    for (let i = text.indexOf('+'); i >= 0 && i < text.length; i++) {
+      if (!/[0-9+]/.test(text[i])) continue;
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      boxes.push(range.getBoundingClientRect());
+    }
+    return {
+      characters: boxes.length,
+      oneLine: boxes.every((b) => Math.abs(b.top - boxes[0].top) < 1),
+      leftToRight: boxes.every((b, i) => i === 0 || b.left > boxes[i - 1].left),
+    };
+  }, before);
+}
+
+describe.each(WINDOWS)('on %s, with a long name', (_, viewport) => {
+  journey(
+    'the row, the largest counts and the phone number show whole, and nothing sticks out',
+    async ({ page, appUrl }) => {
+      await serveLongFirstPerson(page);
+      await page.goto(appUrl);
+      await signIn(page, TEACHER);
+      const row = rosterRow(page, LONG_NAME);
+      await shown(row);
+      await faded(page);
+      const subtitle = `${LONG_GROUP} · in 08:31 · \u201c${LONG_REASON}\u201d`;
+      expect(await cutTexts(page, [LONG_NAME, subtitle, LARGEST, '-9223372036854775808'])).toEqual(
+        [],
+      );
+      expect(await brokenControls(page)).toEqual([]);
+      // The whole row fits: its text and badge inside its own box.
+      const overflow = await row.first().evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return [...el.querySelectorAll('*')].filter((e) => {
+          const b = e.getBoundingClientRect();
+          return b.width > 0 && (b.left < box.left - 0.5 || b.right > box.right + 0.5);
+        }).length;
+      });
+      expect(overflow).toBe(0);
+      await screenshot(page, `roster-long-name-${viewport.width}`);
+
+      await row.click();
+      await shown(exactText(page, 'Reason for absence'));
+      await faded(page);
+      expect(await brokenControls(page)).toEqual([]);
+      expect(await numberLayout(page, RELATIONSHIP)).toEqual({
+        characters: PHONE.replace(/ /g, '').length,
+        oneLine: true,
+        leftToRight: true,
+      });
+      await exactText(page, 'Guardians').scrollIntoViewIfNeeded();
+      await screenshot(page, `person-long-name-${viewport.width}`);
+    },
+    { viewport, introSeen: true },
   );
 });

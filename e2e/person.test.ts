@@ -31,7 +31,8 @@ const FORM = ['Reason for absence', NOTE, 'Save reason'];
 /** A person of the demo and their page's lines, top to bottom (the title comes first). */
 type SeenPerson = { name: string; lines: string[] };
 
-// A student with an international number, and one with no contact on file.
+// A student with an international number, and one with no contact on file. A number is one
+// unit on its line, left to right: set apart (LRI U+2066 … PDI U+2069), with no-break spaces.
 const HARRY: SeenPerson = {
   name: 'Harry Chen',
   lines: [
@@ -42,9 +43,9 @@ const HARRY: SeenPerson = {
     'Arrived 09:02',
     'Guardians',
     'Wei Chen',
-    'Father · +44 7700 900105',
+    'Father · \u2066+44\u00a07700\u00a0900105\u2069',
     'Lin Chen',
-    'Grandmother · 020 7946 0106',
+    'Grandmother · \u2066020\u00a07946\u00a00106\u2069',
     ...FORM,
   ],
 };
@@ -75,7 +76,7 @@ const DANIEL: SeenPerson = {
     'Arrived 06:52',
     'Emergency contact',
     'Funmi Adeyemi',
-    'Partner · 07700 900201',
+    'Partner · \u206607700\u00a0900201\u2069',
     ...FORM,
   ],
 };

@@ -30,4 +30,24 @@ describe('the reason field', () => {
       expect(await measure('x')).toEqual([two, false]);
     },
   );
+
+  signedInJourney(
+    'takes no more than 1,000 characters, emoji counted as one, and shows the count near it',
+    TEACHER,
+    async ({ page }) => {
+      await rosterRow(page, CLASS_4B.rows[0].name).click();
+      const field = page.getByRole('textbox', { name: 'Reason for absence' });
+      await shown(field);
+      const count = page.getByText(/of 1,000 characters$/);
+      await field.fill('a'.repeat(899));
+      expect(await count.count()).toBe(0);
+      await field.fill(`${'a'.repeat(995)}${'\u{1f44d}'.repeat(10)}`);
+      await shown(page.getByText('1,000 of 1,000 characters'));
+      expect(await field.inputValue()).toBe(`${'a'.repeat(995)}${'\u{1f44d}'.repeat(5)}`);
+      // A key typed at the end changes nothing.
+      await field.press('End');
+      await field.press('b');
+      expect(await field.inputValue()).toBe(`${'a'.repeat(995)}${'\u{1f44d}'.repeat(5)}`);
+    },
+  );
 });

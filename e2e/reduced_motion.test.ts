@@ -1,9 +1,11 @@
-// The system's reduce-motion setting (prefers-reduced-motion): slides, page dots and snack bars
-// change at once; without it they move as ever.
+// The system's reduce-motion setting (prefers-reduced-motion): slides, page dots, snack bars and
+// Paper's own motion (floating labels, press ripples, hover tints) change at once; without it
+// they move as ever.
 import type { Page } from 'playwright-core';
 
 import {
   button,
+  emailField,
   exactText,
   holdSave,
   openPerson,
@@ -126,6 +128,86 @@ describe('reduced motion', () => {
       // Drawn once before it is shown, then at once in full: nothing in between.
       expect(opacities.filter((o) => o > 0 && o < 1)).toEqual([]);
       expect(opacities.at(-1)).toBe(1);
+    },
+    { introSeen: true },
+  );
+});
+
+/**
+ * Every distinct value `read` gives, frame by frame, while `act` runs and for a moment after:
+ * two values are a change at once, more are a change in steps.
+ */
+async function valuesWhile(
+  page: Page,
+  read: () => string,
+  act: () => Promise<void>,
+): Promise<string[]> {
+  // A plain string, so the reader goes into the page as it is written.
+  await page.evaluate(`(() => {
+    const read = ${read.toString()};
+    window.__seen = [];
+    // One sampler at a time: an earlier one stops at its next frame.
+    const run = (window.__run = (window.__run || 0) + 1);
+    const sample = () => {
+      if (window.__run !== run) return;
+      const value = read();
+      if (window.__seen[window.__seen.length - 1] !== value) window.__seen.push(value);
+      requestAnimationFrame(sample);
+    };
+    sample();
+  })()`);
+  await act();
+  await page.waitForTimeout(400);
+  return page.evaluate(() => [...new Set((window as unknown as { __seen: string[] }).__seen)]);
+}
+
+// Where the email field's floating label stands, and how large it is drawn.
+function emailLabel(): string {
+  const labels = [...document.querySelectorAll<HTMLElement>('body *')].filter(
+    (e) => e.childElementCount === 0 && e.textContent === 'Email' && e.offsetParent !== null,
+  );
+  return labels
+    .map((l) => {
+      const box = l.getBoundingClientRect();
+      return `${Math.round(box.top)}/${Math.round(box.height)}`;
+    })
+    .join(' ');
+}
+
+// The "Sign in" button's background: the hover tint.
+function signInBackground(): string {
+  const el = [...document.querySelectorAll<HTMLElement>('[role="button"]')].find(
+    (e) => e.innerText.trim() === 'Sign in',
+  );
+  return el ? getComputedStyle(el).backgroundColor : '';
+}
+
+describe.each([
+  ['without the setting', 'no-preference', true],
+  ['with it', 'reduce', false],
+] as const)("Paper's own motion %s", (_, reducedMotion, moves) => {
+  journey(
+    `the floating label, the press ripple and the hover tint ${moves ? 'move' : 'change at once'}`,
+    async ({ page, appUrl }) => {
+      await page.emulateMedia({ reducedMotion });
+      await page.goto(appUrl);
+      await shown(exactText(page, 'Team leader sign-in'));
+      // Let the setting's first answer land.
+      await page.waitForTimeout(100);
+
+      const label = await valuesWhile(page, emailLabel, () => emailField(page).click());
+      const sign = button(page, 'Sign in');
+      const tint = await valuesWhile(page, signInBackground, () => sign.hover());
+      await page.mouse.down();
+      await page.waitForTimeout(100);
+      const ripples = await page.locator('[data-paper-ripple]').count();
+      await page.mouse.move(0, 0);
+      await page.mouse.up();
+
+      // Before and after, and with motion the steps between.
+      expect(Math.min(label.length, tint.length)).toBeGreaterThanOrEqual(2);
+      const steps = { label: label.length > 2, tint: tint.length > 2, ripples: ripples > 0 };
+      expect(steps).toEqual({ label: moves, tint: moves, ripples: moves });
     },
     { introSeen: true },
   );

@@ -22,8 +22,9 @@ const DOUBLE_TAP_MS = 400;
 
 const PRIVATE_USE = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/u;
 
-/** A row's accessible name: its three lines read in turn. */
-const rowName = (row: SeenRow) => `${row.name} ${row.subtitle} ${row.status}`;
+/** A row's accessible name: what it shows in turn, a comma (a pause) between the parts. */
+const rowName = (row: SeenRow) =>
+  [row.name, ...row.subtitle.split(' · '), row.status].filter((p) => p !== '').join(', ');
 
 const tree = (page: Page) => page.locator('main').ariaSnapshot();
 
@@ -64,7 +65,8 @@ describe('the accessibility tree', () => {
       const stops: string[] = [];
       for (let i = 0; i < 3; i++) {
         await page.keyboard.press('Tab');
-        stops.push(await focused(page));
+        // A named row's line goes on with its visible text; the name is what is read.
+        stops.push((await focused(page)).replace(/^(- button "[^"]*"): .*$/, '$1'));
       }
       expect(stops).toEqual([
         '- button "How it works"',
@@ -106,7 +108,8 @@ describe('the accessibility tree', () => {
       // A refusal is announced, and focus is back in the form.
       await submitSignIn(page, TEACHER, 'not the password');
       await shown(live('assertive', 'Wrong email or password.'));
-      await focusIs(page, '- textbox "Password": not the password');
+      // The field is marked invalid; the message describes it (e2e/sign_in.test.ts).
+      await focusIs(page, '- textbox "Password" [invalid]: not the password');
       expect(await passwordField(page).count()).toBe(1);
 
       await signIn(page, TEACHER);

@@ -1,7 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
+  emailField,
   exactText,
+  passwordField,
   rosterTitle,
   signedInJourney,
   signInScreenShown,
@@ -12,6 +14,15 @@ import { journey, screenshot, shown } from './support/browser';
 import { TEACHER, account } from './support/env';
 
 const RED = 'rgb(244, 67, 54)';
+
+/** Whether the field is marked invalid, and the text that describes it (its described-by). */
+function doubt(field: Locator): Promise<[invalid: string | null, description: string]> {
+  return field.first().evaluate((el) => {
+    const ids = el.getAttribute('aria-describedby')?.split(/\s+/) ?? [];
+    const text = ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+    return [el.getAttribute('aria-invalid'), text];
+  });
+}
 
 /** Which of the two screens shows first after a load. */
 function firstScreen(page: Page): Promise<string> {
@@ -38,15 +49,29 @@ describe('signing in', () => {
       await screenshot(page, 'sign-in');
       expect(await textColor(exactText(page, 'Rolvane'))).toBe('rgb(11, 31, 58)');
 
+      // Each refusal marks the fields it puts in doubt, and is read with them; the focus goes to
+      // the email when only it is in doubt.
       const cases = [
-        [TEACHER, 'not-the-password', 'Wrong email or password.'],
-        ['nobody@northfield.example', 'whatever-1', 'Wrong email or password.'],
-        ['not an address', 'whatever-1', 'That does not look like an email.'],
+        [TEACHER, 'not-the-password', 'Wrong email or password.', ['email', 'password']],
+        [
+          'nobody@northfield.example',
+          'whatever-1',
+          'Wrong email or password.',
+          ['email', 'password'],
+        ],
+        ['not an address', 'whatever-1', 'That does not look like an email.', ['email']],
       ] as const;
-      for (const [email, password, message] of cases) {
+      for (const [email, password, message, fields] of cases) {
         await submitSignIn(page, email, password);
         const shownMessage = await shown(exactText(page, message));
         expect(await textColor(shownMessage)).toBe(RED);
+        const marked = (name: string) => (fields as readonly string[]).includes(name);
+        expect([await doubt(emailField(page)), await doubt(passwordField(page))]).toEqual([
+          marked('email') ? ['true', message] : [null, ''],
+          marked('password') ? ['true', message] : [null, ''],
+        ]);
+        const focused = fields.length === 1 ? emailField(page) : passwordField(page);
+        expect(await focused.first().evaluate((el) => el === document.activeElement)).toBe(true);
         // Only one message at a time.
         const other = message.startsWith('Wrong')
           ? 'That does not look like an email.'

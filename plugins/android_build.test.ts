@@ -1,54 +1,20 @@
 // The Android project that prebuild generates from app.config.ts and our plugins, checked file by
-// file. Prebuild runs in a temporary copy of the project, from the template inside `expo`.
-import { execFile } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+// file (test/prebuild.ts).
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { promisify } from 'node:util';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { prebuild as prebuildFor, type Project as Prebuilt } from '../test/prebuild';
 import { versionCode } from './release_settings';
 
-const run = promisify(execFile);
 const root = join(__dirname, '..');
 
-type Project = { dir: string; android: string; read(path: string): string };
+type Project = Prebuilt & { android: string };
 
 async function prebuild(env: Record<string, string>): Promise<Project> {
-  const dir = mkdtempSync(join(tmpdir(), 'rolvane-prebuild-'));
-  for (const entry of ['app.config.ts', 'package.json', 'tsconfig.json', 'assets', 'plugins']) {
-    cpSync(join(root, entry), join(dir, entry), { recursive: true });
-  }
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  try {
-    await run(
-      join(root, 'node_modules/.bin/expo'),
-      [
-        'prebuild',
-        '--platform',
-        'android',
-        '--no-install',
-        // The template that ships inside `expo`, named outright so nothing is fetched.
-        '--template',
-        join(root, 'node_modules/expo/template.tgz'),
-      ],
-      { cwd: dir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env } },
-    );
-  } catch (e) {
-    rmSync(dir, { recursive: true, force: true });
-    throw e;
-  }
-  const android = join(dir, 'android');
-  return { dir, android, read: (path) => readFileSync(join(android, path), 'utf8') };
+  const project = await prebuildFor('android', env);
+  return { ...project, android: project.native };
 }
 
 /** Every AndroidManifest.xml under a folder, skipping build output. */
@@ -98,7 +64,7 @@ describe('the generated Android project', () => {
   }, 120_000);
 
   afterAll(() => {
-    if (project) rmSync(project.dir, { recursive: true, force: true });
+    project?.remove();
   });
 
   test('is the app with its package id and the versionCode from the setting', () => {

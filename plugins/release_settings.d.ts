@@ -1,6 +1,7 @@
 type Bundle = { dev: boolean; platform: string | null | undefined };
 
 export function versionCode(raw: string | undefined): number;
+export function buildNumber(raw: string | undefined): string;
 export function releaseSettingsProblems(
   env: Record<string, string | undefined>,
   platform: string | null | undefined,

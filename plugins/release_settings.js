@@ -6,21 +6,40 @@
 const MAX_VERSION_CODE = 2100000000;
 
 /**
- * Android's versionCode from ROLVANE_VERSION_CODE: a whole number from 1 to 2100000000, 1 when
- * unset (development builds; a release refuses to be built without it).
+ * A whole number from 1 to 2100000000 read from a setting, 1 when unset (development builds;
+ * a release refuses to be built without it).
+ * @param {string} name
  * @param {string | undefined} raw
  * @returns {number}
  */
-function versionCode(raw) {
+function wholeNumberSetting(name, raw) {
   const value = raw?.trim() || '1';
   const code = /^[1-9]\d{0,9}$/.test(value) ? Number(value) : NaN;
   if (!(code <= MAX_VERSION_CODE)) {
-    throw new Error(
-      `ROLVANE_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE}: ${raw}`,
-    );
+    throw new Error(`${name} must be a whole number from 1 to ${MAX_VERSION_CODE}: ${raw}`);
   }
   return code;
 }
+
+/**
+ * Android's versionCode from ROLVANE_VERSION_CODE.
+ * @param {string | undefined} raw
+ */
+const versionCode = (raw) => wholeNumberSetting('ROLVANE_VERSION_CODE', raw);
+
+/**
+ * The iPhone build number (CFBundleVersion) from ROLVANE_BUILD_NUMBER, by the same rule.
+ * @param {string | undefined} raw
+ * @returns {string}
+ */
+const buildNumber = (raw) => String(wholeNumberSetting('ROLVANE_BUILD_NUMBER', raw));
+
+// Each phone's build counter: without it every release would be build 1, which a phone already
+// holding the app refuses as an update and a store refuses as a repeat.
+const BUILD_COUNTERS = {
+  android: { name: 'ROLVANE_VERSION_CODE', what: 'the Android version code' },
+  ios: { name: 'ROLVANE_BUILD_NUMBER', what: 'the iPhone build number' },
+};
 
 /**
  * Why these settings cannot go into a release for this platform, or an empty list.
@@ -51,14 +70,13 @@ function releaseSettingsProblems(env, platform) {
   for (const name of ['EXPO_PUBLIC_FIREBASE_API_KEY', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID']) {
     if (!value(name)) problems.push(`${name} (the identity project) is not set`);
   }
-  // Without it every release would be versionCode 1, which a phone already holding the app
-  // refuses as an update and a store refuses as a repeat.
-  if (platform === 'android') {
-    if (!value('ROLVANE_VERSION_CODE')) {
-      problems.push('ROLVANE_VERSION_CODE (the Android version code) is not set');
+  const counter = platform === 'android' || platform === 'ios' ? BUILD_COUNTERS[platform] : null;
+  if (counter) {
+    if (!value(counter.name)) {
+      problems.push(`${counter.name} (${counter.what}) is not set`);
     } else {
       try {
-        versionCode(env.ROLVANE_VERSION_CODE);
+        wholeNumberSetting(counter.name, env[counter.name]);
       } catch (e) {
         problems.push(/** @type {Error} */ (e).message);
       }
@@ -69,7 +87,7 @@ function releaseSettingsProblems(env, platform) {
 
 /**
  * A release is a bundle for a phone made without development mode: `expo export`, and the
- * bundle a Gradle release build embeds. `expo start` and the web build (the demo and the
+ * bundle a Gradle or Xcode release build embeds. `expo start` and the web build (the demo and the
  * browser tests, on this computer) are not.
  * @param {{ dev: boolean, platform: string | null | undefined }} bundle
  */
@@ -90,4 +108,4 @@ function checkReleaseSettings(bundle, env) {
   }
 }
 
-module.exports = { checkReleaseSettings, releaseSettingsProblems, versionCode };
+module.exports = { buildNumber, checkReleaseSettings, releaseSettingsProblems, versionCode };

@@ -63,12 +63,37 @@ describe('release settings', () => {
     expect(() => checkReleaseSettings({ dev: false, platform: 'web' }, {})).not.toThrow();
   });
 
-  test("asks for Android's version code in Android releases only", () => {
-    const { ROLVANE_VERSION_CODE: _, ...withoutCode } = GOOD;
-    expect(() => checkReleaseSettings({ dev: false, platform: 'android' }, withoutCode)).toThrow(
-      /This release cannot be built:\n- ROLVANE_VERSION_CODE \(the Android version code\) is not set\nSee README\./,
+  test.each([
+    ['android', 'ROLVANE_VERSION_CODE', 'the Android version code', 'ROLVANE_BUILD_NUMBER'],
+    ['ios', 'ROLVANE_BUILD_NUMBER', 'the iPhone build number', 'ROLVANE_VERSION_CODE'],
+  ])('asks a release for %s for its own build counter only', (platform, own, what, other) => {
+    const env = { ...GOOD, ROLVANE_BUILD_NUMBER: '3' } as Record<string, string | undefined>;
+    expect(() =>
+      checkReleaseSettings({ dev: false, platform }, { ...env, [other]: undefined }),
+    ).not.toThrow();
+    expect(() =>
+      checkReleaseSettings({ dev: false, platform }, { ...env, [own]: undefined }),
+    ).toThrow(
+      new RegExp(
+        `This release cannot be built:\\n- ${own} \\(${what}\\) is not set\\nSee README\\.`,
+      ),
     );
-    expect(() => checkReleaseSettings({ dev: false, platform: 'ios' }, withoutCode)).not.toThrow();
+    expect(releaseSettingsProblems({ ...env, [own]: '1.0.3' }, platform)).toEqual([
+      expect.stringMatching(new RegExp(`${own} must be a whole number from 1 to`)),
+    ]);
+  });
+
+  test('holds an iPhone release to https as an Android one, the emulator alias included', () => {
+    const ios = { ...GOOD, ROLVANE_BUILD_NUMBER: '3' };
+    for (const address of [
+      'http://attendance.example.org',
+      'http://10.0.2.2:8080',
+      'http://localhost:8080',
+    ]) {
+      expect(releaseSettingsProblems({ ...ios, EXPO_PUBLIC_API_BASE_URL: address }, 'ios')).toEqual(
+        [expect.stringMatching(/must use https/)],
+      );
+    }
   });
 });
 
@@ -108,25 +133,26 @@ function releaseEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 /**
- * `expo export`, or `expo export:embed` as Gradle's release build runs it (one plain JS
- * bundle, which Gradle then compiles to Hermes bytecode itself).
+ * `expo export`, or `expo export:embed` as Gradle's and Xcode's release builds run it (one plain
+ * JS bundle, which the native build then compiles to Hermes bytecode itself).
  */
-function exportAndroid(
+function exportPhone(
+  platform: 'android' | 'ios',
   settings: Record<string, string>,
   command: 'export' | 'export:embed' = 'export',
 ): Promise<Export> {
-  const out = mkdtempSync(join(tmpdir(), 'rolvane-android-export-'));
+  const out = mkdtempSync(join(tmpdir(), `rolvane-${platform}-export-`));
   const args =
     command === 'export'
-      ? ['export', '--platform', 'android', '--output-dir', out]
+      ? ['export', '--platform', platform, '--output-dir', out]
       : [
           'export:embed',
           '--platform',
-          'android',
+          platform,
           '--dev',
           'false',
           '--bundle-output',
-          join(out, 'index.android.bundle'),
+          join(out, `index.${platform}.bundle`),
           '--assets-dest',
           join(out, 'res'),
         ];
@@ -137,7 +163,7 @@ function exportAndroid(
       [...args, command === 'export' ? '--clear' : '--reset-cache'],
       { cwd: root, env: releaseEnv(settings), maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
-        const dir = command === 'export' ? join(out, '_expo/static/js/android') : out;
+        const dir = command === 'export' ? join(out, `_expo/static/js/${platform}`) : out;
         let bundle: Buffer | undefined;
         try {
           const file = readdirSync(dir).find((f) => /\.(hbc|bundle)$/.test(f));
@@ -151,6 +177,9 @@ function exportAndroid(
     );
   });
 }
+
+const exportAndroid = (settings: Record<string, string>, command?: 'export' | 'export:embed') =>
+  exportPhone('android', settings, command);
 
 // Hermes bytecode files start with this magic number (little-endian).
 const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
@@ -182,6 +211,49 @@ describe('expo export --platform android', () => {
   test('builds Hermes bytecode with real settings, leaving out the emulator host', async () => {
     const result = await exportAndroid({
       ...GOOD,
+      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:19099',
+    });
+    expect(result.output).not.toMatch(/cannot be built/);
+    expect(result.code).toBe(0);
+    expect(result.bundle?.subarray(0, 8)).toEqual(HERMES_MAGIC);
+    expect(result.bundle?.includes('attendance.example.org/school')).toBe(true);
+    expect(result.bundle?.includes('127.0.0.1:19099')).toBe(false);
+  }, 180_000);
+});
+
+describe('expo export --platform ios', () => {
+  const IOS = { ...GOOD, ROLVANE_BUILD_NUMBER: '3' };
+
+  test('refuses a release over http, before building anything', async () => {
+    const result = await exportPhone('ios', {
+      ...IOS,
+      EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8080',
+    });
+    expect(result.code).not.toBe(0);
+    expect(result.output).toMatch(
+      /This release cannot be built:\n- EXPO_PUBLIC_API_BASE_URL must use https/,
+    );
+    expect(result.bundle).toBeUndefined();
+  }, 120_000);
+
+  // export:embed is what Xcode's "Bundle React Native code and images" runs in a release.
+  test.each(['export', 'export:embed'] as const)(
+    '%s refuses a release without its build number',
+    async (command) => {
+      const { ROLVANE_BUILD_NUMBER: _, ...withoutNumber } = IOS;
+      const result = await exportPhone('ios', withoutNumber, command);
+      expect(result.code).not.toBe(0);
+      expect(result.output).toMatch(
+        /This release cannot be built:\n- ROLVANE_BUILD_NUMBER \(the iPhone build number\) is not set\nSee README\./,
+      );
+      expect(result.bundle).toBeUndefined();
+    },
+    120_000,
+  );
+
+  test('builds Hermes bytecode with real settings, leaving out the emulator host', async () => {
+    const result = await exportPhone('ios', {
+      ...IOS,
       EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:19099',
     });
     expect(result.output).not.toMatch(/cannot be built/);

@@ -25,6 +25,18 @@ README, "Connecting your attendance service").
 - A roster the app cannot read is shown to the leader as the reader's message, never as a
   partial list.
 
+**CORS, for the web app.** A browser asks first: an \`OPTIONS\` request with \`Origin\`,
+\`Access-Control-Request-Method\` and \`Access-Control-Request-Headers: authorization,
+content-type\`, and no token. Answer it (2xx) before any token check, for the origins the web app is
+served from, with \`Access-Control-Allow-Origin: <that origin>\` and
+\`Access-Control-Allow-Headers: Authorization, Content-Type\` (\`*\` does not cover
+\`Authorization\`). Every answer to the two requests, refusals included, carries the same
+\`Access-Control-Allow-Origin\` (with \`Vary: Origin\`). The app sends no cookies, so
+\`Access-Control-Allow-Credentials\` is not needed. Without this the web app shows "No
+connection to the attendance service." The reference service takes its origins from
+\`ROLVANE_ALLOWED_ORIGINS\`; \`check-service --web-origin\` checks them; the Android and iPhone app
+need none of it.
+
 Generated from the reference service's route schemas by \`npm run api-doc\`; do not edit by hand.`;
 
 /** The document as YAML. */

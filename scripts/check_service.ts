@@ -1,30 +1,64 @@
-// `npm run check-service -- --url https://attendance.example.org --token -`: checks that an
-// attendance service answers as the app needs, through the app's own client. The token (or the
-// password) is read from the command line or standard input and only ever sent to the service
-// (or to the identity service): it is never printed, logged or written anywhere.
+// `npm run -s check-service -- --url https://attendance.example.org --token - < token.txt`:
+// checks that an attendance service answers as the app needs, through the app's own client.
+// Tokens and passwords never come from the command line (ps and npm's logs keep it): they come
+// from standard input, a file or the environment, and only ever go to the service (or to the
+// identity service). They are never printed, logged or written anywhere.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { LeaderApi } from '../src/api';
 import { initIdentity, signIn, signOut, SignInRefused } from '../src/platform/identity';
-import { checkService, formatResult, summary } from './service_rules';
+import {
+  checkService,
+  escaped,
+  formatResult,
+  isThisComputer,
+  said,
+  summary,
+  summaryLine,
+} from './service_rules';
 
-const USAGE = `Usage: npm run check-service -- --url <service address> (--token <ID token> | --email <e-mail> --password <password>) [options]
+/** Where a token or password may come from besides standard input and a file. */
+const SECRET_VARIABLES = {
+  token: 'ROLVANE_CHECK_TOKEN',
+  password: 'ROLVANE_CHECK_PASSWORD',
+  otherToken: 'ROLVANE_CHECK_OTHER_TOKEN',
+} as const;
 
-  --url URL             the service's base address, as the app is built with it (https)
-  --token TOKEN         a leader's Firebase ID token; "-" reads it from standard input
-  --email EMAIL         sign in as this leader instead, with --password ("-": standard input)
-  --api-key KEY         the Firebase project's web API key (default: EXPO_PUBLIC_FIREBASE_API_KEY)
-  --project-id ID       the Firebase project id (default: EXPO_PUBLIC_FIREBASE_PROJECT_ID)
-  --auth-emulator HOST  host:port of an Auth emulator, for development
-                        (default: EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST)
-  --write PERSON_ID     also save a reason for this person, check that the next roster shows
-                        it, and put the old one back (writes to the service)
+// The one-file build runs as itself; from the app's clone, through npm.
+const COMMAND = /\.cjs$/.test(process.argv[1] ?? '')
+  ? `node ${basename(process.argv[1])}`
+  : 'npm run -s check-service --';
 
-Exit status: 0 when every rule passes, 1 when one fails, 2 when the checker could not start.`;
+const USAGE = `Usage: ${COMMAND} --url <service address> (--token - | --token-file PATH | --email <e-mail> (--password - | --password-file PATH)) [options]
+
+  --url URL                 the service's base address, as the app is built with it (https;
+                            plain http only to this computer: 127.0.0.0/8, ::1, localhost)
+  --token -                 a leader's Firebase ID token, read from standard input
+  --token-file PATH         the same, read from a file
+  --email EMAIL             sign in as this leader instead, with the password from
+  --password -              standard input, or
+  --password-file PATH      a file
+  --other-token-file PATH   a second leader's ID token: the checker makes sure neither leader
+                            reaches the other's people
+  --web-origin ORIGIN       where the web app is served from (https://leader.example.org):
+                            checks the browser's CORS preflight and headers
+  --write PERSON_ID         also save reasons for this person (one over the length limit, one at
+                            it), check that the next roster shows them, and put the old one back
+  --api-key KEY             the Firebase project's web API key (default: EXPO_PUBLIC_FIREBASE_API_KEY)
+  --project-id ID           the Firebase project id (default: EXPO_PUBLIC_FIREBASE_PROJECT_ID)
+  --auth-emulator HOST      host:port of an Auth emulator on this computer, for development
+                            (default: EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST)
+
+Instead of standard input or a file: ${SECRET_VARIABLES.token}, ${SECRET_VARIABLES.password} and ${SECRET_VARIABLES.otherToken}.
+Exit status: 0 when no rule fails, 1 when one fails, 2 when the checker could not start.`;
 
 type Io = {
   /** Standard input, read only for a "-" token or password. */
   stdin: AsyncIterable<Buffer | string>;
+  /** Where the secret variables are looked up. */
+  env: Readonly<Record<string, string | undefined>>;
   out(line: string): void;
   err(line: string): void;
 };
@@ -36,14 +70,17 @@ const HELP = Symbol('help');
 /** Runs the checker; resolves with the exit status. */
 export async function main(argv: string[], io: Io): Promise<number> {
   let token: string;
+  let otherToken: string | undefined;
   let options: Options;
   try {
-    const parsed = parse(argv);
+    const parsed = parse(argv, io.env);
     if (parsed === HELP) {
       io.out(USAGE);
       return 0;
     }
     options = parsed;
+    otherToken =
+      options.otherToken && checkedToken(await secret(options.otherToken, io, 'second token'));
     token = await leaderToken(options, io);
   } catch (e) {
     if (e instanceof UsageError) {
@@ -52,36 +89,50 @@ export async function main(argv: string[], io: Io): Promise<number> {
       io.err(USAGE);
       return 2;
     }
-    io.err(e instanceof Error ? e.message : String(e));
+    io.err(escaped(e instanceof Error ? e.message : String(e)));
     return 2;
   }
-  const results = await checkService({ url: options.url, token, write: options.write }, (r) =>
-    io.out(formatResult(r)),
+  const results = await checkService(
+    {
+      url: options.url,
+      token,
+      otherToken,
+      webOrigin: options.webOrigin,
+      write: options.write,
+    },
+    (r) => io.out(formatResult(r)),
   );
-  const { passed, failed } = summary(results);
-  io.out(`${passed} passed, ${failed} failed`);
-  return failed > 0 ? 1 : 0;
+  const counts = summary(results);
+  io.out(summaryLine(counts));
+  return counts.failed > 0 ? 1 : 0;
 }
+
+/** Where a secret comes from: standard input, a file, or a variable of the environment. */
+type Source = { from: 'stdin' } | { from: 'file'; path: string } | { from: 'env'; name: string };
 
 type Options = {
   url: string;
-  token?: string;
+  token?: Source;
   email?: string;
-  password?: string;
+  password?: Source;
+  otherToken?: Source;
+  webOrigin?: string;
   apiKey?: string;
   projectId?: string;
   authEmulator?: string;
   write?: string;
 };
 
-function parse(argv: string[]): Options | typeof HELP {
+function parse(argv: string[], env: Io['env']): Options | typeof HELP {
   let parsed: ReturnType<typeof parseArgsOf>;
   try {
     parsed = parseArgsOf(argv);
   } catch (e) {
     // parseArgs names the option; a value it quotes could be a pasted token, so none is echoed.
     const message = e instanceof Error ? e.message.split('\n')[0] : String(e);
-    throw new UsageError(/^Unknown option/.test(message) ? message : 'The options do not parse.');
+    throw new UsageError(
+      /^Unknown option/.test(message) ? escaped(message) : 'The options do not parse.',
+    );
   }
   const { values, positionals } = parsed;
   if (positionals.length > 0) {
@@ -89,25 +140,80 @@ function parse(argv: string[]): Options | typeof HELP {
   }
   if (values.help) return HELP;
   if (!values.url) throw new UsageError('--url is missing.');
-  const byToken = values.token !== undefined;
-  const bySignIn = values.email !== undefined || values.password !== undefined;
-  if (byToken === bySignIn) {
-    throw new UsageError('Give either --token, or --email with --password.');
+  const url = checkedUrl(values.url);
+
+  const literal = (what: 'token' | 'password', flag: string) =>
+    new UsageError(
+      `The ${what} is never taken from the command line, where ps and npm's logs would show it: give ${flag} - and the ${what} on standard input, ${flag}-file PATH, or set ${SECRET_VARIABLES[what]}.`,
+    );
+  if (values.token !== undefined && values.token !== '-') throw literal('token', '--token');
+  if (values.password !== undefined && values.password !== '-') {
+    throw literal('password', '--password');
   }
-  if (bySignIn && (!values.email || !values.password)) {
-    throw new UsageError('--email and --password go together.');
+  const source = (
+    dash: string | undefined,
+    file: string | undefined,
+    name: string,
+    flag: string,
+  ) => {
+    if (dash !== undefined && file !== undefined) {
+      throw new UsageError(`Give ${flag} - or ${flag}-file, not both.`);
+    }
+    if (dash !== undefined) return { from: 'stdin' } as const;
+    if (file !== undefined) return { from: 'file', path: file } as const;
+    return env[name] ? ({ from: 'env', name } as const) : undefined;
+  };
+  const byToken = values.token !== undefined || values['token-file'] !== undefined;
+  const bySignIn = values.email !== undefined;
+  if (byToken && bySignIn) {
+    throw new UsageError(
+      'Give either a token (--token - or --token-file), or --email with a password.',
+    );
   }
-  if (values.token === '-' && values.password === '-') {
-    throw new UsageError('Only one value can come from standard input.');
+  let token: Source | undefined;
+  let password: Source | undefined;
+  if (bySignIn) {
+    password = source(
+      values.password,
+      values['password-file'],
+      SECRET_VARIABLES.password,
+      '--password',
+    );
+    if (!password) {
+      throw new UsageError(
+        `--email needs a password: --password - (standard input), --password-file PATH or ${SECRET_VARIABLES.password}.`,
+      );
+    }
+  } else {
+    if (values.password !== undefined || values['password-file'] !== undefined) {
+      throw new UsageError('A password goes with --email.');
+    }
+    token = source(values.token, values['token-file'], SECRET_VARIABLES.token, '--token');
+    if (!token) {
+      throw new UsageError(
+        `Give a leader's token (--token - for standard input, --token-file PATH or ${SECRET_VARIABLES.token}), or --email with a password.`,
+      );
+    }
   }
+  const otherToken = source(
+    undefined,
+    values['other-token-file'],
+    SECRET_VARIABLES.otherToken,
+    '--other-token',
+  );
+  const authEmulator = bySignIn
+    ? checkedEmulator(values['auth-emulator'] ?? env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST)
+    : undefined;
   return {
-    url: values.url,
-    token: values.token,
+    url,
+    token,
     email: values.email,
-    password: values.password,
+    password,
+    otherToken,
+    webOrigin: values['web-origin'] === undefined ? undefined : checkedOrigin(values['web-origin']),
     apiKey: values['api-key'],
     projectId: values['project-id'],
-    authEmulator: values['auth-emulator'],
+    authEmulator,
     write: values.write,
   };
 }
@@ -120,8 +226,12 @@ function parseArgsOf(argv: string[]) {
     options: {
       url: { type: 'string' },
       token: { type: 'string' },
+      'token-file': { type: 'string' },
       email: { type: 'string' },
       password: { type: 'string' },
+      'password-file': { type: 'string' },
+      'other-token-file': { type: 'string' },
+      'web-origin': { type: 'string' },
       'api-key': { type: 'string' },
       'project-id': { type: 'string' },
       'auth-emulator': { type: 'string' },
@@ -131,24 +241,111 @@ function parseArgsOf(argv: string[]) {
   });
 }
 
-async function fromStdin(value: string, io: Io, what: string): Promise<string> {
-  if (value !== '-') return value;
-  let text = '';
-  for await (const chunk of io.stdin) text += chunk.toString();
+/** The address as given, unless it names a user or password, which are never sent or shown. */
+function checkedUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    // Not shown: a malformed address may still hold a password.
+    throw new UsageError('--url is not a web address (not shown).');
+  }
+  if (url.username || url.password) {
+    throw new UsageError(
+      'The service address holds a user name or password (not shown): give it without them; the app sends a leader’s token instead.',
+    );
+  }
+  if (url.search || url.hash) {
+    // A key in a query string is as secret as a password.
+    throw new UsageError(
+      'The service address has a query or fragment (not shown): give the scheme, host and path the app is built with.',
+    );
+  }
+  return value.trim();
+}
+
+function checkedOrigin(value: string): string {
+  const origin = value.replace(/\/$/, '');
+  let url: URL | undefined;
+  try {
+    url = new URL(origin);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin) {
+    throw new UsageError(
+      `--web-origin takes an origin, the scheme, host and port the web app is served from (https://leader.example.org), not ${said(value)}.`,
+    );
+  }
+  return origin;
+}
+
+/** The emulator speaks plain http, with the password in it: only on this computer. */
+function checkedEmulator(value: string | undefined): string | undefined {
+  const host = value?.trim();
+  if (!host) return undefined;
+  let hostname: string | undefined;
+  try {
+    const url = new URL(`http://${host}`);
+    hostname = url.username || url.password || url.pathname !== '/' ? undefined : url.hostname;
+  } catch {
+    hostname = undefined;
+  }
+  if (hostname === undefined || !isThisComputer(hostname)) {
+    throw new UsageError(
+      'The Auth emulator (--auth-emulator or EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST) must be host:port on this computer (127.0.0.1, ::1 or localhost): the password goes to it over plain http.',
+    );
+  }
+  return host;
+}
+
+async function secret(source: Source, io: Io, what: string): Promise<string> {
+  let text: string;
+  if (source.from === 'stdin') {
+    text = '';
+    for await (const chunk of io.stdin) text += chunk.toString();
+  } else if (source.from === 'file') {
+    try {
+      text = readFileSync(source.path, 'utf8');
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      throw new UsageError(
+        `Could not read the ${what} from ${said(source.path)}${typeof code === 'string' ? ` (${code})` : ''}.`,
+      );
+    }
+  } else {
+    text = io.env[source.name] ?? '';
+  }
   const line = text.trim();
-  if (!line) throw new UsageError(`No ${what} on standard input.`);
+  const where =
+    source.from === 'stdin'
+      ? 'standard input'
+      : source.from === 'file'
+        ? said(source.path)
+        : source.name;
+  if (!line) throw new UsageError(`No ${what} in ${where}.`);
   return line;
+}
+
+/** An ID token is base64url parts: anything else would be sent as a broken header. */
+function checkedToken(token: string): string {
+  if (!/^[A-Za-z0-9._~+/=-]+$/.test(token)) {
+    throw new UsageError('The token holds characters no ID token has (not shown).');
+  }
+  return token;
 }
 
 /** The leader's ID token: given, or from signing in as the app does. */
 async function leaderToken(options: Options, io: Io): Promise<string> {
-  if (options.token !== undefined) return fromStdin(options.token, io, 'token');
-  const password = await fromStdin(options.password!, io, 'password');
-  // The app's identity settings, as its build would have them.
+  if (options.token) return checkedToken(await secret(options.token, io, 'token'));
+  const password = await secret(options.password!, io, 'password');
+  // The app's identity settings, as its build would have them; the emulator only as checked.
   if (options.apiKey) process.env.EXPO_PUBLIC_FIREBASE_API_KEY = options.apiKey;
   if (options.projectId) process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID = options.projectId;
   if (options.authEmulator) {
     process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = options.authEmulator;
+  } else {
+    delete process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST;
   }
   await initIdentity();
   try {
@@ -170,12 +367,13 @@ async function leaderToken(options: Options, io: Io): Promise<string> {
 if (require.main === module) {
   main(process.argv.slice(2), {
     stdin: process.stdin,
+    env: process.env,
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
   }).then(
     (status) => process.exit(status),
     (e: unknown) => {
-      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      process.stderr.write(`${escaped(e instanceof Error ? e.message : String(e))}\n`);
       process.exit(2);
     },
   );

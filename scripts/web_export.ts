@@ -11,7 +11,7 @@ export type ExportOptions = {
   onStart?: (child: ChildProcess) => void;
   expoBin: string;
   /** Default: web. The Android export is Hermes bytecode and needs no Android SDK. */
-  platform?: 'web' | 'android';
+  platform?: 'web' | 'android' | 'ios';
   /** Writes a .map beside each bundle (the benchmark reads sizes by package from it). */
   sourceMaps?: boolean;
   /** The app's web builds drop the exports nobody imports (Expo's tree shaking, web only). */

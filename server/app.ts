@@ -2,19 +2,23 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { checkBodyEncoding, parseJsonBody } from './bodies';
+import { Refusal, refuse, SAFE_HEADERS } from './answers';
+import { clientErrorHandler, type ConnectionLimits, manageConnections } from './connections';
 import {
-  clientErrorHandler,
-  type ConnectionLimits,
-  manageConnections,
-  Refusal,
-  refuse,
-  SAFE_HEADERS,
-} from './connections';
-import { latestStamp, openDatabase, type LeaderRow } from './db';
+  checkInPlace,
+  directWrites,
+  latestStamp,
+  openDatabase,
+  StoreMovedError,
+  takesNoWrites,
+  type LeaderRow,
+} from './db';
 import { leaderRoutes } from './leader_routes';
-import { bindSeedLeaders, loadSeed, markToday, type Seed } from './seed/seed';
+import { closeWhenWritten, keepsAlive } from './node_internals';
+import { seedWrites, type Seed } from './seed/seed';
 import { registerTestHooks } from './test_hooks';
 import { makeTokenVerifier, type IdentityMode } from './tokens';
+import { startWriter, StoreStuckError } from './writer';
 
 export type ServerOptions = {
   /** The SQLite file; its folder is created when missing. */
@@ -51,6 +55,8 @@ export type Limits = ConnectionLimits & {
   maxRememberedTokens: number;
   /** How long a save waits for another process's write lock before it is answered 503. */
   busyTimeoutMs: number;
+  /** How long a save waits for the disk before it is answered 503 (it may still be stored). */
+  saveDeadlineMs: number;
   /** On close, open requests get this long to finish before their connections are cut. */
   shutdownGraceMs: number;
 };
@@ -83,6 +89,8 @@ const DEFAULT_LIMITS: Limits = {
   tokenRecheckMs: 30_000,
   maxRememberedTokens: 10_000,
   busyTimeoutMs: 100,
+  // Far past a healthy sync (milliseconds), short of a client's patience.
+  saveDeadlineMs: 5_000,
   shutdownGraceMs: 5_000,
 };
 
@@ -93,6 +101,8 @@ declare module 'fastify' {
     leader: LeaderRow | undefined;
     /** When the request's headers arrived, in the order the service saw them. */
     received: number;
+    /** Why it was answered 5xx, for the log: an error's name and code, never its text. */
+    fault: string | undefined;
   }
 }
 
@@ -101,19 +111,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw new Error('Test hooks are only available with the Auth emulator.');
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = openDatabase(options.databaseFile, { busyTimeoutMs: limits.busyTimeoutMs });
-  try {
-    if (options.seed) {
-      loadSeed(db, options.seed);
-      bindSeedLeaders(db, options.seed);
-      markToday(db, options.seed, (options.now ?? (() => new Date()))());
-    }
-  } catch (e) {
-    db.close();
-    throw e;
-  }
-  const tokens = makeTokenVerifier(options.identity, limits);
   const log = options.log ?? (() => {});
+  const now = options.now ?? (() => new Date());
+  const db = openDatabase(options.databaseFile, {
+    busyTimeoutMs: limits.busyTimeoutMs,
+    start: options.seed && seedWrites(options.seed, now()),
+    // The store is current but its disk takes no writes: rosters are served, saves refused.
+    onStartWriteFailed: (e) =>
+      log(`- - start: the database takes no writes (${cause(e)}); saves are answered 503`),
+  });
+  const writer =
+    takesNoWrites(db) || options.databaseFile === ':memory:'
+      ? undefined
+      : startWriter(options.databaseFile, {
+          busyTimeoutMs: limits.busyTimeoutMs,
+          deadlineMs: limits.saveDeadlineMs,
+        });
+  const writes = writer ?? directWrites(db);
+  const tokens = makeTokenVerifier(options.identity, limits);
 
   // No framework logger: its request lines would carry headers and bodies.
   const app = Fastify({
@@ -139,15 +154,29 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     frameworkErrors: (_error, _request, reply) =>
       refuse(reply.headers(SAFE_HEADERS), 400, 'Bad request.'),
   });
-  manageConnections(app, limits);
+  manageConnections(app, limits, log);
   app.addHook('onClose', async () => {
     await tokens.close();
+    await writer?.close();
     db.close();
   });
 
   registerCommon(app, options, log, stamps(latestStamp(db), options.now ?? (() => new Date())));
   if (options.testHooks) registerTestHooks(app, db);
-  void app.register(leaderRoutes({ db, tokens, now: options.now ?? (() => new Date()) }));
+  void app.register(leaderRoutes({ db, tokens, writes, now }));
+  // For a supervisor or a load balancer: 200 while the store the service has open is the file at
+  // its path and answers, else 503 (restart the service). No token, nothing about the data.
+  app.get('/health', async (request, reply) => {
+    try {
+      checkInPlace(db);
+      db.prepare('SELECT 1 FROM schema_version').get();
+    } catch (e) {
+      request.fault = cause(e);
+      reply.header('Retry-After', String(STORE_RETRY_AFTER_S));
+      return refuse(reply, 503, 'The database is not the file at its path, or does not answer.');
+    }
+    return reply.type('application/json; charset=utf-8').send('{}');
+  });
   return app;
 }
 
@@ -175,12 +204,15 @@ function registerCommon(
   });
   app.decorateRequest('leader', undefined);
   app.decorateRequest('received', 0);
+  app.decorateRequest('fault', undefined);
 
   app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
+    const why = reply.statusCode >= 500 && request.fault ? ` ${request.fault}` : '';
+    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}${why}`);
     // An answer that closes the connection closes it, whether or not the client does.
     const closing = String(reply.getHeader('connection') ?? '').toLowerCase() === 'close';
-    if (!reply.raw.shouldKeepAlive || closing) request.raw.socket?.destroySoon?.();
+    const socket = request.raw.socket;
+    if (socket && (!keepsAlive(reply.raw) || closing)) closeWhenWritten(socket);
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(SAFE_HEADERS);
@@ -194,7 +226,7 @@ function registerCommon(
     }
     if (closing) {
       reply.header('Retry-After', '5');
-      return refuse(reply, 503, 'The service is stopping. Try again shortly.');
+      return refuse(reply, 503, 'The service is stopping. Try again shortly.', 'STOPPING');
     }
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       return refuse(reply, 400, 'The request needs a Host header.');
@@ -223,23 +255,51 @@ function registerCommon(
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found.'));
   // A body its route's schema refuses comes here as that route's own refusal (its
   // schemaErrorFormatter); a route without one answers "Bad request.".
-  app.setErrorHandler((error: FrameworkError, _request, reply) => {
+  let moved = false;
+  app.setErrorHandler((error: FrameworkError, request, reply) => {
     if (error instanceof Refusal) {
       if (error.statusCode === 503 && !reply.hasHeader('Retry-After')) {
         reply.header('Retry-After', '1');
       }
+      if (error.statusCode >= 500) request.fault = cause(error);
       return refuse(reply, error.statusCode, error.message);
     }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.fault = cause(error);
     if (isBusy(error)) {
       reply.header('Retry-After', '1');
       return refuse(reply, 503, errorText(503, undefined));
     }
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (
+      error instanceof StoreMovedError ||
+      error instanceof StoreStuckError ||
+      isDiskFault(error)
+    ) {
+      // Said once in words: the operator has to put the file back or restart the service.
+      if (error instanceof StoreMovedError && !moved) {
+        moved = true;
+        log(`- - ${error.message} Saves are refused until the service is restarted.`);
+      }
+      reply.header('Retry-After', String(STORE_RETRY_AFTER_S));
+      return refuse(reply, 503, 'The service cannot store this now. Try again later.');
+    }
     return refuse(reply, status, errorText(status, error.code));
   });
 }
 
+// A full disk or a replaced file does not mend itself within a second: an operator must act.
+const STORE_RETRY_AFTER_S = 30;
+
+/** An error's name and code, for the log: never its message, which may quote a request. */
+function cause(error: unknown): string {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  const name = typeof e?.name === 'string' ? e.name : 'Error';
+  const code = typeof e?.code === 'string' ? e.code : '-';
+  return `${name} ${code}`;
+}
+
 type FrameworkError = {
+  name?: string;
   statusCode?: number;
   code?: string;
 };
@@ -254,6 +314,12 @@ function errorText(status: number, code: string | undefined): string {
   }
   return 'Bad request.';
 }
+
+// Faults of the disk under the store: the save was not stored, and saying 500 would suggest
+// the service is broken rather than its disk.
+const isDiskFault = (e: unknown) =>
+  typeof (e as { code?: unknown }).code === 'string' &&
+  /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test((e as { code: string }).code);
 
 const isBusy = (e: unknown) =>
   typeof (e as { code?: unknown }).code === 'string' &&

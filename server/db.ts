@@ -1,6 +1,6 @@
 // The service's SQLite store: schema migrations and every query, all with bound parameters.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import type { Account } from './tokens';
@@ -67,45 +67,222 @@ export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
 }
 
+/** The file the service writes to is no longer the one at its path: deleted, moved or replaced.
+ *  A save stored now would be lost at the next start, which opens the file at the path. */
+export class StoreMovedError extends Error {
+  override name = 'StoreMovedError';
+  constructor(
+    readonly code: 'STORE_GONE' | 'STORE_REPLACED',
+    file: string,
+  ) {
+    super(
+      code === 'STORE_GONE'
+        ? `The database at ${file} was deleted or moved while the service ran.`
+        : `The database at ${file} was replaced by another file while the service ran.`,
+    );
+  }
+}
+
+/** Writes a start may need beyond the migrations (the demo seed): `pending` looks without
+ *  writing, `write` runs inside the start's one transaction. */
+export type StartWrites = { pending(db: Db): boolean; write(db: Db): void };
+
 export type DatabaseOptions = {
   /** How long a write waits for another connection's lock; the wait blocks the process. */
   busyTimeoutMs?: number;
+  /** How long the start waits for another process that is setting up the same file. */
+  startTimeoutMs?: number;
+  /** What the start writes besides the schema, in the same transaction. */
+  start?: StartWrites;
+  /** Told when `start` could not be written but the store can serve without it (a full or
+   *  read-only disk): the start goes on. */
+  onStartWriteFailed?: (error: Error & { code?: string }) => void;
 };
 
+type Placement = { file: string; dev: number; ino: number; wal?: { dev: number; ino: number } };
+
+// The file each connection opened, as the path named it then.
+const placements = new WeakMap<Db, Placement>();
+// Connections opened on a disk that took no writes at the start.
+const degraded = new WeakSet<Db>();
+
+/** Opened on a disk that took no writes: no other connection can write there either. */
+export function takesNoWrites(db: Db): boolean {
+  return degraded.has(db);
+}
+
 export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
-  let db: Db;
+  let db: Db | undefined;
   try {
     mkdirSync(dirname(file), { recursive: true });
-    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
-    db.pragma('journal_mode = WAL');
-    // Every commit reaches the disk before it is answered: a 200 survives a power cut.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    migrate(db);
+    try {
+      db = openShared(file, options);
+      setUp(db, options);
+    } catch (e) {
+      db?.close();
+      db = undefined;
+      if (!isDiskFault(e) || !options.onStartWriteFailed || file === ':memory:') throw e;
+      // A full or read-only disk: a current store still serves rosters; saves are refused.
+      db = openDegraded(file, e);
+      if (readVersion(db) !== MIGRATIONS.length) throw e;
+      degraded.add(db);
+      options.onStartWriteFailed(e as Error & { code?: string });
+    }
+    db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
+    if (file !== ':memory:' && file !== '') {
+      const { dev, ino } = statSync(file);
+      placements.set(db, { file, dev, ino });
+      checkInPlace(db); // notes the log beside it
+    }
   } catch (e) {
+    db?.close();
     const why = e instanceof Error ? e.message : String(e);
     throw new DatabaseOpenError(`Could not open the database at ${file}: ${why}`);
   }
   return db;
 }
 
-function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+function openShared(file: string, options: DatabaseOptions): Db {
+  // A second process starting on the same fresh file waits for this one's set-up.
+  const db = new Database(file, { timeout: options.startTimeoutMs ?? 10_000 });
+  try {
+    // Already WAL after the first start: asking again writes nothing.
+    if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered: a 200 survives a power cut.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+/**
+ * The store on a disk that takes no writes. A full disk cannot hold the shared index SQLite
+ * keeps beside a WAL database: this process alone keeps it in memory (exclusive locking, so
+ * other processes wait until a restart). A read-only disk cannot even hold the log: rosters are
+ * read from a copy in memory, taken only when no log holds commits the file lacks. Either way
+ * saves fail, and are answered 503.
+ */
+function openDegraded(file: string, first: unknown): Db {
+  try {
+    const db = new Database(file, { timeout: 0 });
+    try {
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('foreign_keys = ON');
+      readVersion(db);
+      return db;
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  } catch {
+    let log = 0;
+    try {
+      log = statSync(`${file}-wal`).size;
+    } catch {
+      // no log: the file holds every commit
+    }
+    if (log > 0) throw first;
+    const image = readFileSync(file);
+    // Bytes 18 and 19 say WAL; a copy in memory is read as a plain database.
+    image[18] = 1;
+    image[19] = 1;
+    const db = new Database(image);
+    db.pragma('query_only = ON');
+    db.pragma('foreign_keys = ON');
+    return db;
+  }
+}
+
+const isDiskFault = (e: unknown) =>
+  /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(String((e as { code?: unknown }).code ?? ''));
+
+/** The migrations and the start's own writes, in one transaction taken before anything is read,
+ *  so that a second process starting at the same time waits and then finds them done. Nothing
+ *  is written when nothing is due: a full or read-only disk still opens a current store. */
+function setUp(db: Db, options: DatabaseOptions): void {
+  const due = () => {
+    const version = readVersion(db);
+    if (version > MIGRATIONS.length) {
+      throw new Error(`schema version ${version} is newer than this service knows`);
+    }
+    return {
+      migrate: version < MIGRATIONS.length,
+      start: version > 0 && !!options.start?.pending(db),
+    };
+  };
+  const first = due();
+  if (!first.migrate && !first.start) return;
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const now = due();
+      if (now.migrate) migrate(db);
+      if (options.start && (now.migrate || options.start.pending(db))) options.start.write(db);
+      db.exec('COMMIT');
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    }
+  } catch (e) {
+    // A store that is already current can serve rosters without the start's extras.
+    if (first.migrate || !isDiskFault(e) || !options.onStartWriteFailed) throw e;
+    options.onStartWriteFailed(e as Error & { code?: string });
+  }
+}
+
+function readVersion(db: Db): number {
+  const table = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'")
+    .get();
+  if (!table) return 0;
   const row = db.prepare('SELECT version FROM schema_version').get() as
     { version: number } | undefined;
-  const current = row?.version ?? 0;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`schema version ${current} is newer than this service knows`);
-  }
-  db.transaction(() => {
-    for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
-    db.prepare('DELETE FROM schema_version').run();
-    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
-  })();
+  return row?.version ?? 0;
+}
+
+function migrate(db: Db): void {
+  const current = readVersion(db);
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+  db.prepare('DELETE FROM schema_version').run();
+  db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
 }
 
 export function schemaVersion(db: Db): number {
   return (db.prepare('SELECT version FROM schema_version').get() as { version: number }).version;
+}
+
+const sameFile = (a: { dev: number; ino: number }, b: { dev: number; ino: number }) =>
+  a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * Throws `StoreMovedError` unless the file this connection writes to is still the one at its
+ * path, and its write-ahead log the one beside it: what a restart would open. One `stat` each.
+ */
+export function checkInPlace(db: Db): void {
+  const placed = placements.get(db);
+  if (!placed) return;
+  const at = (path: string) => {
+    try {
+      return statSync(path);
+    } catch {
+      return undefined;
+    }
+  };
+  const now = at(placed.file);
+  if (!now) throw new StoreMovedError('STORE_GONE', placed.file);
+  if (!sameFile(now, placed)) throw new StoreMovedError('STORE_REPLACED', placed.file);
+  // The log holds the commits not yet copied into the file; SQLite keeps it while a connection
+  // is open, so once seen it must stay the same file.
+  const wal = at(`${placed.file}-wal`);
+  if (placed.wal) {
+    if (!wal) throw new StoreMovedError('STORE_GONE', placed.file);
+    if (!sameFile(wal, placed.wal)) throw new StoreMovedError('STORE_REPLACED', placed.file);
+  } else if (wal) {
+    placed.wal = { dev: wal.dev, ino: wal.ino };
+  }
 }
 
 // Each statement is prepared once per connection and kept: preparing costs more than running.
@@ -125,6 +302,18 @@ function statement(db: Db, sql: string): Database.Statement {
   return s;
 }
 
+/** Where the service's writes go: a thread of their own (writer.ts), or `directWrites`. */
+export type Writes = {
+  /** Runs one statement; the number of rows it changed. */
+  run(sql: string, params: (string | number)[]): Promise<number>;
+};
+
+/** Writes on the connection itself: a store in memory, tools, or a store whose disk takes no
+ *  writes (each write fails at once there, so nothing waits on the disk). */
+export function directWrites(db: Db): Writes {
+  return { run: async (sql, params) => statement(db, sql).run(...params).changes };
+}
+
 export type LeaderRow = {
   id: string;
   orgId: string;
@@ -140,7 +329,11 @@ export type LeaderRow = {
  * account. An unbound row matches a verified e-mail address once, and is then bound to the
  * account, so the address never decides again.
  */
-export function leaderForAccount(db: Db, account: Account): LeaderRow | undefined {
+export async function leaderForAccount(
+  db: Db,
+  writes: Writes,
+  account: Account,
+): Promise<LeaderRow | undefined> {
   const { uid, email, emailVerified } = account;
   const select = `SELECT l.id, l.org_id AS orgId, l.name, l.email, o.name AS orgName,
                          o.is_school AS isSchool, o.time_zone AS timeZone
@@ -148,11 +341,11 @@ export function leaderForAccount(db: Db, account: Account): LeaderRow | undefine
   type Raw = Omit<LeaderRow, 'isSchool'> & { isSchool: number };
   let raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw | undefined;
   if (!raw && email && emailVerified) {
-    const bound = statement(db, 'UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?').run(
+    const bound = await writes.run('UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?', [
       uid,
       email,
-    );
-    if (bound.changes > 0) raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw;
+    ]);
+    if (bound > 0) raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw;
   }
   return raw && { ...raw, isSchool: raw.isSchool !== 0 };
 }
@@ -214,25 +407,28 @@ export function isLeadersPerson(db: Db, leaderId: string, personId: string, kind
  * Stores the reason exactly as given (empty: none), unless a save whose request arrived later
  * (`received`) is already stored; false then, and nothing changes.
  */
-export function saveReason(
+export async function saveReason(
   db: Db,
+  writes: Writes,
   personId: string,
   day: string,
   reason: string,
   received: number,
   at: Date,
-): boolean {
-  return (
-    statement(
-      db,
-      `INSERT INTO absence_reasons (person_id, day, reason, updated_at, received)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
-                                                  updated_at = excluded.updated_at,
-                                                  received = excluded.received
-       WHERE excluded.received > absence_reasons.received`,
-    ).run(personId, day, reason, at.toISOString(), received).changes > 0
+): Promise<boolean> {
+  checkInPlace(db);
+  const changed = await writes.run(
+    `INSERT INTO absence_reasons (person_id, day, reason, updated_at, received)
+     VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
+                                                updated_at = excluded.updated_at,
+                                                received = excluded.received
+     WHERE excluded.received > absence_reasons.received`,
+    [personId, day, reason, at.toISOString(), received],
   );
+  // Committed, but to the file a restart will open only if it is still at the path.
+  checkInPlace(db);
+  return changed > 0;
 }
 
 /** The stamp of the latest save's request, 0 when none is stored. */

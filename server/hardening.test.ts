@@ -2,11 +2,12 @@
 // real process to stop. Deadlines are shortened so each case takes well under a second or two.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { createUser } from '../scripts/emulator';
-import { freePort } from '../scripts/ports';
+import { freePort, listenLocal } from '../scripts/ports';
 import { serviceFixture } from '../test/service_fixture';
 import { startServiceProcess } from '../test/service_process';
 import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
@@ -282,7 +283,18 @@ describe('connections', () => {
       for (const c of slow) c.socket.write('GET /api/leader/roster HTTP/1.1\r\nHost: x\r\n');
       await sleep(50);
       const sameAddress = open(server, '127.0.0.11');
-      await within(sameAddress.closed, 1000, 'refusing a fourth connection from one address');
+      sameAddress.socket.write(rosterRequest(teacher));
+      const refusal = await within(
+        sameAddress.closed,
+        3000,
+        'refusing a fourth connection from one address',
+      );
+      expect(statusOf(refusal)).toBe(503);
+      expect(refusal.toLowerCase()).toContain('retry-after: 1');
+      expect(refusal).toContain(
+        '{"error":"The service has too many connections from your address. Try again shortly."}',
+      );
+      expect(server.lines).toContain('- - 503 Refusal CONNECTIONS_PER_ADDRESS');
       // Someone new is served, and it is one of the crowd that makes room.
       const newcomer = await pipelined(server, rosterRequest(teacher), 1, '127.0.0.15');
       expect(newcomer.statuses).toEqual([200]);
@@ -294,6 +306,23 @@ describe('connections', () => {
       leader.socket.write(rosterRequest(teacher));
       await until(() => statuses(leader.received()).length === 2, 2000, 'the second roster');
       for (const c of [leader, ...slow]) c.socket.destroy();
+    });
+  });
+
+  it('answers every connection past the per-address cap: 503 with Retry-After, never a bare reset', async () => {
+    await serving({ maxConnectionsPerAddress: 8 }, async (server) => {
+      const clients = Array.from({ length: 40 }, () => open(server, '127.0.0.31'));
+      await Promise.all(clients.map((c) => c.connected));
+      for (const c of clients) c.socket.write(rosterRequest(teacher));
+      await until(
+        () => clients.every((c) => statuses(c.received()).length === 1),
+        10000,
+        'an answer on every connection',
+      );
+      const got = clients.map((c) => statuses(c.received())[0]);
+      expect(got.filter((s) => s === 200)).toHaveLength(8);
+      expect(got.filter((s) => s === 503)).toHaveLength(32);
+      for (const c of clients) c.socket.destroy();
     });
   });
 
@@ -349,7 +378,7 @@ describe('connections', () => {
       );
       expect(server.lines).toEqual([
         ...Array(16).fill('GET /api/leader/roster 200'),
-        'GET /api/leader/roster 503',
+        'GET /api/leader/roster 503 Refusal PIPELINED',
       ]);
     });
   });
@@ -371,29 +400,50 @@ describe('connections', () => {
   });
 
   it('bounds token checks in flight across the service: past the bound, 503 with Retry-After', async () => {
-    await serving({ maxTokenChecks: 2, tokenRecheckMs: 0 }, async (server) => {
-      // All connected first, then all written in one turn, so the checks overlap even on a
-      // loaded machine where connections made one by one could each finish before the next.
-      const clients = Array.from({ length: 12 }, () => open(server));
-      await Promise.all(clients.map((c) => c.connected));
-      clients.forEach((c, i) => c.socket.write(rosterRequest(forge(teacher, { n: i }))));
-      await until(
-        () => clients.every((c) => statuses(c.received()).length >= 1 || c.socket.destroyed),
-        10000,
-        'the answers',
-      );
-      const answers = clients.map((c) => {
-        c.socket.destroy();
-        return { statuses: statuses(c.received()), answer: c.received() };
+    // The identity service's answers are held until the test lets them go, so the two checks
+    // are in flight when the third request arrives, however loaded the machine.
+    const held: (() => void)[] = [];
+    const identity = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        held.push(() => {
+          fetch(`http://${emulatorHost}${req.url}`, {
+            method: req.method,
+            headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+            body: req.method === 'GET' ? undefined : Buffer.concat(chunks),
+          }).then(
+            async (answer) => {
+              res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+              res.end(Buffer.from(await answer.arrayBuffer()));
+            },
+            () => res.destroy(),
+          );
+        });
       });
-      const busy = answers.filter((a) => a.statuses[0] === 503);
-      expect(busy.length).toBeGreaterThan(0);
-      expect(answers.filter((a) => a.statuses[0] === 200).length).toBeGreaterThanOrEqual(2);
-      for (const { answer } of busy) {
-        expect(answer.toLowerCase()).toContain('retry-after: 1');
-        expect(answer).toContain('{"error":"The service is busy. Try again shortly."}');
-      }
     });
+    const proxy = await listenLocal(identity);
+    const viaProxy = { ...emulator, emulatorHost: new URL(proxy.url).host };
+    try {
+      await serving(
+        { maxTokenChecks: 2, tokenRecheckMs: 0 },
+        async (server) => {
+          const checks = [0, 1].map((n) => roster(server, forge(teacher, { n })));
+          await until(() => held.length === 2, 5000, 'two checks in flight');
+          const busy = await roster(server, forge(teacher, { n: 2 }));
+          expect(busy.status).toBe(503);
+          expect(busy.headers.get('retry-after')).toBe('1');
+          expect(await busy.json()).toEqual({ error: 'The service is busy. Try again shortly.' });
+          for (const go of held.splice(0)) go();
+          expect((await Promise.all(checks)).map((r) => r.status)).toEqual([200, 200]);
+          expect(server.lines).toContain('GET /api/leader/roster 503 ChecksBusy TOKEN_CHECKS');
+        },
+        { identity: viaProxy },
+      );
+    } finally {
+      for (const go of held.splice(0)) go();
+      await proxy.stop();
+    }
   });
 
   it('remembers a verified token: a burst of 16 connections with one token costs one check', async () => {
@@ -446,6 +496,7 @@ describe('connections', () => {
       );
       expect(got).toEqual([431]);
       expect(answer).toContain('{"error":"The request has too many headers."}');
+      expect(server.lines).toEqual(['GET /api/leader/roster 431']);
       expect(answer.toLowerCase()).toContain('cache-control: no-store');
     });
   });
@@ -646,6 +697,25 @@ describe('who the leader is', () => {
     );
   });
 
+  it.each([
+    ['the valid token first', () => [teacher, 'not-a-token']],
+    ['the valid token second', () => ['not-a-token', teacher]],
+    ['the same valid token twice', () => [teacher, teacher]],
+  ])('refuses two Authorization headers with 400, %s', async (_case, tokens) => {
+    await serving({}, async (server) => {
+      const headers = tokens()
+        .map((t) => `Authorization: Bearer ${t}\r\n`)
+        .join('');
+      const { statuses: got, answer } = await pipelined(
+        server,
+        `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`,
+        1,
+      );
+      expect(got).toEqual([400]);
+      expect(answer).toContain('{"error":"Send one Authorization header, not several."}');
+    });
+  });
+
   it('refuses to listen beyond loopback in emulator mode', async () => {
     await expect(start({}, { host: '0.0.0.0' })).rejects.toThrow(ListenAddressError);
   });
@@ -800,6 +870,20 @@ describe('an outside writer holding the lock', () => {
       other.close();
       await server.close();
     }
+  });
+});
+
+describe('a fault the service does not know', () => {
+  it('answers 500 and logs the error’s name and code, never its text', async () => {
+    await serving({}, async (server) => {
+      const other = new Database(server.databaseFile);
+      other.exec('ALTER TABLE contacts RENAME TO contacts_elsewhere');
+      other.close();
+      const res = await roster(server);
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ error: 'The service failed.' });
+      expect(server.lines).toEqual(['GET /api/leader/roster 500 SqliteError SQLITE_ERROR']);
+    });
   });
 });
 

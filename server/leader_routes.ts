@@ -1,7 +1,7 @@
 // The two leader requests: today's roster for the signed-in leader, and absence reasons.
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
-import { Refusal, refuse } from './connections';
+import { Refusal, refuse } from './answers';
 import { dayInZone, type Day } from './dates';
 import {
   contactsOfLeader,
@@ -9,10 +9,12 @@ import {
   leaderForAccount,
   peopleOfLeader,
   saveReason,
+  directWrites,
   type ContactRow,
   type Db,
   type LeaderRow,
   type PersonRow,
+  type Writes,
 } from './db';
 import { absenceSchema, rosterSchema, sharedSchemas } from './schemas';
 import type { TokenVerifier } from './tokens';
@@ -71,18 +73,37 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-type LeaderContext = { db: Db; tokens: TokenVerifier; now: () => Date };
+/** How many Authorization headers the request carried, as sent (Node keeps only the first). */
+function authorizationHeaders(request: FastifyRequest): number {
+  const raw = request.raw.rawHeaders ?? [];
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'authorization') n++;
+  return n;
+}
+
+type LeaderContext = {
+  db: Db;
+  tokens: TokenVerifier;
+  now: () => Date;
+  /** Where saves and bindings are written; the connection itself unless given. */
+  writes?: Writes;
+};
 
 /** The two leader requests; every one is authenticated before its body is read. */
-export function leaderRoutes({ db, tokens, now }: LeaderContext) {
+export function leaderRoutes({ db, tokens, now, writes = directWrites(db) }: LeaderContext) {
   return async (app: FastifyInstance) => {
     for (const schema of sharedSchemas) app.addSchema(schema);
 
     // Who the leader is comes from the verified token alone.
     app.addHook('onRequest', async (request, reply) => {
+      // Node keeps the first of several, a proxy may keep the last: with more than one, who
+      // the leader is would depend on who reads the request.
+      if (authorizationHeaders(request) > 1) {
+        return refuse(reply, 400, 'Send one Authorization header, not several.');
+      }
       const token = bearerToken(request);
       const account = token ? await tokens.verify(token) : undefined;
-      const leader = account && leaderForAccount(db, account);
+      const leader = account && (await leaderForAccount(db, writes, account));
       if (!leader) {
         reply.header('WWW-Authenticate', 'Bearer');
         return refuse(reply, 401, NOT_A_LEADER);
@@ -134,7 +155,7 @@ export function leaderRoutes({ db, tokens, now }: LeaderContext) {
         if ([...reason].length > MAX_REASON_LENGTH) {
           return refuse(reply, 400, `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
         }
-        if (!saveReason(db, personId, day.iso, reason, request.received, now())) {
+        if (!(await saveReason(db, writes, personId, day.iso, reason, request.received, now()))) {
           return refuse(reply, 409, 'A later reason for this person was saved meanwhile.');
         }
         return reply.type('application/json; charset=utf-8').send('{}');

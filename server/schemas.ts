@@ -159,7 +159,7 @@ const roster = {
   ].join(' '),
   properties: {
     date: text(
-      'The day the roster is for, as you word it (e.g. "Monday 21 December 2026"). Shown in the header and sent back unchanged as `date` in the absence request; the app never parses it.',
+      'The day the roster is for, as you word it, in any language or form (e.g. "Monday 21 December 2026", "2026-12-21", "Montag, 21. Dezember 2026"). Shown in the header and sent back unchanged as `date` in the absence request; the app never parses it.',
       '',
     ),
     orgName: text('The organisation’s name, shown in the header and when nobody is assigned.', ''),
@@ -171,7 +171,7 @@ const roster = {
     },
     people: list(
       'Person#',
-      'The leader’s people, shown in this order. Missing, null or empty: the app shows that nobody is assigned. An element that is not an object fails the read.',
+      'The leader’s people, shown in this order. Missing, null or empty: the app shows that nobody is assigned; a leader with nobody assigned gets 200 with `"people": []`, not 401. An element that is not an object fails the read.',
     ),
     counts: { anyOf: [{ $ref: 'Counts#' }, { type: 'null' }] },
   },
@@ -192,7 +192,7 @@ const absenceBody = {
     date: {
       type: 'string',
       description:
-        'The roster’s `date`, unchanged. Only today’s date in the organisation’s time zone is accepted (409 otherwise).',
+        'The roster’s `date`, unchanged: compare it as text with today’s date in your own wording, in the organisation’s time zone (409 otherwise).',
     },
     reason: {
       type: 'string',
@@ -236,7 +236,8 @@ const retryAfter = (seconds: string) => ({
 const NOT_A_LEADER = 'This account is not a team leader, or the session expired.';
 const TOKEN_REFUSED = [
   'A missing, malformed, expired, revoked or otherwise invalid token, a disabled account, or an',
-  'account that leads nobody; with `WWW-Authenticate: Bearer`. Checked before the body is read.',
+  'account that is no leader at all (a leader with nobody assigned today gets 200 with',
+  '`"people": []`); with `WWW-Authenticate: Bearer`. Checked before the body is read.',
 ].join(' ');
 
 /** The bearer token every request carries, named in the document. */
@@ -247,10 +248,26 @@ export const securitySchemes = {
     bearerFormat: 'JWT',
     description: [
       'The signed-in leader’s Firebase Authentication ID token, sent as',
-      '`Authorization: Bearer <token>`. Verify it with Firebase Admin (or Google’s public keys)',
-      'for your Firebase project, and decide who the leader is from the verified token alone',
-      '(its uid, or a verified e-mail address), never from anything else in the request.',
-    ].join(' '),
+      '`Authorization: Bearer <token>`. Decide who the leader is from the verified token alone,',
+      'never from anything else in the request. Refuse it with 401 unless all of these hold',
+      '(Firebase Admin’s `verifyIdToken(token, true)` makes all but the last, and the revocation',
+      'check below):',
+      '',
+      '- the header’s `alg` is `RS256` and its `kid` names one of Google’s published keys,',
+      '  <https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com>',
+      '  (cache them for the `max-age` of that answer), and the signature verifies with that key;',
+      '  an unsigned token (`alg: none`) is never taken;',
+      '- `iss` is `https://securetoken.google.com/<your project id>` and `aud` is your project id;',
+      '- `exp` is in the future, `iat` and `auth_time` in the past;',
+      '- `sub` is a non-empty text: it is the account (the uid);',
+      '- where you map the account to a leader by e-mail address, `email_verified` is true.',
+      '',
+      'Revocation and disabled accounts: a token’s signature and claims stay good for its hour',
+      'after the account is disabled or its sessions are revoked; only Firebase can tell. Asking',
+      '(`checkRevoked`) costs a request to Firebase on every check, so remember a verified token,',
+      'by its digest, for a short time: the reference service asks again after 30 seconds, so a',
+      'disabled account or a revoked token loses access within that time.',
+    ].join('\n'),
   },
 } as const;
 
@@ -271,9 +288,10 @@ export const rosterSchema = {
       description: [
         'Today’s roster. Send `Content-Type: application/json; charset=utf-8`. The app decodes',
         'the body by its charset: `utf-8`, or `application/json` without a charset, as strict',
-        'UTF-8; `iso-8859-1` and `us-ascii` (and their aliases) as those; any other media type',
-        'without a charset, or a charset it does not know (such as `utf8`), as ISO-8859-1, which',
-        'garbles every name outside ASCII. An empty body shows "The attendance service sent an',
+        'UTF-8; `iso-8859-1` and `us-ascii` (and their aliases) as those, correctly, though they',
+        'cannot carry a name outside them (ō, ł, 王); any other media type without a charset, or a',
+        'charset it does not know (such as `utf8`), as ISO-8859-1, so that a UTF-8 body shows every',
+        'name outside ASCII garbled. An empty body shows "The attendance service sent an',
         'empty answer.", text that is not JSON "The attendance service sent a roster that is not',
         'JSON.", bytes that are not valid UTF-8 "The attendance service sent text that is not',
         'valid UTF-8.".',
@@ -287,7 +305,7 @@ export const rosterSchema = {
       retryAfter('1 when busy, 5 while it stops'),
     ),
     default: refusal(
-      'Any other status, 2xx other than 200, 403 and 404 included; the body is not read.',
+      'Any other status, 2xx other than 200, 400 (two or more `Authorization` headers), 403 and 404 included; the body is not read.',
       'Could not load your roster ({status}).',
     ),
   },
@@ -310,7 +328,7 @@ export const absenceSchema = {
       content: { 'application/json': { schema: { type: 'object' } } },
     },
     400: refusal(
-      'Not UTF-8, not JSON, text that is not Unicode (a lone surrogate), not an object, one of the four members missing or not a text, or a reason over 1,000 characters.',
+      'Not UTF-8, not JSON, text that is not Unicode (a lone surrogate), not an object, one of the four members missing or not a text, a reason over 1,000 characters, or two or more `Authorization` headers.',
       'Could not save (400).',
     ),
     401: refusal(TOKEN_REFUSED, 'Could not save (401).'),
@@ -319,7 +337,7 @@ export const absenceSchema = {
       'That person is not in your group.',
     ),
     409: refusal(
-      'The `date` is not today’s roster date (a roster left open past midnight: the leader pulls to refresh and saves again), or a save for the same person and day whose request arrived later is already stored. Not 403: the person is still the leader’s.',
+      'The `date` is not today’s roster date (a roster left open past midnight: the leader pulls to refresh and saves again). Not 403: the person is still the leader’s. A service that stores two saves for the same person at once may also answer 409 to the one it received first when the one it received later is already stored, so the later one is kept; a service that stores saves one at a time in the order it receives them never needs to.',
       'Could not save (409).',
     ),
     413: refusal('The body is over 16 KiB; refused before it is parsed.', 'Could not save (413).'),
@@ -328,9 +346,11 @@ export const absenceSchema = {
       'Could not save (415).',
     ),
     503: refusal(
-      'The store is locked by another writer, the service is busy (too many token checks or unsent answers at once, a connection that has made too many requests) or stopping; nothing was stored.',
+      'The store is locked by another writer, its disk took no write (full, read-only, or not answering within 5 s), its file was deleted or replaced since the service started, the service is busy (too many token checks or unsent answers at once, a connection that has made too many requests) or stopping. Not stored where the service will read it again; save again.',
       'Could not save (503).',
-      retryAfter('1 when the store is busy, 5 while it stops'),
+      retryAfter(
+        '1 when the store is busy, 30 when its disk or file is at fault, 5 while it stops',
+      ),
     ),
     default: refusal(
       'Any other status, 201 and 204 included: only 200 counts as stored.',

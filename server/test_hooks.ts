@@ -1,7 +1,7 @@
 // Test hooks: what the browser tests use to set up and check a journey.
 import type { FastifyInstance } from 'fastify';
 
-import { Refusal, refuse } from './connections';
+import { Refusal, refuse } from './answers';
 import { allReasons, movePerson, type Db } from './db';
 import type { ReasonsJson } from './wire';
 

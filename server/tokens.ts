@@ -4,7 +4,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { createHash } from 'node:crypto';
 
-import { Refusal } from './connections';
+import { Refusal } from './answers';
 
 export type IdentityMode =
   | { mode: 'production'; projectId: string }
@@ -30,6 +30,8 @@ export type TokenLimits = {
 
 /** Too many token checks in flight: the caller should come back shortly. */
 class ChecksBusy extends Refusal {
+  override name = 'ChecksBusy';
+  override readonly code = 'TOKEN_CHECKS';
   constructor() {
     super(503, 'The service is busy. Try again shortly.');
   }

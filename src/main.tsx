@@ -8,11 +8,12 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OnboardingScreen } from './onboarding_screen';
-import { Icon, paperIcon } from './ui/icons';
+import { Icon } from './ui/icons';
+import { PaperRoot } from './ui/paper_root';
 import {
   initIdentity,
   knownSignIn,
@@ -23,7 +24,7 @@ import {
 } from './platform/identity';
 import { readBoolean, writeBoolean } from './platform/preferences';
 import { trackPresses } from './platform/tap_shield';
-import { colors, theme } from './ui/theme';
+import { colors } from './ui/theme';
 import { SignInScreen } from './sign_in_screen';
 import { PageStatusBar } from './ui/status_bar';
 import { reportUncaught } from './platform/uncaught';
@@ -62,19 +63,16 @@ function StartUp() {
   return ready ? <LeaderApp /> : null;
 }
 
-// Paper's own icons come from the app's icon font, not from a font of Paper's.
-const paperSettings = { icon: paperIcon };
-
 export function LeaderApp() {
   return (
     <SafeAreaProvider>
       {/* One landmark for the whole app: every page, and Paper's portals, are its content. */}
       <View role="main" style={styles.page}>
-        <PaperProvider theme={theme} settings={paperSettings}>
+        <PaperRoot>
           <WaitingHost page={LoadingPage}>
             <RootGate />
           </WaitingHost>
-        </PaperProvider>
+        </PaperRoot>
       </View>
     </SafeAreaProvider>
   );

@@ -112,11 +112,12 @@ describe('contacts', () => {
       }),
     );
     expect(screen.getByText('Grace Hopper')).toBeTruthy();
-    expect(screen.getByText('Mother · 020 7946 0958')).toBeTruthy();
+    // Each number one left-to-right unit (see the phone line below).
+    expect(screen.getByText('Mother · \u2066020\u00a07946\u00a00958\u2069')).toBeTruthy();
     // An unnamed contact is titled by the phone, which the second line repeats.
-    expect(screen.getByText('07700 900123')).toBeTruthy();
-    expect(screen.getByText('Father · 07700 900123')).toBeTruthy();
-    expect(screen.getAllByText('+44 1')).toHaveLength(2);
+    expect(screen.getByText('\u206607700\u00a0900123\u2069')).toBeTruthy();
+    expect(screen.getByText('Father · \u206607700\u00a0900123\u2069')).toBeTruthy();
+    expect(screen.getAllByText('\u2066+44\u00a01\u2069')).toHaveLength(2);
     expect(screen.getByText('Uncle')).toBeTruthy();
 
     const calls = screen.getAllByRole('button', { name: /^Call / });
@@ -128,6 +129,42 @@ describe('contacts', () => {
     // Nothing around the dial buttons may report them as disabled to screen readers.
     for (const button of calls) expect(button).toBeEnabled();
     expect(screen.queryByText('No contact on file.')).toBeNull();
+  });
+
+  // LRI (U+2066) … PDI (U+2069) keep the number left to right whatever stands beside it; no-break
+  // spaces (U+00A0) and word joiners (U+2060) leave a line no place to break it. The dialler
+  // still gets the number as stored.
+  it.each([
+    [
+      'beside a right-to-left relationship',
+      ['والد', '+971 50 123 4567'],
+      'والد · \u2066+971\u00a050\u00a0123\u00a04567\u2069',
+      'tel:+971501234567',
+    ],
+    [
+      'with hyphens',
+      ['Mother', '+1-202-555-0100'],
+      'Mother · \u2066+1-\u2060202-\u2060555-\u20600100\u2069',
+      'tel:+1-202-555-0100',
+    ],
+    [
+      'with a slash and a tab',
+      ['Aunt', '0161 496\t0000/1'],
+      'Aunt · \u20660161\u00a0496\u00a00000/\u20601\u2069',
+      'tel:0161496%090000/1',
+    ],
+    [
+      'that carries direction marks of its own',
+      ['Uncle', '\u202e+44 7700\u200f 900333\u2069'],
+      'Uncle · \u2066+44\u00a07700\u00a0900333\u2069',
+      'tel:%E2%80%AE+447700%E2%80%8F900333%E2%81%A9',
+    ],
+  ])('keeps a number whole and left to right %s', async (_, [relationship, phone], line, uri) => {
+    await show(person({ contacts: [{ name: 'Zaid', relationship, phone }] }));
+    expect(screen.getByText(line)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Call Zaid'));
+    expect(dialCall).toHaveBeenCalledWith(uri);
+    await act(async () => dials[0].resolve(true));
   });
 
   it('shows one "No contact on file." card and no dial button without contacts', async () => {
@@ -259,6 +296,27 @@ describe('saving the reason', () => {
     await act(async () => saves[1].reject(new TypeError('Network request failed')));
     expect(screen.getByText(/Network request failed/)).toHaveStyle({ color: colors.red });
     expect(saveButton()).toBeEnabled();
+  });
+
+  it('takes no more than 1,000 characters as sent, and shows the count as the leader nears it', async () => {
+    await show(person());
+    const count = (n: string) => screen.queryByText(`${n} of 1,000 characters`);
+    fireEvent.changeText(field(), 'a'.repeat(899));
+    expect(screen.queryByText(/of 1,000 characters/)).toBeNull();
+    // Emoji are two UTF-16 units each; the service counts them as one character.
+    fireEvent.changeText(field(), `  ${'\u{1f44d}'.repeat(950)}`);
+    expect(count('950')).toBeTruthy();
+    fireEvent.changeText(field(), `${'a'.repeat(990)}${'\u{1f44d}'.repeat(20)}`);
+    expect(field().props.value).toBe(`${'a'.repeat(990)}${'\u{1f44d}'.repeat(10)}`);
+    expect(count('1,000')).toBeTruthy();
+    fireEvent.press(saveButton());
+    expect(saveCall).toHaveBeenCalledWith(
+      'Tue 3 June',
+      'student',
+      's-17',
+      `${'a'.repeat(990)}${'\u{1f44d}'.repeat(10)}`,
+    );
+    await act(async () => saves[0].resolve());
   });
 
   it('sends a blank reason as empty text and clears the record on success', async () => {

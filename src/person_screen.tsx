@@ -16,60 +16,42 @@ import { isWeb } from './platform/detection';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
-import { useAbsenceSave } from './hooks/absence_save';
+import { useReasonMutation } from './hooks/roster_data';
 import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
+import { limitReason, MAX_REASON_LENGTH, reasonLength } from './text';
 
 const SAVED = 'Saved.';
 const REASON_LINE_HEIGHT = 24;
 const REASON_PADDING = 12;
-
-type State = {
-  readonly reason: string;
-  readonly saving: boolean;
-  /** Outcome of the last save; none while one runs. */
-  readonly message: string | undefined;
-};
+/** The count shows from here on, as the leader nears the limit. */
+const COUNT_FROM = 900;
 
 export function PersonScreen({ person, date }: { person: Person; date: string }) {
-  const [state, setState] = useState<State>(() => ({
-    reason: person.absenceReason ?? '',
-    saving: false,
-    message: undefined,
-  }));
-  // The save goes on after the page has closed: the roster then waits for it.
-  const saveReason = useAbsenceSave(person, date);
+  const [reason, setReason] = useState(() => person.absenceReason ?? '');
+  // The mutation goes on after the page has closed: the roster then waits for it.
+  const mutation = useReasonMutation(person, date);
+  const saving = mutation.status === 'pending';
   const snack = useSnackBar();
   const page = usePage();
   const insets = useSafeAreaInsets();
   const { fontScale } = useWindowDimensions();
   const pageRef = useTitleFocus();
   const saveButton = useRef<View>(null);
-  const saveEnded = useRef(false);
+  const wasSaving = useRef(false);
 
   // The button was disabled under the focus; once enabled again it takes the focus back, unless
   // the leader has moved on (typing on in the field, say).
   useEffect(() => {
-    if (state.saving || !saveEnded.current) return;
-    saveEnded.current = false;
-    refocusControl(saveButton.current);
-  }, [state.saving]);
+    if (wasSaving.current && !saving) refocusControl(saveButton.current);
+    wasSaving.current = saving;
+  }, [saving]);
 
-  const editReason = (text: string) => setState((s) => ({ ...s, reason: text }));
+  // Past the limit the field takes no more: the service would refuse the reason.
+  const editReason = (text: string) => setReason(limitReason(text));
 
-  const save = useOneAtATime(async () => {
-    setState((s) => ({ ...s, saving: true, message: undefined }));
-    try {
-      await saveReason(state.reason);
-      setState((s) => ({ ...s, message: SAVED }));
-    } catch (e) {
-      setState((s) => ({ ...s, message: describeError(e) }));
-    } finally {
-      saveEnded.current = true;
-      setState((s) => ({ ...s, saving: false }));
-    }
-  });
+  const save = useOneAtATime(() => mutation.mutate(reason));
 
   const back = useOneTap(() => {
     shieldTaps();
@@ -87,7 +69,11 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   };
 
   const details = person.group !== '' ? `${person.group} \u00b7 ${person.ref}` : person.ref;
-  const { message } = state;
+  // Outcome of the last save; none while one runs.
+  let message: string | undefined;
+  if (mutation.status === 'success') message = SAVED;
+  else if (mutation.status === 'error') message = describeError(mutation.error);
+  const length = reasonLength(reason);
 
   return (
     <View ref={pageRef} style={styles.screen}>
@@ -149,13 +135,18 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         <TextInput
           mode="outlined"
           multiline
-          value={state.reason}
+          value={reason}
           onChangeText={editReason}
           placeholder="e.g. At a funeral · Sick note received · Sports fixture"
           accessibilityLabel="Reason for absence"
           style={styles.reasonText}
           contentStyle={[styles.reasonInput, reasonLines(fontScale)]}
         />
+        {length >= COUNT_FROM ? (
+          <Text style={[styles.secondary, styles.note]}>
+            {`${grouped(length)} of ${grouped(MAX_REASON_LENGTH)} characters`}
+          </Text>
+        ) : null}
         {/* Always there, so "Saved." or a failure is announced as it appears. */}
         <View aria-live="polite">
           {message !== undefined ? (
@@ -165,7 +156,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         <BusyButton
           ref={saveButton}
           label="Save reason"
-          busy={state.saving}
+          busy={saving}
           onPress={() => void save()}
         />
       </KeyboardScroll>
@@ -185,6 +176,9 @@ function reasonLines(fontScale: number) {
   return { minHeight: 2 * line + 2 * REASON_PADDING, maxHeight: 4 * line + 2 * REASON_PADDING };
 }
 
+/** 1000 → "1,000", without leaning on the runtime's locale data. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+
 function ContactCard({
   contact,
   onDial,
@@ -194,15 +188,20 @@ function ContactCard({
 }) {
   // One hand-over per tap, even from a double tap.
   const dial = useOneTap(onDial);
+  const { width, fontScale } = useWindowDimensions();
+  const phone = contact.phone !== '' ? phoneText(contact.phone) : '';
+  // The dial button goes under the text where the number would not fit beside it.
+  const stacked = width - CONTACT_FIXED_ROOM < numberRoom(contact.phone, fontScale);
   const title = contact.name !== '' ? contact.name : contact.phone;
-  const second = [contact.relationship, contact.phone].filter((part) => part !== '').join(' · ');
+  const shownTitle = contact.name !== '' ? contact.name : phone;
+  const second = [contact.relationship, phone].filter((part) => part !== '').join(' · ');
   // A plain row rather than a list item: the row has no tap of its own, and a list item without
   // one marks itself disabled, which screen readers would pass on to the dial button.
   return (
     <Card>
-      <View style={styles.contactRow}>
-        <View style={styles.contactText}>
-          <Text variant="bodyLarge">{title}</Text>
+      <View style={[styles.contactRow, stacked && styles.contactStacked]}>
+        <View style={stacked ? styles.contactTextStacked : styles.contactText}>
+          <Text variant="bodyLarge">{shownTitle}</Text>
           <Text variant="bodyMedium" style={[styles.secondary, styles.line]}>
             {second}
           </Text>
@@ -218,6 +217,34 @@ function ContactCard({
       </View>
     </Card>
   );
+}
+
+// Beside the number: the page's and the card's padding, and the dial button with its margins.
+const CONTACT_FIXED_ROOM = 32 + 20 + 52;
+
+/** A number's width at most, on the card's larger line (16 units): digits are 0.56 em wide. */
+function numberRoom(phone: string, fontScale: number): number {
+  return phone.length * 0.6 * 16 * fontScale;
+}
+
+// Where a line may break inside a number: its spaces, and after a hyphen or a slash.
+const PHONE_SPACE = /\s/gu;
+const PHONE_BREAK_AFTER = /([-\u2010\u2012-\u2015/])/gu;
+// Marks, embeddings, overrides and isolates a stored number may carry, which would turn it or
+// end its isolate; and the zero-width space, a break.
+const PHONE_DROPPED = /[\u061c\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A number as a line shows it: one unit that never breaks across lines (no-break spaces, word
+ * joiners after its hyphens and slashes) and always reads left to right, isolated (LRI … PDI)
+ * from a right-to-left relationship or name beside it and from the line's own direction.
+ */
+function phoneText(phone: string): string {
+  const whole = phone
+    .replace(PHONE_DROPPED, '')
+    .replace(PHONE_SPACE, '\u00a0')
+    .replace(PHONE_BREAK_AFTER, '$1\u2060');
+  return `\u2066${whole}\u2069`;
 }
 
 // Characters a URI path may hold as they are: unreserved, sub-delims, ":" and "@" in a segment,
@@ -273,6 +300,8 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   contactText: { flex: 1 },
+  contactStacked: { flexDirection: 'column', alignItems: 'flex-start' },
+  contactTextStacked: { alignSelf: 'stretch' },
   reasonText: { fontSize: 16, lineHeight: REASON_LINE_HEIGHT },
   reasonInput: {
     paddingTop: REASON_PADDING,

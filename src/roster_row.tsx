@@ -1,14 +1,14 @@
 // One row of the roster: the person's status icon, name and subtitle, and the status badge; a
 // tap opens the person's page.
-import { memo } from 'react';
-import { I18nManager, Text as NativeText, StyleSheet, View } from 'react-native';
+import { memo, useSyncExternalStore } from 'react';
+import { Dimensions, I18nManager, Text as NativeText, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Person } from './records';
 import { useOneTap } from './hooks/one_tap';
+import { useRosterData } from './hooks/roster_data';
 import { PersonScreen } from './person_screen';
 import { Icon } from './ui/icons';
-import { isWeb } from './platform/detection';
 import { useNavigator } from './platform/navigation';
 import { colors, MAX_TEXT_SCALE, theme, tint } from './ui/theme';
 import { oneLine } from './text';
@@ -23,48 +23,79 @@ function statusColour(person: Person): string {
   return colors.red;
 }
 
-function subtitle(person: Person): string {
+/** The subtitle's parts, in the order shown: group, arrival time, reason; empty ones left out. */
+function subtitleParts(person: Person): string[] {
   const parts = [person.group];
   if (person.timeIn !== undefined) parts.push(`in ${person.timeIn}`);
-  // One line in the row; the person page shows the reason in full.
+  // The reason's line breaks as spaces: it wraps in the row as one paragraph.
   if (person.absenceReason !== undefined)
     parts.push(`\u201c${oneLine(person.absenceReason)}\u201d`);
-  return parts.filter((part) => part !== '').join(' \u00b7 ');
+  return parts.filter((part) => part !== '');
 }
 
-function rowLabel(person: Person, description: string): string {
-  return [person.name, description, person.statusLabel].filter((part) => part !== '').join(', ');
+/**
+ * The row's spoken name: what it shows, in that order, with commas between the parts, so a
+ * screen reader pauses where the eye does at a line or a middle dot.
+ */
+function rowLabel(person: Person, parts: readonly string[]): string {
+  return [person.name, ...parts, person.statusLabel].filter((part) => part !== '').join(', ');
 }
 
-/** Run with the person once their page has closed, and the save that page left running. */
-export type OnChanged = (person: Person, save: Promise<void> | undefined) => Promise<void>;
+// Room, in units, that the text beside a trailing badge needs at the phone's text size, and
+// the widest badge ("Not required") with its gap; the badge's text stops growing at 1.3×.
+const TEXT_ROOM = 100;
+const BADGE_ROOM = 112;
+// The row's fixed widths: the avatar with its margin, the gap before the text, the end padding.
+const FIXED_ROOM = 56 + 16 + 24;
 
-type PersonTileProps = {
-  person: Person;
-  date: string;
-  onChanged: OnChanged;
-};
+/**
+ * Whether the badge goes under the text rather than beside it: on a narrow window (a small
+ * phone, a zoomed page) or at a large text size, beside it the name would get a few letters
+ * a line.
+ */
+function badgeUnderText(width: number, fontScale: number): boolean {
+  const badge = BADGE_ROOM * Math.min(fontScale, MAX_TEXT_SCALE.badge);
+  return width - FIXED_ROOM - badge < TEXT_ROOM * fontScale;
+}
+
+function watchWindow(onChange: () => void): () => void {
+  const subscription = Dimensions.addEventListener('change', onChange);
+  return () => subscription.remove();
+}
+
+function stackedNow(): boolean {
+  const { width, fontScale } = Dimensions.get('window');
+  return badgeUnderText(width, fontScale);
+}
+
+type PersonTileProps = { person: Person; date: string };
 
 // Drawn with plain views and texts in List.Item's layout and colours: a fling mounts dozens of
 // rows a second, and List.Item's layers (its theme lookups, Paper's texts, the divider) were
 // most of each row's cost on a slow phone.
-export const PersonTile = memo(function PersonTile({ person, date, onChanged }: PersonTileProps) {
+export const PersonTile = memo(function PersonTile({ person, date }: PersonTileProps) {
   const navigator = useNavigator();
+  const data = useRosterData();
   const status = statusColour(person);
   // One page per row until it has closed, however fast the taps; the hold is this person's, as
-  // the list recycles a tile for another.
+  // the list recycles a tile for another. The roster's data hears whose page opens, to read the
+  // roster again once the leader is back.
   const open = useOneTap(async () => {
-    const closed = await navigator.push(() => <PersonScreen person={person} date={date} />);
-    await onChanged(person, closed.unfinished);
+    data.open(person, date);
+    await navigator.push(() => <PersonScreen person={person} date={date} />);
   }, person);
-  const description = subtitle(person);
+  const parts = subtitleParts(person);
+  const description = parts.join(' \u00b7 ');
+  // A boolean, so rows draw again only when the window crosses the line.
+  const stacked = useSyncExternalStore(watchWindow, stackedNow);
+  const badge = <Badge label={person.statusLabel} color={status} />;
   return (
     <View>
       <TouchableRipple
-        // One button, read in the order the row shows it, so the spoken name holds the visible
-        // words (the browser names it from its texts, which are in that order already).
+        // One button, named in the order the row shows it: the spoken name holds the visible
+        // words.
         accessibilityRole="button"
-        accessibilityLabel={isWeb ? undefined : rowLabel(person, description)}
+        accessibilityLabel={rowLabel(person, parts)}
         style={styles.tile}
         onPress={() => void open()}
       >
@@ -73,18 +104,18 @@ export const PersonTile = memo(function PersonTile({ person, date, onChanged }: 
             <Icon name={person.present ? 'check' : 'close'} size={24} color={status} />
           </View>
           <View style={styles.tileContent}>
-            <NativeText selectable={false} numberOfLines={1} style={styles.tileTitle}>
+            {/* Both wrap in full, and the row grows to fit them. */}
+            <NativeText selectable={false} style={styles.tileTitle}>
               {person.name}
             </NativeText>
             {description !== '' && (
-              <NativeText selectable={false} numberOfLines={2} style={styles.tileDescription}>
+              <NativeText selectable={false} style={styles.tileDescription}>
                 {description}
               </NativeText>
             )}
+            {stacked && <View style={styles.badgeUnder}>{badge}</View>}
           </View>
-          <View style={[styles.tileSide, styles.trailing]}>
-            <Badge label={person.statusLabel} color={status} />
-          </View>
+          {!stacked && <View style={[styles.tileSide, styles.trailing]}>{badge}</View>}
         </View>
       </TouchableRipple>
       <View style={styles.divider} />
@@ -131,6 +162,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   trailing: { justifyContent: 'center' },
+  badgeUnder: { alignItems: 'flex-start', marginTop: 4 },
   divider: { height: 1, backgroundColor: theme.colors.outlineVariant },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontSize: 12, fontWeight: '600' },

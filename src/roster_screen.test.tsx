@@ -1,7 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState, type ComponentProps, type ReactElement } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { personFrom } from '../test/records';
 import { ApiError, LeaderApi } from './api';
@@ -17,7 +17,6 @@ import { PersonTile } from './roster_row';
 import { RosterScreen } from './roster_screen';
 import { api, stack } from './__tests__/fakes';
 import { renderScreen, settle } from './__tests__/render';
-import { deferred } from '../test/deferred';
 
 jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
 jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
@@ -432,7 +431,7 @@ describe('PersonTile', () => {
 
   it.each(cases)('$badge row for $json', async ({ json, icon, colour, badge, subtitle }) => {
     const person = personFrom({ name: 'Sam Row', ...json });
-    await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
+    await show(<PersonTile person={person} date="d" />);
 
     const glyph = screen.UNSAFE_getByType(Icon);
     expect(glyph.props).toMatchObject({ name: icon, color: colour });
@@ -447,17 +446,19 @@ describe('PersonTile', () => {
     );
   });
 
-  it('is one button named in the order it reads: name, second line, status', async () => {
+  it('is one button named in the order it reads, a pause between parts: name, group, time, reason, status', async () => {
     for (const [json, name] of [
       [
         { name: 'Sam Row', group: '7B', present: true, timeIn: '08:41', lateMinutes: 2 },
-        'Sam Row, 7B · in 08:41, Late',
+        'Sam Row, 7B, in 08:41, Late',
+      ],
+      [
+        { name: 'Ada Lane', group: '7B', absenceReason: 'Dentist, then home', status: 'absent' },
+        'Ada Lane, 7B, \u201cDentist, then home\u201d, Absent',
       ],
       [{ name: 'Kit Moss', status: 'absent' }, 'Kit Moss, Absent'],
     ] as const) {
-      const view = await show(
-        <PersonTile person={personFrom(json)} date="d" onChanged={async () => {}} />,
-      );
+      const view = await show(<PersonTile person={personFrom(json)} date="d" />);
       expect(screen.getByRole('button', { name })).toBeTruthy();
       view.unmount();
     }
@@ -465,7 +466,7 @@ describe('PersonTile', () => {
 
   it('fills avatar and badge with the status colour at 15% and 12%', async () => {
     const person = personFrom({ name: 'Sam Row', present: true, lateMinutes: 2 });
-    await show(<PersonTile person={person} date="d" onChanged={async () => {}} />);
+    await show(<PersonTile person={person} date="d" />);
     const backgrounds = screen
       .UNSAFE_getAllByType(View)
       .map((v) => StyleSheet.flatten(v.props.style)?.backgroundColor);
@@ -478,17 +479,15 @@ describe('PersonTile', () => {
   // A recycling list hands a mounted tile to another person as rows scroll past.
   it('keeps no tap of one person when the tile is handed to another', async () => {
     const [ada, brook] = ['Ada Lovelace', 'Brook Taylor'].map((name) => personFrom({ name }));
-    const onChanged = jest.fn(() => new Promise<void>(() => {}));
     let handTo!: (person: Person) => void;
     function Cell() {
       const [person, setPerson] = useState(ada);
       handTo = setPerson;
-      return <PersonTile person={person} date="Mon" onChanged={onChanged} />;
+      return <PersonTile person={person} date="Mon" />;
     }
     await show(<Cell />);
     fireEvent.press(screen.getByText('Ada Lovelace'));
-    await act(async () => pushed[0].pop());
-    // Ada's tap is still running (her onChanged never ends) when the tile shows Brook.
+    // Ada's tap is still running (her page is open) when the tile shows Brook.
     act(() => handTo(brook));
     fireEvent.press(screen.getByText('Brook Taylor'));
     expect(stack.push).toHaveBeenCalledTimes(2);
@@ -496,22 +495,64 @@ describe('PersonTile', () => {
     expect(page.props.person).toBe(brook);
   });
 
-  it('waits for the person page to close, then for onChanged', async () => {
+  it('opens one page until it has closed, however fast the taps', async () => {
     const person = personFrom({ name: 'Sam Row' });
-    const changed = deferred<void>();
-    const onChanged = jest.fn(() => changed.promise);
-    await show(<PersonTile person={person} date="Mon" onChanged={onChanged} />);
+    await show(<PersonTile person={person} date="Mon" />);
     // A double tap, then a tap while the page is open: one page until it has closed.
     pressTwiceInOneFrame(screen.getByText('Sam Row'));
     await settle();
     fireEvent.press(screen.getByText('Sam Row'));
     expect(stack.push).toHaveBeenCalledTimes(1);
-    expect(onChanged).not.toHaveBeenCalled();
     await act(async () => pushed[0].pop());
-    expect(onChanged).toHaveBeenCalledTimes(1);
-    await act(async () => changed.resolve());
     await settle(DOUBLE_TAP_MS);
     fireEvent.press(screen.getByText('Sam Row'));
     expect(stack.push).toHaveBeenCalledTimes(2);
   });
+});
+
+// Android's largest integers, and the windows of a small phone, a zoomed page and large text.
+describe('the counts and rows on a narrow window or at a large text size', () => {
+  const initial = Dimensions.get('window');
+  const resize = (width: number, fontScale: number) =>
+    act(() => Dimensions.set({ window: { ...initial, width, fontScale } }));
+  afterEach(() => resize(initial.width, initial.fontScale));
+
+  const largest = roster({
+    orgName: 'Harbour School',
+    counts: { present: 2n ** 63n - 1n, late: -(2n ** 63n), absent: 0, total: 2n ** 63n - 1n },
+    people: [{ name: 'Ada Lovelace', group: '7B', present: true }],
+  });
+
+  /** Whether the row's badge stands under its name rather than beside the text. */
+  function badgeUnderName(): boolean {
+    let column = screen.getByText('Ada Lovelace').parent;
+    while (column && column.type !== 'View') column = column.parent;
+    return column !== null && within(column).queryByText('Present') !== null;
+  }
+
+  it.each([
+    [390, 1, '25%', false],
+    [320, 1, '25%', false],
+    [195, 1, '50%', true],
+    [411, 1.5, '50%', false],
+    [360, 2, '50%', true],
+  ])(
+    'at %i units and text size %d, counts take %s each and the badge goes under: %s',
+    async (width, scale, share, under) => {
+      resize(width, scale);
+      await show();
+      await answer(0, largest);
+      // Every figure whole, on as many lines as it needs: nothing shortens it.
+      for (const figure of ['9223372036854775807', '-9223372036854775808', '0']) {
+        for (const text of screen.getAllByText(figure)) {
+          expect(text.props.numberOfLines).toBeUndefined();
+          let stat = text.parent;
+          while (stat && StyleSheet.flatten(stat.props.style)?.width === undefined)
+            stat = stat.parent;
+          expect(StyleSheet.flatten(stat?.props.style)).toMatchObject({ width: share });
+        }
+      }
+      expect(badgeUnderName()).toBe(under);
+    },
+  );
 });

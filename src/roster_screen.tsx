@@ -8,22 +8,23 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError, LeaderApi } from './api';
+import { describeError } from './api';
 import type { Person, Roster } from './records';
 import { useOnlyTabStop, useTitleFocus } from './ui/accessibility';
-import { useLatestLoad } from './hooks/latest_load';
+import { useRosterData, useRosterQuery } from './hooks/roster_data';
 import { OnboardingScreen } from './onboarding_screen';
-import { PersonTile, type OnChanged } from './roster_row';
+import { PersonTile } from './roster_row';
 import { PullToRefresh } from './ui/pull_to_refresh';
 import { LongList } from './ui/long_list';
 import { Icon, iconSource, OutlinedIcon, type IconName } from './ui/icons';
 import { isWeb } from './platform/detection';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
+import { useShown } from './platform/page_shown';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
 import {
   useRestoredPlace,
@@ -36,11 +37,16 @@ import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
 
 const FOOTER = 24;
+// The width, in units at the normal text size, that a count's label needs ("Present", "Absent").
+const STAT_ROOM = 72;
 
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
 export function RosterScreen() {
-  const { load: future, reload } = useLatestLoad<Roster, Place>(LeaderApi.roster);
+  const query = useRosterQuery();
+  const data = useRosterData();
+  // Where the list comes back: the opened row's place after a person's page, else the top.
+  const [place, setPlace] = useState<Place | undefined>(undefined);
   const [pulling, setPulling] = useState(false);
   const snack = useSnackBar();
   const showSnack = snack.show;
@@ -48,28 +54,28 @@ export function RosterScreen() {
   const navigator = useNavigator();
   const pageRef = useTitleFocus();
 
-  const refresh = useCallback(() => reload(), [reload]);
+  const refresh = useCallback(() => {
+    setPlace(undefined);
+    return data.refetch();
+  }, [data]);
 
   const pull = useCallback(async () => {
     setPulling(true);
-    await reload();
+    await refresh();
     setPulling(false);
-  }, [reload]);
+  }, [refresh]);
 
-  // Back from a person's page: a save the page left running is waited for first, so the list
+  // Back from a person's page: a mutation the page left pending is waited for first, so the list
   // shows what the service stored; its failure shows here, and the row keeps its old reason.
   // The list comes back at the opened row's place.
-  const returned = useCallback(
-    async (person: Person, save: Promise<void> | undefined) => {
-      const people = future.status === 'done' ? future.value.people : [];
-      const index = people.indexOf(person);
-      await reload({
-        after: save?.catch((e: unknown) => showSnack(describeError(e))),
-        meta: index >= 0 ? keep(index, who(person)) : undefined,
-      });
-    },
-    [future, reload, showSnack, keep],
-  );
+  useShown(() => {
+    const visit = data.back();
+    if (!visit) return;
+    const people = query.status === 'success' ? query.data.people : [];
+    const index = people.indexOf(visit.person);
+    setPlace(index >= 0 ? keep(index, who(visit.person)) : undefined);
+    void data.refetch(visit.mutation?.catch((e: unknown) => showSnack(describeError(e))));
+  });
 
   const openHelp = useCallback(() => {
     // Closing the slides returns to the roster as it was: nothing waits for the page.
@@ -78,7 +84,7 @@ export function RosterScreen() {
 
   const refreshControl = <PullToRefresh refreshing={pulling} onRefresh={pull} />;
   let body: ReactElement;
-  if (future.status === 'running') {
+  if (query.status === 'pending') {
     const spinner = (
       <View style={styles.centred}>
         <ActivityIndicator />
@@ -97,25 +103,19 @@ export function RosterScreen() {
     ) : (
       spinner
     );
-  } else if (future.status === 'failed') {
+  } else if (query.status === 'error') {
     body = (
       <ErrorView
-        message={describeError(future.error)}
+        message={describeError(query.error)}
         onRetry={refresh}
         refreshControl={refreshControl}
       />
     );
-  } else if (future.value.people.length === 0) {
-    body = <EmptyView orgName={future.value.orgName} refreshControl={refreshControl} />;
+  } else if (query.data.people.length === 0) {
+    body = <EmptyView orgName={query.data.orgName} refreshControl={refreshControl} />;
   } else {
     body = (
-      <RosterList
-        roster={future.value}
-        onChanged={returned}
-        refreshControl={refreshControl}
-        place={future.meta}
-        track={track}
-      />
+      <RosterList roster={query.data} refreshControl={refreshControl} place={place} track={track} />
     );
   }
 
@@ -187,13 +187,11 @@ function BarAction({
 
 function RosterList({
   roster,
-  onChanged,
   refreshControl,
   place,
   track,
 }: {
   roster: Roster;
-  onChanged: OnChanged;
   refreshControl: PullControl;
   place: Place | undefined;
   track: ScrollFollow;
@@ -206,8 +204,8 @@ function RosterList({
     track,
   );
   const renderItem = useCallback(
-    ({ item }: { item: Person }) => <PersonTile person={item} date={date} onChanged={onChanged} />,
-    [date, onChanged],
+    ({ item }: { item: Person }) => <PersonTile person={item} date={date} />,
+    [date],
   );
   return (
     <LongList
@@ -229,23 +227,39 @@ function RosterList({
 
 function Header({ roster }: { roster: Roster }) {
   const { counts } = roster;
+  const { width: windowWidth, fontScale } = useWindowDimensions();
+  // Four abreast where each label fits its share, else two by two.
+  const labelRoom = STAT_ROOM * Math.min(fontScale, MAX_TEXT_SCALE.counts);
+  const width = windowWidth - 32 >= 4 * labelRoom ? '25%' : '50%';
   return (
     <View style={styles.header}>
       <Text style={styles.orgName}>{roster.orgName}</Text>
       <Text style={styles.date}>{roster.date}</Text>
       <View style={styles.stats}>
-        <Stat label="Present" value={counts.present} color={colors.green} />
-        <Stat label="Late" value={counts.late} color={colors.orange} />
-        <Stat label="Absent" value={counts.absent} color={colors.red} />
-        <Stat label="Total" value={counts.total} color={colors.black45} />
+        <Stat label="Present" value={counts.present} color={colors.green} width={width} />
+        <Stat label="Late" value={counts.late} color={colors.orange} width={width} />
+        <Stat label="Absent" value={counts.absent} color={colors.red} width={width} />
+        <Stat label="Total" value={counts.total} color={colors.black45} width={width} />
       </View>
     </View>
   );
 }
 
-function Stat({ label, value, color }: { label: string; value: bigint; color: string }) {
+function Stat({
+  label,
+  value,
+  color,
+  width,
+}: {
+  label: string;
+  value: bigint;
+  color: string;
+  width: '25%' | '50%';
+}) {
+  // The texts fill the share and centre themselves in it: a figure wider than its share (up to
+  // 19 digits and a sign) then breaks between digits, staying on screen.
   return (
-    <View style={styles.stat}>
+    <View style={[styles.stat, { width }]}>
       <Text style={[styles.statValue, { color }]} maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}>
         {value.toString()}
       </Text>
@@ -330,10 +344,10 @@ const styles = StyleSheet.create({
   },
   orgName: { fontSize: 16, fontWeight: '700' },
   date: { fontSize: 13, color: colors.black54 },
-  stats: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 12 },
-  stat: { flex: 1, alignItems: 'center' },
-  statValue: { fontSize: 22, fontWeight: '700' },
-  statLabel: { fontSize: 12, color: colors.black54 },
+  stats: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch', marginTop: 12, rowGap: 8 },
+  stat: { paddingHorizontal: 2 },
+  statValue: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  statLabel: { fontSize: 12, color: colors.black54, textAlign: 'center' },
   notice: { alignItems: 'center', paddingTop: 120, gap: 16 },
   noticeText: { textAlign: 'center', color: colors.black54, paddingHorizontal: 40 },
   // Full width and centred, as the column itself is, with the title 8 above its text.

@@ -51,7 +51,7 @@ function textElement(text: string) {
   return found;
 }
 
-test('a roster row keeps a 10,000-character name to one line and a multi-line reason on one line', async () => {
+test('a roster row shows a 10,000-character name and a multi-line reason in full, wrapping', async () => {
   const roster = readRoster({
     orgName: 'Hillside',
     people: [hostilePerson, { name: 'Next Person', present: true }],
@@ -60,13 +60,13 @@ test('a roster row keeps a 10,000-character name to one line and a multi-line re
   await show(<RosterScreen />);
 
   const [title] = textElement(LONG_NAME);
-  expect(title.props.numberOfLines).toBe(1);
-  // Each line break a space; the person page has the reason in full.
+  expect(title.props.numberOfLines).toBeUndefined();
+  // Each line break a space: one paragraph, however many lines it wraps to.
   const oneLine =
     'Sick note received מכתב מהרופא رسالة من الطبيب\u202e reversed \u202c end\u200f    ';
   const subtitle = `7B · in 08:41 · \u201c${oneLine}\u201d`;
   const [description] = textElement(subtitle);
-  expect(description.props.numberOfLines).toBeLessThanOrEqual(2);
+  expect(description.props.numberOfLines).toBeUndefined();
   // The rest of the row and the next row are still there.
   expect(screen.getAllByText('Absent')).toHaveLength(2); // the count's label and the badge
   expect(screen.getByText('Next Person')).toBeTruthy();
@@ -112,7 +112,7 @@ test('200 contacts each get their own card and dial button, in order', async () 
   expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(
     CONTACTS.map((c) => `Call ${c.name}`),
   );
-  expect(screen.getByText(`عمة · ${CONTACTS[198].phone}`)).toBeTruthy();
+  expect(screen.getByText(`عمة · \u2066+44\u00a07700\u00a0900198\u2069`)).toBeTruthy();
   fireEvent.press(buttons[199]);
   await settle(60);
   expect(openUri).toHaveBeenCalledWith('tel:+447700900199');

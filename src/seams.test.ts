@@ -52,7 +52,7 @@ test.each([
   ['src/roster_screen.tsx', ['FIREBASE'], [IMPORT]],
   ['src/ui/theme.ts', ['FIREBASE_ROOT'], [IMPORT]],
   ['src/main.tsx', ['FIREBASE_TYPE'], [IMPORT]],
-  ['src/hooks/absence_save.ts', ['STORAGE'], [IMPORT]],
+  ['src/hooks/roster_data.tsx', ['STORAGE'], [IMPORT]],
   ['src/api.ts', ['LOSSLESS'], [IMPORT]],
   ['src/api.ts', ['CONTENT_TYPE'], [IMPORT]],
   ['src/person_screen.tsx', ['LINKING'], [IMPORT]],

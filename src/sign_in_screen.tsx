@@ -1,12 +1,13 @@
 // The sign-in screen: e-mail and password, the identity service's refusals in the app's words.
 import { useRef, useState } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
+import type { TextInput as NativeTextInput, TextInputProps } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOneAtATime } from './hooks/one_tap';
 import { useTitleFocus } from './ui/accessibility';
+import { isWeb } from './platform/detection';
 import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { signIn as identitySignIn } from './platform/identity';
@@ -15,23 +16,50 @@ import { colors } from './ui/theme';
 import { PageStatusBar } from './ui/status_bar';
 import { reportUncaught } from './platform/uncaught';
 
-const REFUSAL_MESSAGES: readonly (readonly [code: string, message: string])[] = [
-  ['invalid-credential', 'Wrong email or password.'],
-  ['wrong-password', 'Wrong email or password.'],
-  ['user-not-found', 'Wrong email or password.'],
-  ['invalid-email', 'That does not look like an email.'],
-  ['network-request-failed', 'No connection. Check your data or Wi-Fi.'],
+type Field = 'email' | 'password';
+
+/** A refusal in the app's words, and the fields it puts in doubt. */
+type Refusal = { readonly text: string; readonly fields: readonly Field[] };
+
+const WRONG_CREDENTIALS: Refusal = {
+  text: 'Wrong email or password.',
+  fields: ['email', 'password'],
+};
+
+const REFUSALS: readonly (readonly [code: string, refusal: Refusal])[] = [
+  ['invalid-credential', WRONG_CREDENTIALS],
+  ['wrong-password', WRONG_CREDENTIALS],
+  ['user-not-found', WRONG_CREDENTIALS],
+  ['invalid-email', { text: 'That does not look like an email.', fields: ['email'] }],
+  ['network-request-failed', { text: 'No connection. Check your data or Wi-Fi.', fields: [] }],
 ];
 
-function refusalMessage(code: string): string {
-  return REFUSAL_MESSAGES.find(([c]) => c === code)?.[1] ?? 'Could not sign you in.';
+const OTHER_REFUSAL: Refusal = { text: 'Could not sign you in.', fields: [] };
+
+function refusalFor(code: string): Refusal {
+  return REFUSALS.find(([c]) => c === code)?.[1] ?? OTHER_REFUSAL;
+}
+
+// The message's id on the web, where the fields it concerns point to it.
+const ERROR_ID = 'sign-in-error';
+
+/**
+ * What a field in doubt tells a screen reader: invalid, and described by the message, so the
+ * message is read with the field. The web has both; React Native gives a phone's text field
+ * neither, so TalkBack and VoiceOver read the message as the field's hint, after its name.
+ */
+function doubtProps(error: string): TextInputProps {
+  if (!isWeb) return { accessibilityHint: error };
+  // Passed on to the DOM by react-native-web; React Native's own props do not list them.
+  const web: Record<string, unknown> = { 'aria-invalid': true, 'aria-describedby': ERROR_ID };
+  return web;
 }
 
 type SignInForm = {
   email: string;
   password: string;
   busy: boolean;
-  errorText: string | undefined;
+  refusal: Refusal | undefined;
 };
 
 export function SignInScreen() {
@@ -39,25 +67,28 @@ export function SignInScreen() {
     email: '',
     password: '',
     busy: false,
-    errorText: undefined,
+    refusal: undefined,
   });
   const pageRef = useTitleFocus();
+  const emailRef = useRef<NativeTextInput>(null);
   const passwordRef = useRef<NativeTextInput>(null);
 
   const update = (change: Partial<SignInForm>) => setForm((f) => ({ ...f, ...change }));
 
   // `busy` reaches the view a frame late; one at a time stops a double tap within that frame.
   const signIn = useOneAtATime(async () => {
-    update({ busy: true, errorText: undefined });
+    update({ busy: true, refusal: undefined });
     let failure: { error: unknown } | undefined;
     try {
       await identitySignIn(form.email.trim(), form.password);
     } catch (e) {
       if (e instanceof SignInRefused) {
-        update({ errorText: refusalMessage(e.code) });
-        // The button was disabled under the focus: back to the form for another try (the ref is
-        // empty once the screen has gone).
-        passwordRef.current?.focus();
+        const refusal = refusalFor(e.code);
+        update({ refusal });
+        // The button was disabled under the focus: back to the form for another try, at the
+        // email when only it is in doubt (the refs are empty once the screen has gone).
+        const only = refusal.fields.length === 1 ? refusal.fields[0] : undefined;
+        (only === 'email' ? emailRef : passwordRef).current?.focus();
       } else {
         failure = { error: e };
       }
@@ -67,7 +98,9 @@ export function SignInScreen() {
     if (failure) reportUncaught(failure.error);
   });
 
-  const { busy, errorText } = form;
+  const { busy, refusal } = form;
+  const doubt = (field: Field) =>
+    refusal?.fields.includes(field) ? { error: true, ...doubtProps(refusal.text) } : {};
   return (
     <SafeAreaView ref={pageRef} style={styles.page}>
       <PageStatusBar />
@@ -81,6 +114,7 @@ export function SignInScreen() {
           <Text style={styles.subtitle}>Team leader sign-in</Text>
           <TextInput
             mode="outlined"
+            ref={emailRef}
             label="Email"
             accessibilityLabel="Email"
             value={form.email}
@@ -95,6 +129,7 @@ export function SignInScreen() {
             // Its action key only closes the keyboard.
             submitBehavior="blurAndSubmit"
             style={styles.field}
+            {...doubt('email')}
           />
           <TextInput
             mode="outlined"
@@ -111,10 +146,15 @@ export function SignInScreen() {
             textContentType="password"
             onSubmitEditing={busy ? undefined : signIn}
             style={styles.field}
+            {...doubt('password')}
           />
           {/* Always there, so a screen reader announces a refusal as it appears. */}
           <View aria-live="assertive">
-            {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+            {refusal !== undefined && (
+              <Text nativeID={ERROR_ID} style={styles.error}>
+                {refusal.text}
+              </Text>
+            )}
           </View>
           <View style={styles.button}>
             <BusyButton label="Sign in" busy={busy} onPress={signIn} />

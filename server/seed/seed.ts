@@ -1,5 +1,5 @@
 // Loading organisations, leaders and people into the store, and the day's marks for the demo.
-import type { Db } from '../db';
+import type { Db, StartWrites } from '../db';
 import { dayInZone, isTimeZone } from '../dates';
 
 export type SeedContact = {
@@ -104,7 +104,7 @@ export function loadSeed(db: Db, seed: Seed): boolean {
 }
 
 /** Binds the seed's leaders to their accounts where a store made earlier left them unbound. */
-export function bindSeedLeaders(db: Db, seed: Seed): void {
+function bindSeedLeaders(db: Db, seed: Seed): void {
   const bind = db.prepare('UPDATE leaders SET uid = ? WHERE id = ? AND uid IS NULL');
   db.transaction(() => {
     for (const l of seed.orgs.flatMap((o) => o.leaders)) if (l.uid) bind.run(l.uid, l.id);
@@ -112,7 +112,7 @@ export function bindSeedLeaders(db: Db, seed: Seed): void {
 }
 
 /** Writes each person's mark for today in their organisation's zone, keeping marks already there. */
-export function markToday(db: Db, seed: Seed, now: Date): void {
+function markToday(db: Db, seed: Seed, now: Date): void {
   const mark = db.prepare(
     `INSERT OR IGNORE INTO marks (person_id, day, status, time_in, late_minutes)
      SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM people WHERE id = ?)`,
@@ -127,4 +127,32 @@ export function markToday(db: Db, seed: Seed, now: Date): void {
       }
     }
   })();
+}
+
+/** What a start with this seed writes, and whether any of it is still to do: a store already
+ *  seeded, bound and marked for today is not written to at all. */
+export function seedWrites(seed: Seed, now: Date): StartWrites {
+  return {
+    pending(db) {
+      const orgs = (db.prepare('SELECT count(*) AS n FROM orgs').get() as { n: number }).n;
+      if (orgs === 0) return true;
+      const bound = db.prepare('SELECT 1 FROM leaders WHERE id = ? AND uid IS NULL');
+      for (const l of seed.orgs.flatMap((o) => o.leaders)) {
+        if (l.uid && bound.get(l.id)) return true;
+      }
+      const marked = db.prepare(
+        `SELECT 1 FROM people p WHERE p.id = ?
+           AND NOT EXISTS (SELECT 1 FROM marks m WHERE m.person_id = p.id AND m.day = ?)`,
+      );
+      return seed.orgs.some((o) => {
+        const day = dayInZone(now, o.timeZone).iso;
+        return o.people.some((p) => p.today && marked.get(p.id, day));
+      });
+    },
+    write(db) {
+      loadSeed(db, seed);
+      bindSeedLeaders(db, seed);
+      markToday(db, seed, now);
+    },
+  };
 }

@@ -9,7 +9,8 @@ import type { ReactElement } from 'react';
 
 import type { Roster } from '../records';
 import type { IdentityUser } from '../platform/identity';
-import type { Closed, Navigator, Page } from '../platform/navigation';
+import type { Navigator, Page } from '../platform/navigation';
+import type { ShownSource } from '../platform/page_shown';
 import { deferred, type Deferred } from '../../test/deferred';
 
 type Watcher = { onChange(user: IdentityUser | null): void; onError(error: unknown): void };
@@ -251,42 +252,40 @@ type Pushed = { render: (page: Page) => ReactElement; pop(): void };
 
 /**
  * The page stack. A push is recorded and settles when the test pops that page, as the real
- * one settles when its page leaves the stack, with the work `page` handed on if it is still
- * running then; `page` is the page the screen under test is on.
+ * one settles when its page leaves the stack; the page beneath then hears it is shown again
+ * (`shown`). `page` is the page the screen under test is on.
  */
 export class FakeNavigator implements Navigator {
   readonly pushed: Pushed[] = [];
-  private work: { done: Promise<void>; ended: boolean } | undefined;
-  readonly page = {
-    pop: jest.fn<void, []>(),
-    handOn: jest.fn<void, [Promise<void>]>(),
-  };
+  private watchers = new Set<() => void>();
+  readonly page = { pop: jest.fn<void, []>() };
 
-  readonly push = jest.fn<Promise<Closed>, [(page: Page) => ReactElement]>();
+  readonly push = jest.fn<Promise<void>, [(page: Page) => ReactElement]>();
+
+  /** What the real stack tells the pages beneath through `useShown`. */
+  readonly shown: ShownSource = (onShown) => {
+    // Each subscription apart, even for the same function.
+    const watcher = () => onShown();
+    this.watchers.add(watcher);
+    return () => void this.watchers.delete(watcher);
+  };
 
   reset(): void {
     this.pushed.length = 0;
-    this.work = undefined;
+    this.watchers.clear();
     this.push.mockReset().mockImplementation(
       (render) =>
-        new Promise<Closed>((resolve) =>
+        new Promise<void>((resolve) =>
           this.pushed.push({
             render,
             pop: () => {
-              const { work } = this;
-              this.work = undefined;
-              resolve({ unfinished: work && !work.ended ? work.done : undefined });
+              resolve();
+              for (const watcher of [...this.watchers]) watcher();
             },
           }),
         ),
     );
     this.page.pop.mockReset();
-    this.page.handOn.mockReset().mockImplementation((done) => {
-      const work = { done, ended: false };
-      this.work = work;
-      const end = () => void (work.ended = true);
-      done.then(end, end);
-    });
   }
 
   readonly module = {

@@ -93,7 +93,7 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-// The events are Android's; iOS gets its own from a native observer this test does not reach.
+// The events and geometry are an Android phone's; an iPhone's are in iphone_layout.test.tsx.
 const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
 
 onAndroid('the keyboard', () => {
@@ -237,7 +237,7 @@ const only = (list: Shown[], key: 'cap' | 'lines') =>
 describe('text at font scale 2', () => {
   beforeEach(() => expect(PixelRatio.getFontScale()).toBe(2));
 
-  it('on "My people" caps the bar title, the counts and the badges; rows keep their lines', async () => {
+  it('on "My people" caps the bar title, the counts and the badges; rows wrap in full', async () => {
     jest.mocked(LeaderApi.roster).mockResolvedValue(
       readRoster({
         orgName: 'Northfield Primary',
@@ -253,12 +253,8 @@ describe('text at font scale 2', () => {
       ...['18', 'Present', '2', 'Late', '4', 'Absent', '24', 'Total'].map((t) => [t, 1.5]),
       ['Not required', 1.3],
     ]);
-    // One line for the name and two for the rest: the row's spoken label carries them whole.
-    expect(only(shown, 'lines')).toEqual([
-      ['My people', 1],
-      ['Ada Lovelace', 1],
-      ['7B', 2],
-    ]);
+    // Only the bar title keeps to one line.
+    expect(only(shown, 'lines')).toEqual([['My people', 1]]);
   });
 
   it('on the person page lets everything but the bar title grow and wrap', async () => {

@@ -1,16 +1,29 @@
 // How screen tests draw a screen: in StrictMode (effects run twice, as in development) and
-// inside the app's Paper theme, then settled.
+// inside the app's Paper theme, then settled. Every screen drawn in one test shares the roster's
+// data, as the signed-in pages do, and hears from the fake page stack when it is shown again.
 import { act, render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { RosterDataContext, RosterData } from '../hooks/roster_data';
+import { ShownContext } from '../platform/page_shown';
 import { theme } from '../ui/theme';
+import { stack } from './fakes';
+
+let data = new RosterData();
+beforeEach(() => {
+  data = new RosterData();
+});
 
 /** Renders `ui` as the app would and waits `ms` for its timers and answered promises. */
 export async function renderScreen(ui: ReactElement, ms = 0) {
   const view = render(
     <StrictMode>
-      <PaperProvider theme={theme}>{ui}</PaperProvider>
+      <RosterDataContext.Provider value={data}>
+        <ShownContext.Provider value={stack.shown}>
+          <PaperProvider theme={theme}>{ui}</PaperProvider>
+        </ShownContext.Provider>
+      </RosterDataContext.Provider>
     </StrictMode>,
   );
   await settle(ms);

@@ -78,6 +78,30 @@ describe('SignInScreen', () => {
     expect(password()).toHaveDisplayValue('pw');
   });
 
+  // On a phone a text field has no invalid state or description to give: the message is read
+  // as the hint of each field it concerns, after the field's name. (The browser's own
+  // attributes are checked in a browser: e2e/sign_in.test.ts.)
+  it.each([
+    ['invalid-email', 'That does not look like an email.', ['Email']],
+    ['wrong-password', 'Wrong email or password.', ['Email', 'Password']],
+    ['network-request-failed', 'No connection. Check your data or Wi-Fi.', []],
+    ['too-many-requests', 'Could not sign you in.', []],
+  ])('reads the refusal %j with the fields it concerns', async (code, message, fields) => {
+    await show();
+    fireEvent.press(button());
+    await answer({ refuse: code });
+    const hints = [email(), password()].map((f) => f.props.accessibilityHint as unknown);
+    expect(hints).toEqual(
+      ['Email', 'Password'].map((f) => (fields.includes(f) ? message : undefined)),
+    );
+
+    fireEvent.press(button());
+    expect([email(), password()].map((f) => f.props.accessibilityHint as unknown)).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('clears the message as soon as the next attempt starts, and keeps it while editing', async () => {
     await show();
     fireEvent.press(button());

@@ -40,11 +40,11 @@ export function useOneTap<A extends unknown[]>(
   owner?: unknown,
 ): (...args: A) => Promise<void> {
   return useOneAtATime(async (...args: A) => {
-    const held = new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS));
+    const doubleTap = new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS));
     try {
       await task(...args);
     } finally {
-      await held;
+      await doubleTap;
     }
   }, owner);
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useImperativeHandle, type Ref } from 'react';
+import { useEffect, useImperativeHandle, type Ref } from 'react';
 import { ScrollView } from 'react-native';
 
 import type { ListHandle } from '../ui/long_list';
@@ -19,10 +19,17 @@ function FakeList({ ref, ...props }: { ref: Ref<ListHandle> }) {
   return <ScrollView testID="list" {...props} />;
 }
 
-let opened: (index: number) => Place;
-function Roster({ place, names }: { place?: Place; names: string[] }) {
+function Roster({
+  place,
+  names,
+  onKeep,
+}: {
+  place?: Place;
+  names: string[];
+  onKeep?: (keep: (index: number) => Place) => void;
+}) {
   const { track, keep } = useScrollPlace();
-  opened = (index) => keep(index, names[index]);
+  useEffect(() => onKeep?.((index) => keep(index, names[index])), [onKeep, keep, names]);
   const restored = useRestoredPlace(place, (i) => names[i], track);
   return <FakeList {...restored} />;
 }
@@ -36,7 +43,8 @@ const sized = () => {
 };
 
 test('the opened row is kept by index and place on screen, and comes back there with the focus, once', () => {
-  render(<Roster names={people} />);
+  let opened: (index: number) => Place = () => ({ index: -1, who: '', fromTop: 0 });
+  render(<Roster names={people} onKeep={(keep) => (opened = keep)} />);
   const place = opened(2);
   expect(place).toEqual({ index: 2, who: 'Cal', fromTop: 70 });
   expect(opened(3)).toEqual({ index: 3, who: 'Dee', fromTop: 0 });

@@ -1,6 +1,6 @@
 // The roster's place: which row was opened and where it stood on screen, brought back when the
 // list comes again after the refresh, with the focus on that row.
-import { useCallback, useMemo, useRef, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
 import type { ListHandle } from '../ui/long_list';
@@ -9,19 +9,26 @@ import type { ListHandle } from '../ui/long_list';
 export type Place = { readonly index: number; readonly who: string; readonly fromTop: number };
 
 /** The shown list, followed so that opening a row can keep its place. */
-export type ScrollFollow = { readonly list: RefObject<ListHandle | null> };
+export type ScrollFollow = { attach(list: RefObject<ListHandle | null>): void };
 
 /** Follows the shown list, so that opening a row can keep its place. */
 export function useScrollPlace() {
-  const list = useRef<ListHandle>(null);
-  const track = useMemo<ScrollFollow>(() => ({ list }), []);
+  const list = useRef<RefObject<ListHandle | null> | null>(null);
+  const track = useMemo<ScrollFollow>(
+    () => ({
+      attach: (shown) => {
+        list.current = shown;
+      },
+    }),
+    [],
+  );
   // By index and place on screen, not by pixel offset: rows not yet drawn are only estimated,
   // so the same offset in a fresh list can be another row.
   const keep = useCallback(
     (index: number, who: string): Place => ({
       index,
       who,
-      fromTop: list.current?.rowTop(index) ?? 0,
+      fromTop: list.current?.current?.rowTop(index) ?? 0,
     }),
     [],
   );
@@ -39,7 +46,8 @@ export function useRestoredPlace(
   whoAt: (index: number) => string | undefined,
   track: ScrollFollow,
 ) {
-  const ref = track.list;
+  const ref = useRef<ListHandle>(null);
+  useLayoutEffect(() => track.attach(ref), [track]);
   // Decided once, for the list as it first came.
   const pending = useRef(place && whoAt(place.index) === place.who ? place : undefined);
   const viewport = useRef(0);

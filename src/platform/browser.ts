@@ -22,3 +22,12 @@ export function swallowNextClick(): void {
   // Only the click this very release makes.
   setTimeout(() => window.removeEventListener('click', swallow, true));
 }
+
+/** Adds a style sheet to the page once: a second call with the same id does nothing. */
+export function addPageStyles(id: string, css: string): void {
+  if (typeof document === 'undefined' || document.getElementById(id)) return;
+  const style = document.createElement('style');
+  style.id = id;
+  style.textContent = css;
+  document.head.appendChild(style);
+}

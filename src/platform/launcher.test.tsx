@@ -29,15 +29,20 @@ test('hands the URI to the system and answers true when an app took it', async (
   expect(Linking.openURL).toHaveBeenCalledWith('tel:02079460958');
 });
 
-test('answers false when Android finds no app for it', async () => {
+test.each([
   // What React Native's intent module rejects with when no app handles the URI (an emulator,
   // a tablet without a phone app): ActivityNotFoundException's message inside its own sentence.
-  openUrlSettles(
-    nativeError(
-      "Could not open URL 'tel:02079460958': No Activity found to handle Intent { act=android.intent.action.VIEW dat=tel:xxxxxxxxxxx }",
-    ),
-  );
+  [
+    'Android finds no app for it',
+    "Could not open URL 'tel:02079460958': No Activity found to handle Intent { act=android.intent.action.VIEW dat=tel:xxxxxxxxxxx }",
+  ],
+  // React Native's Linking on iOS when openURL's completion reports that nothing opened.
+  ['iOS opens nothing', 'Unable to open URL: tel:02079460958'],
+])('answers false when %s', async (_, message) => {
+  openUrlSettles(nativeError(message));
   await expect(openUri('tel:02079460958')).resolves.toBe(false);
+  // Never asked first: canOpenURL would need the scheme declared on iOS.
+  expect(Linking.canOpenURL).not.toHaveBeenCalled();
 });
 
 test.each([

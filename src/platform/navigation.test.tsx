@@ -101,51 +101,6 @@ test('pages pushed inside a scope close with it, their pushes settle, and other 
   expect(screen.queryByText(/^page \d$/)).toBeNull();
 });
 
-test('push settles with the work its page left running, not with work that had ended', async () => {
-  const work: { resolve: () => void }[] = [];
-  const outcomes: string[] = [];
-  function Working() {
-    const page = usePage();
-    const start = () =>
-      page.handOn(new Promise<void>((resolve) => work.push({ resolve: () => resolve() })));
-    return (
-      <>
-        <Button title="start" onPress={start} />
-        <Button title="pop" onPress={page.pop} />
-      </>
-    );
-  }
-  function Opener2() {
-    const navigator = useNavigator();
-    const open = async () => {
-      const { unfinished } = await navigator.push(() => <Working />);
-      if (!unfinished) return void outcomes.push('nothing to wait for');
-      outcomes.push('waiting');
-      await unfinished;
-      outcomes.push('ended');
-    };
-    return <Button title="open" onPress={() => void open()} />;
-  }
-  await inStack(<Opener2 />);
-
-  // Ended before the page closed: the page has shown its outcome.
-  await press('open');
-  fireEvent.press(button('start'));
-  await act(async () => work[0].resolve());
-  await press('pop');
-  expect(outcomes).toEqual(['nothing to wait for']);
-
-  // Two started, the latest still running as the page closes: that one is handed on.
-  await press('open');
-  fireEvent.press(button('start'));
-  fireEvent.press(button('start'));
-  await act(async () => work[1].resolve());
-  await press('pop');
-  expect(outcomes).toEqual(['nothing to wait for', 'waiting']);
-  await act(async () => work[2].resolve());
-  expect(outcomes).toEqual(['nothing to wait for', 'waiting', 'ended']);
-});
-
 test('a page hears it is shown again when the page above it goes, and not outside a stack', async () => {
   const shown: string[] = [];
   function Listening({ name }: { name: string }) {

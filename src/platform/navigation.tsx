@@ -1,7 +1,6 @@
 // The page stack. Every pushed page is one generic route whose content is kept in a registry;
 // push() settles when that page leaves the stack, however it leaves (its own back button,
-// Android's back action, the browser's back button, or a pop from code), with the work the page
-// left running.
+// Android's back action, the browser's back button, or a pop from code).
 import {
   CommonActions,
   NavigationContainer,
@@ -27,29 +26,17 @@ import {
 import { ShownContext, type ShownSource } from './page_shown';
 
 /** What a pushed page can do to itself. */
-export type Page = {
-  pop(): void;
-  /** Work the page has started (a save, say): should the page close first, its push hands it on. */
-  handOn(work: Promise<void>): void;
-};
-
-/** What a page leaves behind as it closes. */
-export type Closed = {
-  /** The latest work the page handed on, if it was still running as the page closed. */
-  readonly unfinished: Promise<void> | undefined;
-};
+export type Page = { pop(): void };
 
 export type Navigator = {
   /** Shows the page on top; settles when it is popped. */
-  push(render: (page: Page) => ReactElement): Promise<Closed>;
+  push(render: (page: Page) => ReactElement): Promise<void>;
 };
 
 type Params = { Home: undefined; Page: { id: number } };
 type Entry = {
   render: (page: Page) => ReactElement;
-  settle: (closed: Closed) => void;
-  /** The work handed on last, and whether it has ended. */
-  work: { readonly done: Promise<void>; ended: boolean } | undefined;
+  settle: () => void;
   onStack: boolean;
   scope: Scope | undefined;
 };
@@ -89,18 +76,7 @@ function settleRemoved(state: NavigationState | undefined) {
 function close(id: number, entry: Entry) {
   entries.delete(id);
   entry.scope?.pages.delete(id);
-  const { work } = entry;
-  entry.settle({ unfinished: work && !work.ended ? work.done : undefined });
-}
-
-/** Keeps `done` as the page's latest work, to hand on if it is still running as the page closes. */
-function handOn(id: number, done: Promise<void>) {
-  const entry = entries.get(id);
-  if (!entry) return;
-  const work = { done, ended: false };
-  entry.work = work;
-  const end = () => void (work.ended = true);
-  done.then(end, end);
+  entry.settle();
 }
 
 /**
@@ -148,11 +124,8 @@ function PushedPage({ route, navigation }: NativeStackScreenProps<Params, 'Page'
   const { id } = route.params;
   const entry = entries.get(id);
   const page = useMemo<Page>(
-    () => ({
-      pop: () => navigation.dispatch(StackActions.pop()),
-      handOn: (done) => handOn(id, done),
-    }),
-    [navigation, id],
+    () => ({ pop: () => navigation.dispatch(StackActions.pop()) }),
+    [navigation],
   );
   // A page address opened afresh (a reload) has nothing behind it any more: go home.
   useEffect(() => {
@@ -192,9 +165,9 @@ export function useNavigator(): Navigator {
   return useMemo<Navigator>(
     () => ({
       push(render) {
-        return new Promise<Closed>((resolve) => {
+        return new Promise<void>((resolve) => {
           const id = nextId++;
-          entries.set(id, { render, settle: resolve, work: undefined, onStack: false, scope });
+          entries.set(id, { render, settle: resolve, onStack: false, scope });
           scope?.pages.add(id);
           navigation.dispatch(StackActions.push('Page', { id }));
         });

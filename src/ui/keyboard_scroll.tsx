@@ -13,6 +13,9 @@
 // and earlier send keyboardDidShow again then, and the column follows; from Android 11 React
 // Native 0.85 reports the keyboard only as it shows and hides, and Android has no
 // keyboardDidChangeFrame, so the column keeps the first height until the keyboard closes.
+//
+// iOS keeps the window's size too and sends the same did-events, in window units, with the
+// keyboard's height change as another show; the column follows it there.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,

@@ -2,10 +2,29 @@ import { argbFromHex } from '@material/material-color-utilities';
 import { readFileSync } from 'node:fs';
 
 import { OUTPUT, schemeModule } from '../../scripts/make_theme_scheme';
-import { colors } from './theme';
+import { appBar, colors } from './theme';
 
 // The committed scheme is what the colour library derives from the brand blue today; when this
 // fails, run `npx tsx scripts/make_theme_scheme.ts` and commit the result.
 test('the generated scheme matches a fresh derivation from the brand blue', () => {
   expect(readFileSync(OUTPUT, 'utf8')).toBe(schemeModule(argbFromHex(colors.blue)));
+});
+
+/** WCAG 2 contrast ratio of two opaque '#rrggbb' colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+test('the keyboard focus ring on the app bar stands out from it, 3:1 at least', () => {
+  // The browser's own ring, near black (#101010), all but vanishes on the navy.
+  expect(contrast('#101010', appBar.background)).toBeCloseTo(1.15, 2);
+  expect(contrast(appBar.focusRing, appBar.background)).toBeCloseTo(16.52, 2);
 });

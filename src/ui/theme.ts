@@ -33,8 +33,12 @@ export function tint(colour: string, percent: number): string {
   return alpha === 0xff ? colour : `${colour}${alpha.toString(16).padStart(2, '0')}`;
 }
 
-/** Top app bar: navy with white title and icons. */
-export const appBar = { background: colors.navy, foreground: colors.white } as const;
+/** Top app bar: navy with white title and icons, and a white keyboard focus ring. */
+export const appBar = {
+  background: colors.navy,
+  foreground: colors.white,
+  focusRing: colors.white,
+} as const;
 
 /**
  * How far the phone's text size may grow the few texts that sit in a fixed room: a bar title

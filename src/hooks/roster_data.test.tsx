@@ -1,0 +1,196 @@
+import { act, render, renderHook } from '@testing-library/react-native';
+import { StrictMode, useEffect, type ReactNode } from 'react';
+
+import { ApiError, LeaderApi } from '../api';
+import type { Roster } from '../records';
+import { personFrom } from '../../test/records';
+import { api } from '../__tests__/fakes';
+import {
+  RosterData,
+  RosterDataContext,
+  useReasonMutation,
+  useRosterQuery,
+  type RosterQuery,
+} from './roster_data';
+
+jest.mock('../api', () => jest.requireActual('../__tests__/fakes').api.module);
+jest.mock('../platform/identity', () => jest.requireActual('../__tests__/fakes').identity.module);
+
+const { rosters, saves } = api;
+const rosterCall = jest.mocked(LeaderApi.roster);
+const sent = () => jest.mocked(LeaderApi.setAbsenceReason).mock.calls.map((call) => call[3]);
+const flush = () => act(async () => {});
+const named = (orgName: string) => ({ orgName }) as Roster;
+
+let data: RosterData;
+beforeEach(() => {
+  data = new RosterData();
+});
+
+function Owner({ children }: { children: ReactNode }) {
+  return <RosterDataContext.Provider value={data}>{children}</RosterDataContext.Provider>;
+}
+
+const seen: { query?: RosterQuery } = {};
+function Screen() {
+  const query = useRosterQuery();
+  useEffect(() => {
+    seen.query = query;
+  });
+  return null;
+}
+
+const shown = () => {
+  const { query } = seen;
+  return query?.status === 'success' ? query.data.orgName : query?.status;
+};
+
+describe('the roster query', () => {
+  it('starts once per screen, StrictMode included, and the latest refetch wins', async () => {
+    render(
+      <StrictMode>
+        <Owner>
+          <Screen />
+        </Owner>
+      </StrictMode>,
+    );
+    expect(rosterCall).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe('pending');
+
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    act(() => {
+      first = data.refetch();
+      second = data.refetch();
+    });
+    await act(async () => {
+      rosters[2].resolve(named('newest'));
+      rosters[1].resolve(named('older'));
+      rosters[0].reject(new Error('oldest'));
+    });
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(shown()).toBe('newest');
+
+    // A failure is the query's outcome, not the refetch's.
+    act(() => void data.refetch());
+    await act(async () => rosters[3].reject(new ApiError('Signed out.')));
+    expect(seen.query).toEqual({ status: 'error', error: new ApiError('Signed out.') });
+  });
+
+  it('waits for `after`, then starts unless a newer refetch or the screen’s end came first', async () => {
+    const view = render(
+      <Owner>
+        <Screen />
+      </Owner>,
+    );
+    let save: Promise<void> = Promise.reject(new Error('503'));
+    act(() => void data.refetch(save));
+    expect(shown()).toBe('pending');
+    await flush();
+    expect(rosterCall).toHaveBeenCalledTimes(2);
+
+    let replaced!: () => void;
+    save = new Promise<void>((resolve) => (replaced = resolve));
+    act(() => void data.refetch(save));
+    act(() => void data.refetch());
+    await act(async () => replaced());
+    expect(rosterCall).toHaveBeenCalledTimes(3);
+
+    let late!: () => void;
+    save = new Promise<void>((resolve) => (late = resolve));
+    act(() => void data.refetch(save));
+    view.unmount();
+    await act(async () => late());
+    await expect(data.refetch()).resolves.toBeUndefined();
+    expect(rosterCall).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('absence-reason mutations', () => {
+  function page(id: string, owner = data) {
+    const person = personFrom({ kind: 'student', id, name: id });
+    const { result } = renderHook(() => useReasonMutation(person, 'Tue 3 June'), {
+      wrapper: ({ children }) => (
+        <RosterDataContext.Provider value={owner}>{children}</RosterDataContext.Provider>
+      ),
+    });
+    return { person, result };
+  }
+
+  it('go one at a time per person, failed or not; other people’s do not wait', async () => {
+    // Two pages of the same person (two records of them, the second after signing in again),
+    // and another person's.
+    const ada = page('ada');
+    const adaAgain = page('ada', new RosterData());
+    const bob = page('bob');
+    act(() => {
+      void ada.result.current.mutate('ada 1');
+      void adaAgain.result.current.mutate('ada 2');
+      void bob.result.current.mutate('bob 1');
+    });
+    await flush();
+    expect(sent()).toEqual(['ada 1', 'bob 1']);
+    expect(adaAgain.result.current.status).toBe('pending');
+
+    await act(async () => saves[0].reject(new ApiError('Could not save (503).')));
+    expect(ada.result.current).toMatchObject({
+      status: 'error',
+      error: new ApiError('Could not save (503).'),
+    });
+    expect(ada.person.absenceReason).toBeUndefined();
+    expect(sent()).toEqual(['ada 1', 'bob 1', 'ada 2']);
+    act(() => void ada.result.current.mutate('ada 3'));
+    await act(async () => saves[2].resolve());
+    expect(adaAgain.result.current.status).toBe('success');
+    expect(adaAgain.person.absenceReason).toBe('ada 2');
+    expect(sent()).toEqual(['ada 1', 'bob 1', 'ada 2', 'ada 3']);
+    await act(async () => saves[3].resolve());
+    expect(ada.result.current.status).toBe('success');
+    expect(ada.person.absenceReason).toBe('ada 3');
+  });
+
+  it('send the trimmed reason and write what was sent; an empty one clears the record’s', async () => {
+    const { person, result } = page('ada');
+    expect(result.current.status).toBe('idle');
+    act(() => void result.current.mutate('  Sick note received \u3000'));
+    expect(sent()).toEqual(['Sick note received']);
+    expect(result.current.status).toBe('pending');
+    expect(person.absenceReason).toBeUndefined();
+    await act(async () => saves[0].resolve());
+    expect(person.absenceReason).toBe('Sick note received');
+
+    act(() => void result.current.mutate(' '));
+    await act(async () => saves[1].resolve());
+    expect(sent()[1]).toBe('');
+    expect(person.absenceReason).toBeUndefined();
+  });
+});
+
+describe('back on the roster', () => {
+  it('yields the opened person once, with their latest mutation only while it is pending', async () => {
+    const ada = personFrom({ kind: 'student', id: 'ada' });
+    expect(data.back()).toBeUndefined();
+
+    // Settled before the page closed: the page has shown its outcome.
+    data.open(ada, 'Mon');
+    const settled = data.mutate(ada, 'Mon', 'first');
+    await act(async () => saves[0].resolve());
+    await settled;
+    expect(data.back()).toStrictEqual({ person: ada, mutation: undefined });
+    expect(data.back()).toBeUndefined();
+
+    // Two in a row, the latest still pending as the page closes: that one is the mutation.
+    data.open(ada, 'Mon');
+    void data.mutate(ada, 'Mon', 'second');
+    const latest = data.mutate(ada, 'Mon', 'third');
+    await act(async () => saves[1].resolve());
+    const back = data.back();
+    expect(back?.person).toBe(ada);
+    expect(back?.mutation).toBe(latest);
+
+    // Another day's, or another person's, is not this page's.
+    data.open(ada, 'Tue');
+    void data.mutate(personFrom({ kind: 'student', id: 'bob' }), 'Tue', 'x');
+    expect(data.back()).toStrictEqual({ person: ada, mutation: undefined });
+  });
+});
