@@ -35,7 +35,11 @@ export async function focused(page: Page): Promise<string> {
   );
   if (onBody) return 'body';
   const line = (await page.locator(':focus').ariaSnapshot()).split('\n')[0];
-  return line.replace(/:$/, '').replace(/ \[level=\d\]/, '');
+  // The element's own line: its role and name, without its text when that follows inline.
+  return line
+    .replace(/:$/, '')
+    .replace(/(")(: .*)$/, '$1')
+    .replace(/ \[level=\d\]/, '');
 }
 
 /** Waits for the focus to reach `expected`, and fails with where it is if it never does. */
