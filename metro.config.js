@@ -29,7 +29,38 @@ if (benchListFile && (!/^[a-z]+$/.test(benchList) || !existsSync(benchListFile))
   throw new Error(`ROLVANE_BENCH_LIST names no list in bench/lists/: ${benchList}`);
 }
 
+// And FlashList without parts of the app's patch (patches/), to show what each buys:
+// ROLVANE_BENCH_FLASH=pool (cells in the pool's order, the list's size read on every commit, as
+// published), measured (the size read on every commit) or sorted (cells sorted by row on every
+// render, also while the list scrolls).
+const FLASH_VARIANTS = {
+  pool: { order: 'flash_pool_order.ts', measure: true },
+  measured: { measure: true },
+  sorted: { order: 'flash_sorted_always.ts' },
+};
+const benchFlash = process.env.ROLVANE_BENCH_FLASH;
+if (benchFlash && !Object.hasOwn(FLASH_VARIANTS, benchFlash)) {
+  throw new Error(`ROLVANE_BENCH_FLASH is one of ${Object.keys(FLASH_VARIANTS)}: ${benchFlash}`);
+}
+const FLASH_RECYCLER = /[\\/]@shopify[\\/]flash-list[\\/]dist[\\/]recyclerview[\\/]/;
+const benchFlashFile = (moduleName, origin) => {
+  const variant = benchFlash && FLASH_VARIANTS[benchFlash];
+  if (!variant || !FLASH_RECYCLER.test(origin)) return undefined;
+  const bench = (file) => join(__dirname, 'bench', 'lists', file);
+  if (
+    moduleName === './utils/measureLayout' &&
+    variant.measure &&
+    /RecyclerView\.js$/.test(origin)
+  ) {
+    return bench('flash_measured_each_commit.ts');
+  }
+  if (moduleName === './cellOrder' && variant.order) return bench(variant.order);
+  return undefined;
+};
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const flashFile = benchFlashFile(moduleName, context.originModulePath);
+  if (flashFile) return { type: 'sourceFile', filePath: flashFile };
   if (
     PAPER_ICON_FONTS.has(moduleName) &&
     /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)

@@ -2,7 +2,13 @@
 // DevTools protocol (the usual stand-in for a mid-range Android phone). Everything is observed
 // from outside the app: an init script watches the DOM for a screen's text, long tasks and
 // resource timings; the app carries no hooks of its own.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 
 import { LAUNCH_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { median } from './measure';
@@ -19,7 +25,6 @@ type Probe = {
   longTasks: [start: number, duration: number][];
   /** When the first bundle's script had loaded and run. */
   scriptRan?: number;
-  frames?: number[];
 };
 
 type ProbeWindow = Window & { __bench: Probe };
@@ -207,15 +212,54 @@ export async function rosterOpening(
   }
 }
 
-export type ScrollFigures = { frames: number; slowFrames: number; longTasks: number[] };
+/**
+ * The fling every list gets: the same wheel stream, from outside the page, whatever the list
+ * does with it (a wheel of deltaY 250 every 16 ms for 12 s, some 15,600 px a second).
+ */
+export const WHEEL_STREAM = { deltaY: 250, everyMs: 16, forMs: 12_000 } as const;
+const WHEEL_AT = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
+/** The list has stopped once its position has not changed for this long. */
+const STILL_MS = 1500;
 
-/** One fling from the top of the list to its end, watched frame by frame. */
+export type ScrollFigures = {
+  /** From the first scroll event to the last change of position: the list moving. */
+  movingMs: number;
+  /** How far it moved, px. */
+  distance: number;
+  frames: number;
+  slowFrames: number;
+  fps: number;
+  /** Long tasks that started while it moved, ms each. */
+  longTasks: number[];
+};
+
+/** Sends the wheel stream over the DevTools protocol, paced by the clock, not by the page. */
+export async function driveWheelStream(cdp: CDPSession): Promise<void> {
+  const sent: Promise<unknown>[] = [];
+  const start = performance.now();
+  for (let i = 0; i * WHEEL_STREAM.everyMs < WHEEL_STREAM.forMs; i++) {
+    const wait = start + i * WHEEL_STREAM.everyMs - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sent.push(
+      cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        ...WHEEL_AT,
+        deltaX: 0,
+        deltaY: WHEEL_STREAM.deltaY,
+      }),
+    );
+  }
+  await Promise.all(sent);
+}
+
+type Motion = { frames: number[]; moves: [at: number, top: number][] };
+type MotionWindow = Window & { __motion: Motion };
+
+/** One fling: the wheel stream on the list, its frames counted only while the list moves. */
 export async function fling(
   context: BrowserContext,
   url: string,
   firstRow: string,
-  lastRow: string,
-  pxPerSecond: number,
 ): Promise<ScrollFigures> {
   const page = await slowPage(context);
   try {
@@ -223,70 +267,53 @@ export async function fling(
     const before = await waitPainted(page, firstRow);
     await answeringAt(page, before.painted[firstRow]);
     const cdp = await context.newCDPSession(page);
-    // The list's height grows as it lays out rows it had only estimated, so the fling goes on
-    // until the list has nothing left below.
-    const remaining = () =>
-      page.evaluate(() => {
-        const el = [...document.querySelectorAll('div')].find(
-          (d) => getComputedStyle(d).overflowY === 'auto' && d.scrollHeight > d.clientHeight,
-        );
-        return el ? el.scrollHeight - el.clientHeight - el.scrollTop : -1;
-      });
-    if ((await remaining()) <= 0) throw new Error('No scrolling list found.');
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...WHEEL_AT });
     await page.evaluate(() => {
-      const w = window as unknown as ProbeWindow;
-      const frames: number[] = [];
-      w.__bench.frames = frames;
+      const motion: Motion = { frames: [], moves: [] };
+      (window as unknown as MotionWindow).__motion = motion;
       const tick = (t: number) => {
-        frames.push(t);
+        motion.frames.push(t);
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
+      document.addEventListener(
+        'scroll',
+        (e) => {
+          const el = e.target as HTMLElement;
+          if (el instanceof HTMLElement) motion.moves.push([performance.now(), el.scrollTop]);
+        },
+        { capture: true, passive: true },
+      );
     });
-    const lastShown = () =>
-      page
-        .waitForFunction((t) => document.body.textContent?.includes(t), lastRow, {
-          timeout: 5000,
-          polling: 200,
-        })
-        .then(
-          () => true,
-          () => false,
-        );
-    const now = () => page.evaluate(() => performance.now());
-    // Only frames while a gesture runs count: the waits between them are idle.
-    const windows: [number, number][] = [];
-    let reachedEnd = false;
-    for (let tries = 0; tries < 5 && !reachedEnd; tries++) {
-      for (let left = await remaining(); left > 1; left = await remaining()) {
-        const from = await now();
-        await cdp.send('Input.synthesizeScrollGesture', {
-          x: VIEWPORT.width / 2,
-          y: VIEWPORT.height / 2,
-          yDistance: -left,
-          speed: pxPerSecond,
-          gestureSourceType: 'mouse',
-          preventFling: true,
-        });
-        windows.push([from, await now()]);
-      }
-      // The end lays out rows it had only estimated, which can leave more below.
-      reachedEnd = await lastShown();
+    await driveWheelStream(cdp);
+    const motion = () => page.evaluate(() => (window as unknown as MotionWindow).__motion);
+    // Until the list has come to rest.
+    for (;;) {
+      const { moves } = await motion();
+      const last = moves.at(-1)?.[0] ?? 0;
+      const now = await page.evaluate(() => performance.now());
+      if (moves.length > 0 && now - last >= STILL_MS) break;
+      await page.waitForTimeout(STILL_MS / 3);
     }
-    if (!reachedEnd) throw new Error('The fling did not reach the end of the roster.');
-    const state = await probeState(page);
-    const during = (t: number) => windows.some(([a, b]) => t >= a && t <= b);
-    const frames = state.frames ?? [];
+    const { frames, moves } = await motion();
+    const { longTasks } = await probeState(page);
+    const from = moves[0][0];
+    let to = from;
+    for (let i = 1; i < moves.length; i++) if (moves[i][1] !== moves[i - 1][1]) to = moves[i][0];
     const deltas = frames
       .slice(1)
-      .map((t, i) => [t, t - frames[i]])
-      .filter(([t]) => during(t))
+      .map((t, i) => [frames[i], t - frames[i]])
+      .filter(([start, d]) => start >= from && start + d <= to)
       .map(([, d]) => d);
+    const movingMs = to - from;
     return {
+      movingMs,
+      distance: Math.max(...moves.map(([, top]) => top)),
       frames: deltas.length,
       // A frame is slow when it took longer than one 60 Hz frame (with 1 ms for timer jitter).
       slowFrames: deltas.filter((d) => d > 16.7 + 1).length,
-      longTasks: state.longTasks.filter(([s]) => during(s)).map(([, d]) => d),
+      fps: movingMs > 0 ? deltas.length / (movingMs / 1000) : 0,
+      longTasks: longTasks.filter(([s]) => s >= from && s <= to).map(([, d]) => d),
     };
   } finally {
     await page.close();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { answeringAt, slowPage, waitPainted } from './browser';
+import { answeringAt, driveWheelStream, slowPage, waitPainted } from './browser';
 import { packageOf } from './bundle_map';
 
 type Node = {
@@ -70,16 +70,15 @@ export type FlingProfile = {
 };
 
 /**
- * One gesture of `distance` px down the list at the fling's speed with the DevTools profiler
- * on (it slows the page, so only the shares count), the samples mapped through the export's
- * source map to packages and functions (self time).
+ * The fling's wheel stream with the DevTools profiler on (it slows the page, so only the shares
+ * count), the samples mapped through the export's source map to packages and functions (self
+ * time).
  */
 export async function profileFling(
   context: BrowserContext,
   url: string,
   dir: string,
   firstRow: string,
-  distance = 60_000,
 ): Promise<FlingProfile> {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
   // Each chunk (the first bundle, the signed-in pages) through its own map, found by file name.
@@ -98,15 +97,9 @@ export async function profileFling(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 195, y: 422 });
     await cdp.send('Profiler.start');
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 195,
-      y: 422,
-      yDistance: -distance,
-      speed: 15_000,
-      gestureSourceType: 'mouse',
-      preventFling: true,
-    });
+    await driveWheelStream(cdp);
     profile = ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile;
   } finally {
     await page.close();

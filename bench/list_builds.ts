@@ -8,8 +8,14 @@ import { exportWeb } from '../scripts/web_export';
 import { bareExpoApp } from './bare_expo';
 
 /** The candidates built in the list module's place, by file name in bench/lists/. */
-export const BENCH_LISTS = ['flat', 'legend'] as const;
-export type BenchList = (typeof BENCH_LISTS)[number];
+export const BENCH_LISTS = ['plain', 'flat', 'legend'] as const;
+/** FlashList without parts of the app's patch (ROLVANE_BENCH_FLASH, metro.config.js). */
+const FLASH_VARIANTS = {
+  flashPool: 'pool',
+  flashMeasured: 'measured',
+  flashSorted: 'sorted',
+} as const;
+type BenchList = (typeof BENCH_LISTS)[number] | keyof typeof FLASH_VARIANTS;
 
 /** A roster row's height in the app's web export: 8 + 6 above, the 40 px avatar, 6 + 8 below, the divider. */
 export const APP_ROW_HEIGHT = 69;
@@ -76,8 +82,12 @@ export async function benchListBuilds(
   const bareDir = join(work, 'bare-list');
   bareListApp(root, bareDir, names);
   const dirs = {
+    plain: join(work, 'list-plain-out'),
     flat: join(work, 'list-flat-out'),
     legend: join(work, 'list-legend-out'),
+    flashPool: join(work, 'list-flash-pool-out'),
+    flashMeasured: join(work, 'list-flash-measured-out'),
+    flashSorted: join(work, 'list-flash-sorted-out'),
     bareList: join(work, 'bare-list-out'),
   };
   for (const list of BENCH_LISTS) {
@@ -85,6 +95,15 @@ export async function benchListBuilds(
       projectDir: root,
       outDir: dirs[list],
       settings: { ...settings, ROLVANE_BENCH_LIST: list },
+      expoBin,
+      treeShake: true,
+    });
+  }
+  for (const [variant, flash] of Object.entries(FLASH_VARIANTS)) {
+    await exportWeb({
+      projectDir: root,
+      outDir: dirs[variant as keyof typeof FLASH_VARIANTS],
+      settings: { ...settings, ROLVANE_BENCH_FLASH: flash },
       expoBin,
       treeShake: true,
     });
@@ -99,10 +118,9 @@ export async function benchListBuilds(
   });
   return {
     dirs,
-    js: {
-      flat: jsBytes(dirs.flat),
-      legend: jsBytes(dirs.legend),
-      bareList: jsBytes(dirs.bareList),
-    },
+    js: Object.fromEntries(Object.entries(dirs).map(([k, dir]) => [k, jsBytes(dir)])) as Record<
+      BenchList | 'bareList',
+      number
+    >,
   };
 }

@@ -1,5 +1,6 @@
-// The list, chosen by measurement: one fling from the top of 5,000 people to the end, the same
-// fling on each candidate, in the slowed Chromium, rounds interleaved with the order alternating.
+// The list, chosen by measurement: the same fixed wheel stream on a roster of 5,000 people on each
+// candidate, in the slowed Chromium, rounds interleaved with the order alternating; frames count
+// only while the list moves.
 import type { BrowserContext } from 'playwright-core';
 
 import { serveStatic, type StaticServer } from '../e2e/support/static_server';
@@ -10,16 +11,18 @@ import { median } from './measure';
 import { startBenchServices, type Ports } from './services';
 
 const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
-/** A fast fling on a phone; the whole list takes some 40 s at this speed on the slowed CPU. */
-const FLING_PX_PER_S = 15_000;
 export const LIST_PEOPLE = 5000;
 
 /** What each candidate is, in the report's words. */
 export const CANDIDATES = {
   bareList: 'bare Expo app, plain FlatList (anchor)',
+  plain: "the app's rows on a plain FlatList (second anchor)",
   flat: 'the app on FlatList, windowSize 5 (as before)',
-  flash: 'the app on @shopify/flash-list 2.3.3 (chosen)',
   legend: 'the app on @legendapp/list 3.7.1',
+  flashPool: 'the app on FlashList 2.3.3 as published: pool order, size read each commit',
+  flashSorted: 'the app on FlashList 2.3.3, sorted by row on every render, size kept',
+  flashMeasured: 'the app on FlashList 2.3.3, sorted once still, size read each commit',
+  flash: 'the app on FlashList 2.3.3, sorted once still, size kept (chosen)',
 } as const;
 export type Candidate = keyof typeof CANDIDATES;
 
@@ -32,6 +35,9 @@ export type FlingFigures = {
   /** Share of frames over 16.7 ms in each fling, and their median. */
   shares: number[];
   slowShare: number;
+  /** Frames per second while the list moved, each fling's, and their median. */
+  fpses: number[];
+  fps: number;
   /** Long tasks in each fling: how many, and the longest. */
   counts: number[];
   longest: number[];
@@ -72,12 +78,10 @@ export async function benchLists(
       for (let r = 0; r < ROUNDS; r++) {
         log(`  fling round ${r + 1} of ${ROUNDS}…`);
         for (const k of r % 2 === 0 ? keys : [...keys].reverse()) {
-          runs[k].push(
-            await fling(contextOf[k], url(k), leader.firstRow, leader.lastRow, FLING_PX_PER_S),
-          );
+          runs[k].push(await fling(contextOf[k], url(k), leader.firstRow));
         }
       }
-      log('  profiling a fling on the chosen list and on the anchor…');
+      log('  profiling the wheel stream on the chosen list and on the anchor…');
       const profiles = {} as Record<Profiled, FlingProfile>;
       for (const k of PROFILED) {
         profiles[k] = await profileFling(contextOf[k], url(k), dirs[k], leader.firstRow);
@@ -86,12 +90,15 @@ export async function benchLists(
         keys.map((k) => {
           const flings = runs[k];
           const shares = flings.map((f) => f.slowFrames / f.frames);
+          const fpses = flings.map((f) => f.fps);
           return [
             k,
             {
               flings,
               shares,
               slowShare: median(shares),
+              fpses,
+              fps: median(fpses),
               counts: flings.map((f) => f.longTasks.length),
               longest: flings.map((f) => Math.max(0, ...f.longTasks)),
             },
@@ -110,27 +117,38 @@ export async function benchLists(
 }
 
 export const LISTS_NOTE = [
-  'How the list was chosen: the same fling on each candidate in one run (above), all four built',
-  'from this commit: the app with its list module swapped for bench/lists/<name>_list.tsx',
-  '(ROLVANE_BENCH_LIST, metro.config.js), and a bare Expo app drawing the same names on a plain',
-  "FlatList with rows of the app's height, the anchor for what React Native's own list costs here.",
+  'How the list was chosen: the same fixed wheel stream on each candidate in one run (above), all',
+  'built from this commit: the app with its list module swapped for bench/lists/<name>_list.tsx',
+  '(ROLVANE_BENCH_LIST) or FlashList with one part of the patch in patches/ swapped back',
+  '(ROLVANE_BENCH_FLASH, both in metro.config.js), and a bare Expo app drawing the same names on a',
+  "plain FlatList with rows of the app's height, the anchor. Frames count only from the first",
+  'scroll event to the last change of position; before, the share counted some 42 s of frames',
+  'after the list had stopped.',
   '',
-  'The run that chose it (3 interleaved rounds, machine load 10-40): slow frames, anchor 23.4 %',
-  '(23.2-24.6), FlatList as before 34.4 % (33.2-34.8), FlashList 6.0 % (5.8-7.1), Legend List',
-  '95.2 % (94.7-96.9); long tasks per fling 466 / 662 / 148 / 144, the longest 192 / 221 / 294 /',
-  "301 ms. FlashList is the only one under 10 % and under the anchor. Legend List's web build",
-  'drew nearly every frame late. None meets "no task of 100 ms or more", the anchor included.',
-  '',
-  'Why the long tasks remain (the profiles above): at this speed every frame scrolls past more',
-  'than the mounted rows, so each commit re-renders every recycled cell with its new person:',
-  "React DOM and react-native-web's element and style work are most of it, as in the anchor.",
-  "FlashList's own share is its measureParentSize, which reads the list's clientWidth and",
-  'clientHeight after every commit and so forces the layout inside the task (17 % of the',
-  "gesture); the anchor's list instead loses 12 % to the wheel handler it keeps for inverted",
-  'lists. Taking the forced layout out would mean replacing a module inside FlashList. A smaller',
-  'drawDistance on the web (by hand, two interleaved rounds against 500 px: 62 tasks of 100 ms or',
-  'more, the longest 300 ms, 10.1 % slow frames): 250 px 61.5, 348 ms, 11.2 %; 120 px 36, 357 ms,',
-  '12.9 %. Fewer long tasks only by drawing fewer rows ahead, none shorter: 500 is kept.',
+  'Three runs of 3 interleaved rounds each (load 8-14), fps and slow frames while the list moved.',
+  "The last, from this commit: anchor 48.2 fps, 20.6 %; the app's rows on a plain FlatList 27.3",
+  'fps, 45.3 %; FlatList as before 36.1, 39.4 %; Legend List 45.8, 29.9 %; FlashList as published',
+  '32.5, 68.9 %; sorted on every render 32.4, 66.3 %; sorted once still with the size read each',
+  'commit 35.1, 59.4 %; the chosen, sorted once still with the size kept, 28.9 fps, 81.2 %. The',
+  'run before it (the same candidates, before the rows took their new labels): anchor 48.5,',
+  'published 32.0, sorted on every render 27.5, sorted once still with the size read 27.4, the',
+  'chosen 28.2, Legend List 40.0. The first (sorting on every render only): anchor 47.7,',
+  'published 30.3, sorted with the size read 26.2, sorted with the size kept 23.0, Legend List',
+  '32.5. No task of 100 ms or more in the chosen list in any run (Legend List: 134 ms in the',
+  "first). The FlashList variants are within one another's spread (each reaches 38-42 fps in",
+  'some round). What each buys: sorting on every render cost some 4 fps of 30 in two runs and',
+  'nothing in the third; sorting once the list is still is within the spread of the published',
+  'list in all three. Keeping the size from a ResizeObserver buys nothing measurable (it',
+  'measured lower in two runs, inside the spread): the forced layout only moves to the next read',
+  "after the commit, measureFirstChildLayout's getBoundingClientRect (18-22 % of the profile),",
+  "and the rows' clientHeight reads after it would force it anyway: FlashList measures its rows",
+  'synchronously after every commit, so one forced layout a commit is its design. The goal, no',
+  'worse than the anchor, is met by no list; the anchor also moves only some 112,000-130,000 of',
+  'the 187,500 px the stream asks for (FlatList takes fewer of its deltas), so it draws less.',
+  'The profile of the chosen list says where the rest goes: React DOM 22 %, the forced layout',
+  "18 %, react-native-web 8-9 %, FlashList's own code 5 %, and the browser's style and layout work",
+  '(program) 34-35 %: each scroll event re-renders the recycled cells with their new people, in',
+  'two to three commits.',
   '',
   'On a phone (not measured here): FlatList mounts each row that enters its window and unmounts',
   "the ones that leave, so during a fling the JS thread creates elements and Fabric's native",
@@ -139,6 +157,8 @@ export const LISTS_NOTE = [
   'thread re-renders an existing component with new props and the native side only updates the',
   "views' properties. FlashList 2 needs the New Architecture (this app has only that) and",
   'corrects estimated sizes in a layout effect with synchronous measurement before the frame is',
-  'drawn. Both recycling lists should beat FlatList there; FlashList is the one that also holds',
-  'on the web.',
+  'drawn. Both recycling lists should beat FlatList there. On the web, under this stream, Legend',
+  'List drew more frames than FlashList in all three runs (45.8, 40.0, 32.5 against 28.9, 28.2,',
+  '23.0 fps) but had a task of 134 ms in one, and it lost the kept place when it was tried before;',
+  'its reading order and focus were not tried. FlashList stays the chosen list until they are.',
 ].join('\n');

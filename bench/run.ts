@@ -333,21 +333,28 @@ const BROWSER_NOTE = [
 function listRows(rows: Row[], f: Record<Candidate, FlingFigures>, web: ListSizes): void {
   const anchor = f.bareList;
   const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
+  const range = (xs: number[], show: (n: number) => string) =>
+    `${show(Math.min(...xs))}–${show(Math.max(...xs))}`;
+  const fps = (n: number) => n.toFixed(1);
   for (const k of Object.keys(CANDIDATES) as Candidate[]) {
     const c = f[k];
     const isAnchor = k === 'bareList';
     const longest = Math.max(...c.longest);
+    const moving = median(c.flings.map((g) => g.movingMs));
+    const distance = median(c.flings.map((g) => g.distance));
     rows.push({
-      figure: `fling ${LIST_PEOPLE} people, ${CANDIDATES[k]} (CPU ${CPU_SLOWDOWN}× slower): frames over 16.7 ms`,
+      figure:
+        `wheel stream on ${LIST_PEOPLE} people, ${CANDIDATES[k]} (CPU ${CPU_SLOWDOWN}× slower), ` +
+        'while the list moves: frames per second; frames over 16.7 ms',
       value:
-        `${pct(c.slowShare)} (median of ${c.shares.length}; ` +
-        `${pct(Math.min(...c.shares))}–${pct(Math.max(...c.shares))})` +
-        (isAnchor ? '' : `; anchor ${pct(anchor.slowShare)}`),
-      target: isAnchor ? '' : '< 10 %, ≤ anchor',
-      verdict: isAnchor ? 'info' : verdict(c.slowShare < 0.1 && c.slowShare <= anchor.slowShare),
+        `${fps(c.fps)} fps (${range(c.fpses, fps)}); ${pct(c.slowShare)} (${range(c.shares, pct)}); ` +
+        `median of ${c.shares.length}, moving ${(moving / 1000).toFixed(1)} s over ${Math.round(distance)} px` +
+        (isAnchor ? '' : `; anchor ${fps(anchor.fps)} fps, ${pct(anchor.slowShare)}`),
+      target: isAnchor ? '' : '≥ anchor fps, ≤ anchor share',
+      verdict: isAnchor ? 'info' : verdict(c.fps >= anchor.fps && c.slowShare <= anchor.slowShare),
     });
     rows.push({
-      figure: '  long tasks over 50 ms per fling (median), the longest',
+      figure: '  long tasks over 50 ms while it moves (median), the longest',
       value: `${median(c.counts)} (${Math.min(...c.counts)}–${Math.max(...c.counts)}), longest ${ms(longest)}`,
       target: isAnchor ? '' : 'none ≥ 100 ms',
       verdict: isAnchor ? 'info' : verdict(longest < 100),
@@ -382,7 +389,7 @@ async function listsSection(ctx: Context, rows: Row[], notes: string[]): Promise
     const p = profiles[k];
     notes.push(
       [
-        `Profile of one 60,000 px gesture, ${CANDIDATES[k]}: ${p.busyMs.toFixed(0)} ms of main-thread`,
+        `Profile of the wheel stream, ${CANDIDATES[k]}: ${p.busyMs.toFixed(0)} ms of main-thread`,
         'time (the profiler slows the page: read the shares), by package, then the functions with',
         'the most self time:',
         '',

@@ -42,7 +42,7 @@ describe('when the roster cannot be shown', () => {
   );
 
   journey(
-    'the signed-in pages cannot be fetched: their failure and "Try again", which fetches them afresh',
+    'the signed-in pages cannot be fetched: a sentence of the app\'s own, "Try again", which fetches them afresh, and "Sign out"',
     async ({ page, appUrl, console }) => {
       await page.goto(appUrl);
       await signInScreenShown(page);
@@ -58,7 +58,12 @@ describe('when the roster cannot be shown', () => {
       await shown(exactText(page, CLOUD_OFF));
       expect(refused).toHaveLength(1);
       const lines = await textLines(page);
-      expect(lines).toEqual([`Loading module ${refused[0]} failed.`, 'Try again']);
+      // The app's own sentence, not the loader's; and a way out.
+      expect(lines).toEqual([
+        'The app could not load its pages. Check your connection and try again.',
+        'Try again',
+        'Sign out',
+      ]);
       // Handed to the browser's handler of uncaught errors.
       expect(console.filter((l) => l.startsWith('[pageerror]'))).toEqual([
         expect.stringContaining(`Loading module ${refused[0]} failed.`),

@@ -22,9 +22,6 @@ import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
 
 const spinner = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
 
-/** The app's double-tap window: a second tap at the same place within it goes nowhere. */
-const DOUBLE_TAP_MS = 400;
-
 /** An absent student of the demo's class, without a reason until a journey gives one. */
 const ISLA = { kind: 'student', id: 'nps-0005', name: 'Isla Davies' };
 
@@ -230,17 +227,17 @@ describe('the roster keeps its place', () => {
       await button(page, 'Back').click();
       await refetched;
       await shown(row);
+      // The same row at the same place on screen, with the focus: the rows above it were
+      // measured before, and are only estimated in the fresh list, so the offset may differ.
       const after = await steady(() => placeOf(row));
-      expect({ offset: Math.round(after.offset), y: Math.round(after.y) }).toEqual({
-        offset: Math.round(before.offset),
-        y: Math.round(before.y),
-      });
+      expect(Math.round(after.y)).toBe(Math.round(before.y));
+      expect(await row.first().evaluate((el) => el === document.activeElement)).toBe(true);
 
       // Someone else now stands at that position: the list starts at the top.
       reversed = true;
       await openPerson(page, target);
-      // Back sits where Back was tapped a moment ago: a new tap there, not the second of a double.
-      await hold(DOUBLE_TAP_MS);
+      // Back sits where Back was tapped a moment ago, and answers at once: the row's tap in
+      // between ended the first page's double-tap shield.
       await button(page, 'Back').click();
       await shown(exactText(page, long.orgName));
       await shown(exactText(page, long.people.at(-1)?.name ?? ''));

@@ -14,8 +14,8 @@ import {
   waitForSlide,
 } from './support/app';
 import { hold, journey, shown, until } from './support/browser';
-import { TEACHER, account, serviceRoster } from './support/env';
-import { CLASS_4B, longRoster, type SeenRow } from './support/seeded';
+import { TEACHER, account } from './support/env';
+import { CLASS_4B, type SeenRow } from './support/seeded';
 
 /** The app's double-tap window: a second tap at the same place within it goes nowhere. */
 const DOUBLE_TAP_MS = 400;
@@ -35,7 +35,11 @@ export async function focused(page: Page): Promise<string> {
   );
   if (onBody) return 'body';
   const line = (await page.locator(':focus').ariaSnapshot()).split('\n')[0];
-  return line.replace(/:$/, '').replace(/ \[level=\d\]/, '');
+  // The element's own line: its role and name, without its text when that follows inline.
+  return line
+    .replace(/:$/, '')
+    .replace(/(")(: .*)$/, '$1')
+    .replace(/ \[level=\d\]/, '');
 }
 
 /** Waits for the focus to reach `expected`, and fails with where it is if it never does. */
@@ -91,49 +95,6 @@ describe('the accessibility tree', () => {
   );
 
   journey(
-    'far down a long roster, whose cells the list has handed to other rows, Tab goes row by row',
-    async ({ page, appUrl }) => {
-      await page.route('**/api/leader/roster', async (route) => {
-        if (route.request().method() !== 'GET') return route.continue();
-        const response = await route.fetch();
-        await route.fulfill({ response, json: longRoster(await response.json(), false) });
-      });
-      const people = longRoster(await serviceRoster(TEACHER), false).people.map((p) => p.name);
-      await page.goto(appUrl);
-      await signIn(page, TEACHER);
-      await shown(rosterRow(page, people[0]));
-      await page.mouse.move(195, 500);
-      for (let i = 0; i < 5; i++) {
-        await page.mouse.wheel(0, 900);
-        await hold(200);
-      }
-      await shown(rosterRow(page, people[60]));
-      // The list has handed cells on: their order in the page is no longer the rows' order.
-      // The row taken is one whose next row's cell is elsewhere in the page.
-      const cells = await page
-        .locator('[data-row]')
-        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-row'))));
-      const at = cells.find(
-        (row, k) => cells[k + 1] !== row + 1 && cells.includes(row + 1) && cells.includes(row - 1),
-      );
-      if (at === undefined) throw new Error(`No row whose cells are out of order: ${cells}`);
-      await rosterRow(page, people[at]).focus();
-      // Whose row has focus, by the start of its accessible name.
-      const name = async () => {
-        const line = await focused(page);
-        return people.find((p) => line.startsWith(`- button "${p}, `)) ?? line;
-      };
-      const stops: (string | undefined)[] = [];
-      for (const key of ['Tab', 'Shift+Tab', 'Shift+Tab']) {
-        await page.keyboard.press(key);
-        stops.push(await name());
-      }
-      expect(stops).toEqual([at + 1, at, at - 1].map((i) => people[i]));
-    },
-    { introSeen: true },
-  );
-
-  journey(
     "focus goes to each new page's title and stays in the form; outcomes are announced",
     async ({ page, appUrl }) => {
       const first = CLASS_4B.rows[0];
@@ -165,7 +126,8 @@ describe('the accessibility tree', () => {
       await shown(live('polite', 'Saved.'));
       await focusIs(page, '- button "Save reason"');
       await button(page, 'Back').click();
-      await focusIs(page, '- heading "My people"');
+      // Back to the row that was opened, not to the top of the page.
+      await focusIs(page, `- button "${rowName(first)}"`);
       await button(page, 'How it works').click();
       await focusIs(page, '- heading "Welcome"');
       await button(page, 'Skip').click();

@@ -1,5 +1,12 @@
 import { registerRootComponent } from 'expo';
-import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  Fragment,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +18,7 @@ import {
   initIdentity,
   knownSignIn,
   signInSettled,
+  signOut,
   watchSignIn,
   type IdentityUser,
 } from './platform/identity';
@@ -128,13 +136,21 @@ function useSignedInPages(wanted: boolean) {
     let current = true;
     import('./signed_in').then(
       (m) => current && setLoad({ Pages: m.default }),
-      (failure: unknown) => current && setLoad({ failure }),
+      (failure: unknown) => current && setLoad({ failure: new PagesNotLoaded(failure) }),
     );
     return () => {
       current = false;
     };
   }, [wanted, load]);
   return { load, retry: () => setLoad(undefined) };
+}
+
+/** A failed load of the signed-in pages, told apart from a page that failed as it drew. */
+class PagesNotLoaded extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'PagesNotLoaded';
+  }
 }
 
 /** Throws a failed load where the boundary around the pages catches it. */
@@ -169,57 +185,63 @@ function AuthGate() {
   let pages = <Waiting />;
   if (load && 'Pages' in load) pages = <load.Pages />;
   else if (load) pages = <Failed failure={load.failure} />;
-  return <LoadFailure onRetry={retry}>{pages}</LoadFailure>;
+  return <PageFailure onRetry={retry}>{pages}</PageFailure>;
 }
 
-type LoadFailureProps = { onRetry: () => void; children: ReactNode };
+const NOT_LOADED = 'The app could not load its pages. Check your connection and try again.';
+const FAILED = 'Something went wrong on this page. Try again, or sign out and sign in again.';
+
+type PageFailureProps = { onRetry: () => void; children: ReactNode };
 // In a box: anything can be thrown, undefined too.
-type LoadFailureState = { failure: { error: unknown } | null };
+type PageFailureState = { failure: { error: unknown } | null; attempt: number };
 
 /**
- * The signed-in pages may fail to load (offline just after sign-in, or a newer release
- * replaced their chunk): the failure goes to the uncaught-error handler, and the leader gets
- * its text and a way to try again instead of a blank page.
+ * Whatever fails in the signed-in pages (their chunk not loading, offline just after sign-in or
+ * replaced by a newer release, or a page that throws as it draws) goes to the uncaught-error
+ * handler, and the leader gets a sentence of the app's own, a way to try again, and a way out.
  */
-class LoadFailure extends Component<LoadFailureProps, LoadFailureState> {
-  override state: LoadFailureState = { failure: null };
+class PageFailure extends Component<PageFailureProps, PageFailureState> {
+  override state: PageFailureState = { failure: null, attempt: 0 };
 
   static getDerivedStateFromError(error: unknown) {
     return { failure: { error } };
   }
 
   override componentDidCatch(error: unknown) {
-    reportUncaught(error);
+    reportUncaught(error instanceof PagesNotLoaded ? error.cause : error);
   }
 
   private retry = () => {
     this.props.onRetry();
-    this.setState({ failure: null });
+    // The pages are drawn afresh, not from the state they failed in.
+    this.setState((s) => ({ failure: null, attempt: s.attempt + 1 }));
+  };
+
+  private leave = () => {
+    // The sign-in gate swaps this page out; a failed sign-out leaves it for another try.
+    signOut().catch(() => {});
   };
 
   override render() {
-    const { failure } = this.state;
-    if (!failure) return this.props.children;
+    const { failure, attempt } = this.state;
+    if (!failure) return <Fragment key={attempt}>{this.props.children}</Fragment>;
     return (
       <View style={styles.notice}>
         <PageStatusBar />
         <Icon name="cloud_off" size={56} color={colors.black26} />
         {/* Announced as it appears. */}
         <Text role="alert" accessibilityLiveRegion="polite" style={styles.noticeText}>
-          {textOf(failure.error)}
+          {failure.error instanceof PagesNotLoaded ? NOT_LOADED : FAILED}
         </Text>
         <Button mode="outlined" onPress={this.retry}>
           Try again
         </Button>
+        <Button mode="text" onPress={this.leave}>
+          Sign out
+        </Button>
       </View>
     );
   }
-}
-
-/** An error's message (its first line: a loader's second names the address), else its string. */
-function textOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.message.split('\n')[0].trim() || error.name || 'Error';
 }
 
 const styles = StyleSheet.create({

@@ -26,7 +26,12 @@ import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { useShown } from './platform/page_shown';
 import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
-import { useRestoredPlace, useScrollPlace, type Place } from './hooks/scroll_place';
+import {
+  useRestoredPlace,
+  useScrollPlace,
+  type Place,
+  type ScrollFollow,
+} from './hooks/scroll_place';
 import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
@@ -189,7 +194,7 @@ function RosterList({
   roster: Roster;
   refreshControl: PullControl;
   place: Place | undefined;
-  track: (offset: number) => void;
+  track: ScrollFollow;
 }) {
   const { date, people } = roster;
   const insets = useSafeAreaInsets();

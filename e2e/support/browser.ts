@@ -37,18 +37,31 @@ export type JourneyOptions = {
   touch?: boolean;
   /** Another window than the phone-sized default (a narrow phone, a zoomed page). */
   viewport?: { width: number; height: number };
+  /** Scrollbars that take width, as on a desktop: without Playwright's --hide-scrollbars. */
+  classicScrollbars?: boolean;
 };
 
 let browser: Browser | undefined;
+let classicBrowser: Browser | undefined;
 
-async function sharedBrowser(): Promise<Browser> {
+async function sharedBrowser(classic = false): Promise<Browser> {
+  if (classic) {
+    classicBrowser ??= await chromium.launch({
+      executablePath: chromiumPath(),
+      args: LAUNCH_ARGS,
+      ignoreDefaultArgs: ['--hide-scrollbars'],
+    });
+    return classicBrowser;
+  }
   browser ??= await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
   return browser;
 }
 
 afterAll(async () => {
   await browser?.close();
+  await classicBrowser?.close();
   browser = undefined;
+  classicBrowser = undefined;
 });
 
 // URIs handed over to the system, recorded in window.__opened. react-native-web sends `tel:` to
@@ -112,7 +125,7 @@ async function keepEvidence(name: string, journey: Journey): Promise<void> {
 
 async function openJourney(options: JourneyOptions = {}): Promise<Journey> {
   const context = await (
-    await sharedBrowser()
+    await sharedBrowser(options.classicScrollbars)
   ).newContext({
     viewport: options.viewport ?? VIEWPORT,
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),

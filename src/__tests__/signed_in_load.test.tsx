@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LeaderApp } from '../main';
 import { captureUncaught, identity, store, user } from './fakes';
-import { ROSTER_SHOWN } from './roster_stand_in';
+import { drawing, ROSTER_SHOWN } from './roster_stand_in';
 
 jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
 jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
@@ -44,16 +44,18 @@ it('shows a failed load of the signed-in pages, reports it, and loads them afres
     await settle(() => store.answerReads());
     await settle(() => identity.emit(user));
 
-    // Not a blank page: the failure's first line and a way on.
-    expect(screen.getByRole('alert')).toHaveTextContent(`Loading module ${url} failed.`, {
-      exact: true,
-    });
+    // Not a blank page, nor the loader's words: the app's own sentence and a way on.
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'The app could not load its pages. Check your connection and try again.',
+      { exact: true },
+    );
     expect(tryAgain()).not.toBeNull();
+    expect(screen.queryByText('Sign out')).not.toBeNull();
     expect([loading(), roster(), signIn()]).toEqual([false, false, false]);
     expect(uncaught.errors).toEqual([failure]);
     expect(uncaught.fatal).toEqual([false]);
     expect(printed.mock.calls.map((args) => args.filter((a) => a instanceof Error))).toEqual([
-      [failure],
+      [expect.objectContaining({ cause: failure })],
     ]);
 
     mockChunk.failure = undefined;
@@ -72,6 +74,45 @@ it('shows a failed load of the signed-in pages, reports it, and loads them afres
   } finally {
     printed.mockRestore();
     mockChunk.failure = undefined;
+    uncaught.restore();
+  }
+});
+
+it('a page that throws as it draws: its own sentence, Try again draws it afresh, Sign out leaves', async () => {
+  const uncaught = captureUncaught();
+  const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const fault = new Error('Maximum update depth exceeded (#185)');
+  drawing.failure = fault;
+  try {
+    store.values.set('onboarding_seen_v1', 'true');
+    render(<LeaderApp />);
+    await settle(() => store.answerReads());
+    await settle(() => identity.emit(user));
+    await act(async () => {});
+
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Something went wrong on this page. Try again, or sign out and sign in again.',
+      { exact: true },
+    );
+    expect(screen.queryByText(/185/)).toBeNull();
+    expect(uncaught.errors).toEqual([fault]);
+    fireEvent.press(screen.getByText('Sign out'));
+    expect(identity.module.signOut).toHaveBeenCalledTimes(1);
+
+    // Failing again, it says so again.
+    fireEvent.press(tryAgain()!);
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(uncaught.errors).toEqual([fault, fault]);
+
+    drawing.failure = undefined;
+    fireEvent.press(tryAgain()!);
+    await act(async () => {});
+    expect(roster()).toBe(true);
+    expect(tryAgain()).toBeNull();
+  } finally {
+    drawing.failure = undefined;
+    printed.mockRestore();
     uncaught.restore();
   }
 });

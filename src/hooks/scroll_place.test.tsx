@@ -1,74 +1,67 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { RefObject } from 'react';
-import { FlatList, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect, useImperativeHandle, type Ref } from 'react';
+import { ScrollView } from 'react-native';
 
-import { useRestoredPlace, type Place } from './scroll_place';
+import type { ListHandle } from '../ui/long_list';
+import { useRestoredPlace, useScrollPlace, type Place } from './scroll_place';
 
 const people = ['Ada', 'Brook', 'Cal', 'Dee'];
 
-function List({
+/** A list whose row 2 was pressed 70 below its top, and whose moves are recorded. */
+const moves: string[] = [];
+function FakeList({ ref, ...props }: { ref: Ref<ListHandle> }) {
+  useImperativeHandle(ref, () => ({
+    scrollToOffset: ({ offset }) => void moves.push(`offset ${offset}`),
+    rowTop: (index) => (index === 2 ? 70 : undefined),
+    scrollToRow: (index, fromTop) => void moves.push(`row ${index} at ${fromTop}`),
+    focusRow: (index) => void moves.push(`focus ${index}`),
+  }));
+  return <ScrollView testID="list" {...props} />;
+}
+
+function Roster({
   place,
   names,
-  track,
+  onKeep,
 }: {
   place?: Place;
   names: string[];
-  track: (y: number) => void;
+  onKeep?: (keep: (index: number) => Place) => void;
 }) {
-  const { ref, ...restored } = useRestoredPlace(place, (i) => names[i], track);
-  return (
-    <FlatList
-      ref={ref as RefObject<FlatList<string> | null>}
-      testID="list"
-      data={names}
-      keyExtractor={(_, i) => String(i)}
-      renderItem={({ item }) => <Text>{item}</Text>}
-      {...restored}
-    />
-  );
+  const { track, keep } = useScrollPlace();
+  useEffect(() => onKeep?.((index) => keep(index, names[index])), [onKeep, keep, names]);
+  const restored = useRestoredPlace(place, (i) => names[i], track);
+  return <FakeList {...restored} />;
 }
 
-let scrolledTo: jest.SpyInstance;
-beforeEach(() => {
-  scrolledTo = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
-});
-afterEach(() => scrolledTo.mockRestore());
+beforeEach(() => void moves.splice(0));
 
-function grow(height: number) {
-  fireEvent(screen.getByTestId('list'), 'contentSizeChange', 390, height);
-}
+const list = () => screen.getByTestId('list');
+const sized = () => {
+  fireEvent(list(), 'layout', { nativeEvent: { layout: { height: 800 } } });
+  fireEvent(list(), 'contentSizeChange', 390, 5000);
+};
 
-test('a fresh list steps down as it grows and goes back to the kept offset, once', () => {
-  const track = jest.fn();
-  render(<List place={{ index: 2, who: 'Cal', offset: 1200 }} names={people} track={track} />);
-  expect(track).toHaveBeenLastCalledWith(0);
-  fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { height: 800 } } });
-  // Not yet tall enough: as far as it goes, so that a windowed list draws the rows below.
-  grow(1500);
-  expect(scrolledTo).toHaveBeenLastCalledWith({ offset: 700, animated: false });
-  expect(track).toHaveBeenLastCalledWith(0);
-  grow(2400);
-  expect(scrolledTo).toHaveBeenLastCalledWith({ offset: 1200, animated: false });
-  expect(track).toHaveBeenLastCalledWith(1200);
-  grow(3000);
-  expect(scrolledTo).toHaveBeenCalledTimes(2);
+test('the opened row is kept by index and place on screen, and comes back there with the focus, once', () => {
+  let opened: (index: number) => Place = () => ({ index: -1, who: '', fromTop: 0 });
+  render(<Roster names={people} onKeep={(keep) => (opened = keep)} />);
+  const place = opened(2);
+  expect(place).toEqual({ index: 2, who: 'Cal', fromTop: 70 });
+  expect(opened(3)).toEqual({ index: 3, who: 'Dee', fromTop: 0 });
 
-  fireEvent.scroll(screen.getByTestId('list'), {
-    nativeEvent: {
-      contentOffset: { x: 0, y: 640 },
-      contentSize: { width: 390, height: 3000 },
-      layoutMeasurement: { width: 390, height: 800 },
-    },
-  });
-  expect(track).toHaveBeenLastCalledWith(640);
+  render(<Roster place={place} names={people} />);
+  expect(moves).toEqual([]); // no size yet
+  act(sized);
+  expect(moves).toEqual(['row 2 at 70', 'focus 2']);
+  act(sized);
+  expect(moves).toHaveLength(2);
 });
 
 test.each([
   ['someone else is at that position', ['Ada', 'Brook', 'Eve', 'Dee']],
   ['the list is shorter than it', ['Ada', 'Brook']],
 ])('stays at the top when %s', (_, names) => {
-  render(<List place={{ index: 2, who: 'Cal', offset: 1200 }} names={names} track={jest.fn()} />);
-  fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { height: 800 } } });
-  grow(5000);
-  expect(scrolledTo).not.toHaveBeenCalled();
+  render(<Roster place={{ index: 2, who: 'Cal', fromTop: 70 }} names={names} />);
+  act(sized);
+  expect(moves).toEqual([]);
 });

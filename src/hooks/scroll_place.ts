@@ -1,67 +1,65 @@
-// The roster's place: where the list was scrolled when a row opened, brought back when the list
-// comes again after the refresh.
-import { useCallback, useLayoutEffect, useRef } from 'react';
-import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+// The roster's place: which row was opened and where it stood on screen, brought back when the
+// list comes again after the refresh, with the focus on that row.
+import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 
 import type { ListHandle } from '../ui/long_list';
 
-/** The opened row's position in the list, who was there, and how far the list was scrolled. */
-export type Place = { readonly index: number; readonly who: string; readonly offset: number };
+/** The opened row's position in the list, who was there, and how far below the list's top. */
+export type Place = { readonly index: number; readonly who: string; readonly fromTop: number };
 
-/** Follows the shown list's offset, so that opening a row can keep its place. */
+/** The shown list, followed so that opening a row can keep its place. */
+export type ScrollFollow = { attach(list: RefObject<ListHandle | null>): void };
+
+/** Follows the shown list, so that opening a row can keep its place. */
 export function useScrollPlace() {
-  const offset = useRef(0);
-  const track = useCallback((y: number) => {
-    offset.current = y;
-  }, []);
+  const list = useRef<RefObject<ListHandle | null> | null>(null);
+  const track = useMemo<ScrollFollow>(
+    () => ({
+      attach: (shown) => {
+        list.current = shown;
+      },
+    }),
+    [],
+  );
+  // By index and place on screen, not by pixel offset: rows not yet drawn are only estimated,
+  // so the same offset in a fresh list can be another row.
   const keep = useCallback(
-    (index: number, who: string): Place => ({ index, who, offset: offset.current }),
+    (index: number, who: string): Place => ({
+      index,
+      who,
+      fromTop: list.current?.current?.rowTop(index) ?? 0,
+    }),
     [],
   );
   return { track, keep };
 }
 
 /**
- * Props for a fresh list: it reports its offset to `track` and scrolls back to `place`, stepping
- * down as the list draws more rows, when the same person is still at that position (`whoAt`). Otherwise,
- * the roster having changed too much to tell, it stays at the top.
+ * Props for a fresh list: once it has a size, it brings row
+ * `place.index` back to where it stood and gives it the focus, when the same person is still at
+ * that position (`whoAt`). Otherwise, the roster having changed too much to tell, it stays at
+ * the top.
  */
 export function useRestoredPlace(
   place: Place | undefined,
   whoAt: (index: number) => string | undefined,
-  track: (y: number) => void,
+  track: ScrollFollow,
 ) {
   const ref = useRef<ListHandle>(null);
+  useLayoutEffect(() => track.attach(ref), [track]);
   // Decided once, for the list as it first came.
-  const pending = useRef(
-    place && place.offset > 0 && whoAt(place.index) === place.who ? place.offset : undefined,
-  );
+  const pending = useRef(place && whoAt(place.index) === place.who ? place : undefined);
   const viewport = useRef(0);
   const content = useRef(0);
 
-  // A fresh list starts at the top until it is scrolled.
-  useLayoutEffect(() => track(0), [track]);
-
-  // How far the list was stepped towards the place so far.
-  const stepped = useRef(0);
-
   const restore = useCallback(() => {
     const target = pending.current;
-    if (target === undefined || viewport.current === 0) return;
-    const reachable = content.current - viewport.current;
-    if (reachable < target) {
-      // A windowed list only grows as far as it has drawn rows: go as far as it reaches, so it
-      // draws the next ones, and on from there when its content has grown.
-      if (reachable > stepped.current) {
-        stepped.current = reachable;
-        ref.current?.scrollToOffset({ offset: reachable, animated: false });
-      }
-      return;
-    }
+    if (target === undefined || viewport.current === 0 || content.current === 0) return;
     pending.current = undefined;
-    ref.current?.scrollToOffset({ offset: target, animated: false });
-    track(target);
-  }, [track]);
+    ref.current?.scrollToRow(target.index, target.fromTop);
+    ref.current?.focusRow(target.index);
+  }, [ref]);
 
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => {
@@ -77,9 +75,5 @@ export function useRestoredPlace(
     },
     [restore],
   );
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => track(e.nativeEvent.contentOffset.y),
-    [track],
-  );
-  return { ref, onLayout, onContentSizeChange, onScroll, scrollEventThrottle: 16 };
+  return { ref, onLayout, onContentSizeChange };
 }

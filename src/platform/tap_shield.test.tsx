@@ -75,6 +75,17 @@ test('importing attaches nothing; once tracking, the press at the last place is 
   expect(press('click', 100, 200)).toBe(true);
 });
 
+test("a press elsewhere ends the shield: the next page's button at that place answers", () => {
+  const shield = load();
+  shield.trackPresses();
+  press('pointerdown', 30, 32);
+  shield.shieldLastPress(400);
+  expect(press('pointerdown', 32, 30)).toBe(false);
+  press('pointerdown', 200, 300); // a row, opening the next page
+  expect(press('pointerdown', 30, 32)).toBe(true);
+  expect(press('click', 30, 32)).toBe(true);
+});
+
 test('without a press seen there is nothing to shield', () => {
   const shield = load();
   shield.trackPresses();

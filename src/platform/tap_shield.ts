@@ -39,14 +39,21 @@ export function trackPresses(): void {
 
 /**
  * For `ms` the browser's pointer input at the place of the latest press goes nowhere. Presses
- * elsewhere go through.
+ * elsewhere go through, and end the shield: a double tap's second tap comes at the same place,
+ * and a press elsewhere (a row opening the next page, say) means the leader has moved on, so
+ * the next page's own button at that place must answer at once.
  */
 export function shieldLastPress(ms: number): void {
   if (!isWeb || typeof window === 'undefined' || !lastDown) return;
   const spot = lastDown;
+  const near = (at: Point) => Math.hypot(at.x - spot.x, at.y - spot.y) <= SAME_PLACE_PX;
   const swallow = (e: Event) => {
     const at = where(e);
-    if (!at || Math.hypot(at.x - spot.x, at.y - spot.y) > SAME_PLACE_PX) return;
+    if (!at) return;
+    if (!near(at)) {
+      if (e.type === 'pointerdown' || e.type === 'mousedown' || e.type === 'touchstart') lift();
+      return;
+    }
     e.stopPropagation();
     if (e.cancelable) e.preventDefault();
   };
@@ -54,7 +61,9 @@ export function shieldLastPress(ms: number): void {
   for (const type of SHIELDED) {
     window.addEventListener(type, swallow, { capture: true, passive: false });
   }
-  setTimeout(() => {
+  const timer = setTimeout(lift, ms);
+  function lift() {
+    clearTimeout(timer);
     for (const type of SHIELDED) window.removeEventListener(type, swallow, true);
-  }, ms);
+  }
 }
