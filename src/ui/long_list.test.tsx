@@ -21,7 +21,8 @@ test('a row stands where the list laid it out, less how far the list is scrolled
       refreshControl={<RefreshControl refreshing={false} />}
     />,
   );
-  await act(async () => {});
+  // Past the list's loaded frame, which comes a turn after its first layout.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   expect(screen.getByText('Person 3')).toBeTruthy();
   expect(ref.current?.rowTop(3)).toBe(300);
   fireEvent.scroll(screen.getByText('Person 0'), {
