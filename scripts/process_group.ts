@@ -22,3 +22,20 @@ export function stopGroup(
   const timer = setTimeout(() => send('SIGKILL'), graceMs);
   return exited.finally(() => clearTimeout(timer));
 }
+
+/**
+ * Calls `stop` on Ctrl-C, SIGTERM or SIGHUP, and when the process that started this one has gone.
+ * `npm start` runs under npm and a shell: a SIGTERM to npm (a supervisor, `timeout`, `kill %1`)
+ * ends those two and leaves this process behind with its ports open, so a new parent means stop.
+ */
+export function onStopRequest(stop: () => void, checkEveryMs = 500): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(watch);
+      stop();
+    }
+  }, checkEveryMs);
+  watch.unref();
+}

@@ -1,7 +1,7 @@
 // npm start as a process of its own whose reader has gone: it keeps running without spinning,
 // and a signal still stops everything it started and frees its ports.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -67,3 +67,37 @@ test.each(['SIGINT', 'SIGTERM'] as const)(
   },
   150_000,
 );
+
+test('stops and frees its ports when the shell npm ran it in is killed', async () => {
+  const ports = [await freePort(), await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'rolvane-start-'));
+  // As npm runs a script: a shell that waits for node (the trailing command keeps it from exec-ing).
+  const shell: ChildProcess = spawn(
+    '/bin/sh',
+    ['-c', `"${process.execPath}" --import tsx scripts/start.ts; exit $?`],
+    {
+      cwd: join(__dirname, '..'),
+      env: {
+        ...process.env,
+        ROLVANE_EMULATOR_PORT: String(ports[0]),
+        ROLVANE_PORT: String(ports[1]),
+        ROLVANE_WEB_PORT: String(ports[2]),
+        ROLVANE_DATA_DIR: dataDir,
+      },
+      stdio: 'ignore',
+    },
+  );
+  let start: number | undefined;
+  try {
+    await until('the service', 90_000, () => portInUse(ports[1]));
+    start = Number(
+      readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
+    );
+    shell.kill('SIGKILL');
+    await until('start.ts to stop', 30_000, async () => !existsSync(`/proc/${start}`));
+    for (const port of ports) expect(await portInUse(port)).toBe(false);
+  } finally {
+    if (start && existsSync(`/proc/${start}`)) process.kill(start, 'SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 150_000);

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { relayLines } from './expo_output';
 import { portInUse, waitForAnswer } from './ports';
-import { stopGroup } from './process_group';
+import { onStopRequest, stopGroup } from './process_group';
 import { portSetting, setting } from './settings';
 import { startStack, type Stack } from './stack';
 
@@ -83,9 +83,7 @@ async function main(): Promise<void> {
     await stack?.stop();
     process.exit(code);
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => void shutdown(0));
-  }
+  onStopRequest(() => void shutdown(0));
   const fail = (e: unknown) => {
     warn(`npm start failed: ${e instanceof Error ? e.message : String(e)}`);
     warn(RESTART);

@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { checkServiceBaseUrl } from '../src/platform/config';
 import { relayLines } from './expo_output';
 import { portInUse } from './ports';
-import { stopGroup } from './process_group';
+import { onStopRequest, stopGroup } from './process_group';
 import { isThisComputer } from './service_rules';
 import { portSetting } from './settings';
 
@@ -126,9 +126,7 @@ function run(settings: Settings): void {
     await stopGroup(expo);
     process.exit(code);
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => void stop(0));
-  }
+  onStopRequest(() => void stop(0));
   expo.once('exit', (code) => {
     if (!stopping) process.exit(code || 1);
   });
