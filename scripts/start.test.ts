@@ -25,6 +25,17 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** npm start's settings on ports of its own and a fresh data folder. */
+function envFor(ports: number[], dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ROLVANE_EMULATOR_PORT: String(ports[0]),
+    ROLVANE_PORT: String(ports[1]),
+    ROLVANE_WEB_PORT: String(ports[2]),
+    ROLVANE_DATA_DIR: dataDir,
+  };
+}
+
 test.each(['SIGINT', 'SIGTERM'] as const)(
   'with its output pipes closed, %s stops it and frees its ports',
   async (signal) => {
@@ -32,13 +43,7 @@ test.each(['SIGINT', 'SIGTERM'] as const)(
     const dataDir = mkdtempSync(join(tmpdir(), 'rolvane-start-'));
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
       cwd: join(__dirname, '..'),
-      env: {
-        ...process.env,
-        ROLVANE_EMULATOR_PORT: String(ports[0]),
-        ROLVANE_PORT: String(ports[1]),
-        ROLVANE_WEB_PORT: String(ports[2]),
-        ROLVANE_DATA_DIR: dataDir,
-      },
+      env: envFor(ports, dataDir),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
@@ -77,13 +82,7 @@ test('stops and frees its ports when the shell npm ran it in is killed', async (
     ['-c', `"${process.execPath}" --import tsx scripts/start.ts; exit $?`],
     {
       cwd: join(__dirname, '..'),
-      env: {
-        ...process.env,
-        ROLVANE_EMULATOR_PORT: String(ports[0]),
-        ROLVANE_PORT: String(ports[1]),
-        ROLVANE_WEB_PORT: String(ports[2]),
-        ROLVANE_DATA_DIR: dataDir,
-      },
+      env: envFor(ports, dataDir),
       stdio: 'ignore',
     },
   );
