@@ -248,6 +248,39 @@ if (!root) {
       }
     },
   );
+  it.each([
+    [
+      'an older store',
+      (file: string) => {
+        const raw = new Database(file);
+        raw.prepare('UPDATE schema_version SET version = 1').run();
+        raw.close();
+      },
+    ],
+    [
+      'a store whose log holds commits the file lacks',
+      (file: string) => {
+        const raw = new Database(file);
+        raw.pragma('wal_autocheckpoint = 0');
+        raw.prepare("UPDATE orgs SET name = 'renamed'").run();
+        copyFileSync(`${file}-wal`, `${file}.log`);
+        raw.close();
+        renameSync(`${file}.log`, `${file}-wal`);
+      },
+    ],
+  ])('a read-only disk with %s: the start is refused', (_case, prepare) => {
+    const file = join(mount, 'data', 'rolvane.sqlite');
+    const db = openDatabase(file);
+    loadSeed(db, seed());
+    db.close();
+    prepare(file);
+    execFileSync('mount', ['-o', 'remount,ro', mount]);
+    const failed = jest.fn();
+    expect(() => openDatabase(file, { onStartWriteFailed: failed })).toThrow(
+      /^Could not open the database at .*: .*/,
+    );
+    expect(failed).not.toHaveBeenCalled();
+  });
 });
 
 (root ? describe : describe.skip)('a stuck disk', () => {
