@@ -754,6 +754,18 @@ describe('storage and start-up', () => {
     after.close();
   });
 
+  it('a store in memory takes saves and serves them', async () => {
+    const server = await start({ databaseFile: ':memory:' });
+    try {
+      const saved = await absence(server, tokens.teacher, reasonFor('student', 's3', 'Ill'));
+      expect(saved.status).toBe(200);
+      const body = await rosterJson(server, tokens.teacher);
+      expect(body.people.find((p) => p.id === 's3')?.absenceReason).toBe('Ill');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a fresh store is in WAL mode; a start held by a lock fails in time, and is no disk fault', () => {
     const file = path('locked', 'rolvane.sqlite');
     openDatabase(file).close();
