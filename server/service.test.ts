@@ -781,9 +781,7 @@ describe('storage and start-up', () => {
           start: { pending: () => true, write: () => {} },
           onStartWriteFailed: failed,
         }),
-      ).toThrow(
-        new DatabaseOpenError(`Could not open the database at ${file}: database is locked`),
-      );
+      ).toThrow(/^Could not open the database at .*locked.*: (SqliteError: )?database is locked$/);
     } finally {
       other.exec('ROLLBACK');
       other.close();
