@@ -101,6 +101,7 @@ describe('the database file under a running service', () => {
         for (const f of readdirSync(join(file, '..'))) rmSync(join(file, '..', f));
       },
       'StoreMovedError STORE_GONE',
+      'was deleted or moved',
     ],
     [
       'replaced by a copy (a restored backup)',
@@ -109,11 +110,28 @@ describe('the database file under a running service', () => {
         renameSync(`${file}.copy`, file);
       },
       'StoreMovedError STORE_REPLACED',
+      'was replaced by another file',
+    ],
+    // The log holds commits the file lacks: without it, a restart loses them.
+    [
+      'left without its log',
+      (file: string) => rmSync(`${file}-wal`),
+      'StoreMovedError STORE_GONE',
+      'was deleted or moved',
+    ],
+    [
+      'given another log',
+      (file: string) => {
+        copyFileSync(`${file}-wal`, `${file}-wal.copy`);
+        renameSync(`${file}-wal.copy`, `${file}-wal`);
+      },
+      'StoreMovedError STORE_REPLACED',
+      'was replaced by another file',
     ],
   ])(
     'never acknowledges a save once the file is %s; a restart opens the file at the path',
-    async (_case, fault, cause) => {
-      const file = path(_case.split(' ')[0], 'rolvane.sqlite');
+    async (_case, fault, cause, what) => {
+      const file = path(_case.replace(/\W+/g, '-'), 'rolvane.sqlite');
       let server = await start(file);
       try {
         expect((await save(server, 'p1', 'before')).status).toBe(200);
@@ -124,7 +142,9 @@ describe('the database file under a running service', () => {
         // Rosters go on from the file the service has open.
         expect((await reasons(server)).p1).toBe('before');
         expect(server.lines).toContain(`POST /api/leader/absence 503 ${cause}`);
-        expect(server.lines.filter((l) => l.includes('Saves are refused until'))).toHaveLength(1);
+        expect(server.lines.filter((l) => l.includes('Saves are refused until'))).toEqual([
+          `- - The database at ${file} ${what} while the service ran. Saves are refused until the service is restarted.`,
+        ]);
         // What a supervisor asks: restart me.
         const health = await fetch(`${server.url}/health`);
         expect(health.status).toBe(503);
@@ -228,6 +248,39 @@ if (!root) {
       }
     },
   );
+  it.each([
+    [
+      'an older store',
+      (file: string) => {
+        const raw = new Database(file);
+        raw.prepare('UPDATE schema_version SET version = 1').run();
+        raw.close();
+      },
+    ],
+    [
+      'a store whose log holds commits the file lacks',
+      (file: string) => {
+        const raw = new Database(file);
+        raw.pragma('wal_autocheckpoint = 0');
+        raw.prepare("UPDATE orgs SET name = 'renamed'").run();
+        copyFileSync(`${file}-wal`, `${file}.log`);
+        raw.close();
+        renameSync(`${file}.log`, `${file}-wal`);
+      },
+    ],
+  ])('a read-only disk with %s: the start is refused', (_case, prepare) => {
+    const file = join(mount, 'data', 'rolvane.sqlite');
+    const db = openDatabase(file);
+    loadSeed(db, seed());
+    db.close();
+    prepare(file);
+    execFileSync('mount', ['-o', 'remount,ro', mount]);
+    const failed = jest.fn();
+    expect(() => openDatabase(file, { onStartWriteFailed: failed })).toThrow(
+      /^Could not open the database at .*: .*/,
+    );
+    expect(failed).not.toHaveBeenCalled();
+  });
 });
 
 (root ? describe : describe.skip)('a stuck disk', () => {

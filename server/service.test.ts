@@ -754,6 +754,43 @@ describe('storage and start-up', () => {
     after.close();
   });
 
+  it('a store in memory takes saves and serves them', async () => {
+    const server = await start({ databaseFile: ':memory:' });
+    try {
+      const saved = await absence(server, tokens.teacher, reasonFor('student', 's3', 'Ill'));
+      expect(saved.status).toBe(200);
+      const body = await rosterJson(server, tokens.teacher);
+      expect(body.people.find((p) => p.id === 's3')?.absenceReason).toBe('Ill');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a fresh store is in WAL mode; a start held by a lock fails in time, and is no disk fault', () => {
+    const file = path('locked', 'rolvane.sqlite');
+    openDatabase(file).close();
+    const other = new Database(file);
+    expect(other.pragma('journal_mode', { simple: true })).toBe('wal');
+    other.exec('BEGIN IMMEDIATE');
+    const failed = jest.fn();
+    const started = Date.now();
+    try {
+      expect(() =>
+        openDatabase(file, {
+          startTimeoutMs: 200,
+          start: { pending: () => true, write: () => {} },
+          onStartWriteFailed: failed,
+        }),
+      ).toThrow(/^Could not open the database at .*locked.*: (SqliteError: )?database is locked$/);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(Date.now() - started).toBeLessThan(3000);
+    // Another process writing is not a disk that takes no writes: the start is refused.
+    expect(failed).not.toHaveBeenCalled();
+  });
+
   it('gives one clear error when the database cannot be opened', () => {
     const notADir = path('file');
     writeFileSync(notADir, 'x');
