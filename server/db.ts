@@ -147,7 +147,9 @@ function openShared(file: string, options: DatabaseOptions): Db {
   const db = new Database(file, { timeout: options.startTimeoutMs ?? 10_000 });
   try {
     // Already WAL after the first start: asking again writes nothing.
-    if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
+    if (db.pragma('journal_mode', { simple: true }) !== 'wal') {
+      switchToWal(db, options.startTimeoutMs ?? 10_000);
+    }
     // Every commit reaches the disk before it is answered: a 200 survives a power cut.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
@@ -156,6 +158,26 @@ function openShared(file: string, options: DatabaseOptions): Db {
     throw e;
   }
   return db;
+}
+
+/**
+ * SQLite answers a journal-mode change that meets another process's lock with SQLITE_BUSY at
+ * once, without waiting through the busy timeout: two services starting together on a fresh
+ * file would see one of them fail. So the switch is tried again until the start's time is up.
+ */
+function switchToWal(db: Db, withinMs: number): void {
+  const deadline = Date.now() + withinMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if (code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw e;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
 }
 
 /**
