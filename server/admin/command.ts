@@ -51,8 +51,15 @@ export type Io = {
   data: (text: string) => void;
 };
 
-const isDay = (v: string | undefined): v is string =>
-  !!v && /^\d{4}-\d{2}-\d{2}$/.test(v) && new Date(`${v}T00:00:00Z`).toISOString().startsWith(v);
+const isDay = (v: string | undefined): v is string => {
+  const date = new Date(`${v}T00:00:00Z`);
+  return (
+    !!v &&
+    /^\d{4}-\d{2}-\d{2}$/.test(v) &&
+    !isNaN(date.getTime()) &&
+    date.toISOString().startsWith(v)
+  );
+};
 
 function day(name: string, v: string | undefined): string {
   if (!isDay(v)) throw new UsageError(`--${name} needs a day as YYYY-MM-DD.`);

@@ -149,17 +149,18 @@ export function planPeople(db: Db | undefined, input: PeopleIn, timeZone?: strin
       );
       continue;
     }
+    const name = l.name || existing?.name || l.email;
     if (existing) {
       leaderIdOf.set(l.key, existing.id);
-      if (existing.name !== l.name || existing.orgId !== orgId || existing.email !== l.email) {
-        plan.leaders.change.push({ id: existing.id, orgId, name: l.name, email: l.email });
+      if (existing.name !== name || existing.orgId !== orgId || existing.email !== l.email) {
+        plan.leaders.change.push({ id: existing.id, orgId, name, email: l.email });
       }
       continue;
     }
     const id = freshId(`${orgId}:${l.key}`, (id) => leaderIds.has(id));
     leaderIds.add(id);
     leaderIdOf.set(l.key, id);
-    plan.leaders.add.push({ id, orgId, name: l.name, email: l.email });
+    plan.leaders.add.push({ id, orgId, name, email: l.email });
   }
   const importedLeaders = new Set(input.leaders.map((l) => l.key));
   plan.leaders.remove = leaderRows.filter(

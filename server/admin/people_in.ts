@@ -17,6 +17,7 @@ export type PersonIn = {
   from: { file: string; line: number };
 };
 
+/** `name` empty: not given (a leader already stored keeps theirs). */
 export type LeaderIn = { org: string; name: string; email: string; key: string };
 
 /** An organisation: `key` is its id in the store when it has one (OneRoster), else its name. */

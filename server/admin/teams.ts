@@ -56,10 +56,9 @@ export function readTeams(path: string, org: TeamOrg): PeopleIn {
     }
     const key = email.toLowerCase();
     const leader = leaders.get(key);
-    if (!leader)
-      leaders.set(key, { org: org.name, name: row.get('leader_name') || email, email, key });
-    else if (leader.name === leader.email && row.get('leader_name'))
-      leader.name = row.get('leader_name');
+    // No name given: a leader already stored keeps theirs, a new one is named by the address.
+    if (!leader) leaders.set(key, { org: org.name, name: row.get('leader_name'), email, key });
+    else if (!leader.name) leader.name = row.get('leader_name');
     people.push({
       id,
       org: org.name,
