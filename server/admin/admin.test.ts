@@ -681,49 +681,63 @@ describe('beside the running service', () => {
       },
     });
     try {
-      const n = 3000;
-      const rows = Array.from(
-        { length: n },
-        (_, i) =>
-          `p${i},Person ${i},Yard,${leader},A ${i},Mother,07700 900${String(i % 1000).padStart(3, '0')},B ${i},Father,07700 901000`,
-      );
-      const file = team(...rows);
-      const seen: [number, number][] = [];
+      // Two versions of one team, run in turns: "A" names with two contacts each, "B" names
+      // with none. A roster read half before a commit and half after shows a mix.
+      const n = 2000;
+      const version = (tag: string, contacts: boolean) =>
+        team(
+          ...Array.from(
+            { length: n },
+            (_, i) =>
+              `p${i},${tag} ${i},Yard,${leader},` +
+              (contacts ? `C ${i},Mother,07700 900001,D ${i},Father,07700 900002` : ',,,,,'),
+          ),
+        );
+      const files = [version('A', true), version('B', false)];
+      const seen = new Set<string>();
       let done = false;
-      const importing = admin(dir, 'people', 'import', file, '--org', 'Depot', '--apply').finally(
-        () => {
-          done = true;
-        },
-      );
-      while (!done) {
-        const res = await fetch(`${service.url}/api/leader/roster`, {
-          headers: { Authorization: `Bearer ${bearer}` },
-        });
-        expect(res.status).toBe(200);
-        const roster = (await res.json()) as RosterJson;
-        seen.push([
-          roster.people.length,
-          roster.people.filter((p) => p.contacts.length === 2).length,
-        ]);
-      }
-      const run = await importing;
-      expect(run.last).toBe(
+      const importing = (async () => {
+        const runs: Run[] = [];
+        for (let k = 0; k < 6; k++) {
+          runs.push(
+            await admin(dir, 'people', 'import', files[k % 2], '--org', 'Depot', '--apply'),
+          );
+        }
+        done = true;
+        return runs;
+      })();
+      const rosters = async () => {
+        let count = 0;
+        while (!done) {
+          const res = await fetch(`${service.url}/api/leader/roster`, {
+            headers: { Authorization: `Bearer ${bearer}` },
+          });
+          expect(res.status).toBe(200);
+          const { people } = (await res.json()) as RosterJson;
+          const kinds = new Set(people.map((p) => `${p.name.split(' ')[0]}:${p.contacts.length}`));
+          seen.add(`${people.length} ${[...kinds].sort().join(' ')}`);
+          count++;
+        }
+        return count;
+      };
+      const [runs, ...counts] = await Promise.all([importing, rosters(), rosters()]);
+      expect(runs.map((r) => r.last)).toEqual([
         `Imported: ${n} added, 0 changed, 1 removed; leaders 0 added, 0 changed, 0 removed.`,
-      );
+        ...Array.from(
+          { length: 5 },
+          () =>
+            `Imported: 0 added, ${n} changed, 0 removed; leaders 0 added, 0 changed, 0 removed.`,
+        ),
+      ]);
+      expect(counts.every((c) => c > 1)).toBe(true);
+      const allowed = ['1 Eve:0', `${n} A:2`, `${n} B:0`];
+      expect([...seen].filter((s) => !allowed.includes(s))).toEqual([]);
       const after = (await (
         await fetch(`${service.url}/api/leader/roster`, {
           headers: { Authorization: `Bearer ${bearer}` },
         })
       ).json()) as RosterJson;
-      expect(after.counts.total).toBe(n);
-      expect(after.leaderName).toBe('Dee Lead');
-      expect(seen.length).toBeGreaterThan(1);
-      expect(
-        seen.filter(
-          ([people, withContacts]) =>
-            !(people === 1 && withContacts === 0) && !(people === n && withContacts === n),
-        ),
-      ).toEqual([]);
+      expect(after).toMatchObject({ leaderName: 'Dee Lead', counts: { total: n } });
       // The service still takes saves on the file it opened: the import did not replace it.
       const health = await fetch(`${service.url}/health`);
       expect(health.status).toBe(200);
