@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { readTable, type Fault } from './csv';
 
 // The codes of the roster; `not_marked` is no mark at all (leave the person out).
-export const STATUS_CODES = [
+const STATUS_CODES = [
   'present',
   'late',
   'absent',
@@ -14,7 +14,7 @@ export const STATUS_CODES = [
   'not_required',
 ];
 const PRESENT = new Set(['present', 'late']);
-export const MARK_COLUMNS = ['person_id', 'status', 'time_in', 'late_minutes'];
+const MARK_COLUMNS = ['person_id', 'status', 'time_in', 'late_minutes'];
 
 type Mark = { personId: string; status: string; timeIn: string | null; lateMinutes: number };
 

@@ -11,7 +11,7 @@ import {
 
 const REQUIRED = ['id', 'name', 'group', 'leader_email'];
 const CONTACTS = [1, 2];
-export const TEAM_COLUMNS = [
+const TEAM_COLUMNS = [
   ...REQUIRED,
   'leader_name',
   'ref',
