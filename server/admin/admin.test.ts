@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startServer } from '../app';
@@ -449,6 +449,16 @@ describe('people import', () => {
       ['marks', 'import', 'x.csv'],
       ['reasons', 'export', '--from', '2026-13-01'],
       ['people', 'import', 'x', '--bogus'],
+      ['people', 'import', join(EXAMPLES, 'team.csv'), '--org', 'New Co'],
+      [
+        'people',
+        'import',
+        join(EXAMPLES, 'team.csv'),
+        '--org',
+        'New Co',
+        '--time-zone',
+        'Mars/Base',
+      ],
     ]) {
       const run = await admin(dir, ...args);
       expect([args, run.code, run.stderr]).toEqual([
@@ -457,6 +467,13 @@ describe('people import', () => {
         expect.stringContaining('Usage: npm run admin'),
       ]);
     }
+    // Only an import of people makes a store; the rest refuse without one, and make none.
+    const unbind = await admin(dir, 'leaders', 'unbind', 'a@b.example');
+    expect(unbind).toMatchObject({
+      code: 1,
+      last: expect.stringMatching(/^Refused: there is no store at /),
+    });
+    expect(existsSync(dir)).toBe(false);
   });
 });
 
@@ -601,7 +618,10 @@ describe('leaders and reasons', () => {
     const csv = await admin(dir, 'reasons', 'export', '--from', '2026-12-01', '--to', '2026-12-03');
     expect(csv.code).toBe(0);
     expect(csv.stderr).toBe('Exported 5 reasons.\n');
-    const rows = parse(csv.stdout, { columns: true }) as Record<string, string>[];
+    expect(
+      csv.stdout.startsWith('\ufeffday,person_id,ref,name,group,leader_email,reason,saved_at\r\n'),
+    ).toBe(true);
+    const rows = parse(csv.stdout, { columns: true, bom: true }) as Record<string, string>[];
     expect(rows.map((r) => [r.day, r.person_id, r.reason])).toEqual([
       ['2026-12-01', 'wh-002', '\'+1 sick, "flu"\nback Friday'],
       ['2026-12-01', 'wh-003', "'@SUM(A1)"],

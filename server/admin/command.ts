@@ -6,7 +6,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { Db } from '../db';
-import { dayInZone } from '../dates';
+import { dayInZone, isTimeZone } from '../dates';
 import { FileFault, faultLine, type Fault } from './csv';
 import { listLeaders, unbind } from './leaders';
 import { applyMarks, markLine, planMarks } from './marks';
@@ -22,6 +22,7 @@ import {
   reasonsJson,
 } from './reasons';
 import {
+  NoStoreError,
   inReadTransaction,
   inWriteTransaction,
   openForReading,
@@ -127,11 +128,22 @@ function peopleImport(
   path: string,
   values: Record<string, string | boolean | undefined>,
 ) {
-  const input = readPeople(path, values);
   const zone = values['time-zone'] as string | undefined;
+  if (zone !== undefined && !isTimeZone(zone)) {
+    throw new UsageError(`--time-zone ${zone} is not an IANA time zone, e.g. Europe/London.`);
+  }
+  const input = readPeople(path, values);
   const apply = values.apply === true;
   if (input.faults.length > 0) return refuse(io, input.faults);
-  const plan = (db: Db | undefined) => planPeople(db, input, zone);
+  const plan = (db: Db | undefined) => {
+    const p = planPeople(db, input, zone);
+    if (p.needsTimeZone.length > 0) {
+      throw new UsageError(
+        `The import adds ${p.needsTimeZone.join(', ')}: give the time zone with --time-zone, e.g. Europe/London.`,
+      );
+    }
+    return p;
+  };
   if (!apply) {
     const db = openForReading(file);
     try {
@@ -167,7 +179,7 @@ function peopleImport(
 }
 
 function marksImport(io: Io, file: string, path: string, dayText: string, apply: boolean) {
-  const db = apply ? openForWriting(file) : openForReading(file);
+  const db = apply ? openForWriting(file, false) : openForReading(file);
   try {
     const run = () => {
       const p = planMarks(db, path, dayText);
@@ -213,7 +225,7 @@ function leaders(io: Io, file: string, rest: string[]) {
   if (rest[0] !== 'unbind' || rest.length !== 2)
     throw new UsageError('leaders, or leaders unbind EMAIL.');
   const email = rest[1];
-  const db = openForWriting(file);
+  const db = openForWriting(file, false);
   try {
     const done = inWriteTransaction(db, () => unbind(db, email));
     if (!done) {
@@ -256,7 +268,7 @@ function reasons(
   if (sub === 'purge') {
     const before = day('before', values.before as string | undefined);
     const apply = values.apply === true;
-    const db = apply ? openForWriting(file) : openForReading(file);
+    const db = apply ? openForWriting(file, false) : openForReading(file);
     try {
       const today = earliestToday(db, new Date(), (now, zone) => dayInZone(now, zone).iso);
       if (today !== undefined && before > today) {
@@ -325,6 +337,10 @@ export function run(argv: string[], io: Io, env: NodeJS.ProcessEnv = process.env
     );
   } catch (e) {
     if (e instanceof FileFault) return refuse(io, [e.fault]);
+    if (e instanceof NoStoreError) {
+      io.out(`Refused: ${e.message}; nothing written.`);
+      return 1;
+    }
     if (e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       io.err(`${(e as Error).message}\n${USAGE}`);
       return 2;

@@ -181,8 +181,12 @@ export function readTable(path: string, required: string[], known?: string[]): T
 // A spreadsheet runs a cell that starts with one of these as a formula.
 const FORMULA = /^[=+\-@\t\r]/;
 
-/** CSV for a spreadsheet: a field that would start a formula gets a leading apostrophe. */
+/** CSV for a spreadsheet: a field that would start a formula gets a leading apostrophe, and
+ *  the byte order mark tells the spreadsheet the text is UTF-8. */
 export function safeCsv(header: string[], rows: string[][]): string {
   const guard = (v: string) => (FORMULA.test(v) ? `'${v}` : v);
-  return stringify([header, ...rows.map((r) => r.map(guard))], { record_delimiter: 'windows' });
+  const text = stringify([header, ...rows.map((r) => r.map(guard))], {
+    record_delimiter: 'windows',
+  });
+  return `\ufeff${text}`;
 }

@@ -101,7 +101,10 @@ export function readOneRoster(folder: string): PeopleIn {
   const classById = byId(classes, (row): Class | undefined => {
     const school = row.get('schoolSourcedId');
     if (!orgIn.has(school)) {
-      faults.push(classes.fault(row, 'schoolSourcedId', `no org ${school} in orgs.csv.`));
+      // A class of a school that is gone is gone with it.
+      if (!known.has(`orgs.csv:${school}`)) {
+        faults.push(classes.fault(row, 'schoolSourcedId', `no org ${school} in orgs.csv.`));
+      }
       return undefined;
     }
     return { row, school, title: row.get('title') };

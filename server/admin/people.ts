@@ -1,7 +1,6 @@
 // A full import of people: what it adds, changes and removes against the store, and writing
 // that in one transaction. A person missing from it leaves every roster (their reasons stay).
 import type { Db } from '../db';
-import { isTimeZone } from '../dates';
 import type { Fault } from './csv';
 import type { ContactIn, LeaderIn, PeopleIn, PersonIn } from './people_in';
 
@@ -35,6 +34,8 @@ export type PeoplePlan = {
     remove: PersonRow[];
   };
   unplaced: number;
+  /** New organisations, for which no time zone was given. */
+  needsTimeZone: string[];
 };
 
 const slug = (name: string) =>
@@ -91,10 +92,8 @@ export function planPeople(db: Db | undefined, input: PeopleIn, timeZone?: strin
     leaders: { add: [], change: [], remove: [] },
     people: { add: [], change: [], reorder: [], remove: [] },
     unplaced: input.unplaced,
+    needsTimeZone: [],
   };
-  if (timeZone !== undefined && !isTimeZone(timeZone)) {
-    faults.push({ file: '--time-zone', line: 0, why: `${timeZone} is not an IANA time zone.` });
-  }
   const newIds = new Set<string>();
   // An organisation that leads nobody (a trust above its schools) is only added once it does.
   const used = new Set([...input.leaders.map((l) => l.org), ...input.people.map((p) => p.org)]);
@@ -121,13 +120,7 @@ export function planPeople(db: Db | undefined, input: PeopleIn, timeZone?: strin
     const id = o.id ?? freshId(slug(o.name), (id) => orgById.has(id) || newIds.has(id));
     newIds.add(id);
     orgIdOf.set(o.key, id);
-    if (!timeZone) {
-      faults.push({
-        file: '--time-zone',
-        line: 0,
-        why: `the import adds the organisation ${o.name}: give its time zone, e.g. --time-zone Europe/London.`,
-      });
-    }
+    if (!timeZone) plan.needsTimeZone.push(o.name);
     plan.orgs.add.push({ id, name: o.name, isSchool: o.isSchool, timeZone: timeZone ?? '' });
   }
   const covered = new Set(orgIdOf.values());

@@ -19,6 +19,10 @@ export function storeFile(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(setting('ROLVANE_DATA_DIR', env) ?? 'data', 'rolvane.sqlite');
 }
 
+export class NoStoreError extends Error {
+  override name = 'NoStoreError';
+}
+
 /** Read-only; undefined when there is no store yet. */
 export function openForReading(file: string): Db | undefined {
   if (!existsSync(file)) return undefined;
@@ -27,10 +31,11 @@ export function openForReading(file: string): Db | undefined {
   return db;
 }
 
-/** For one write transaction; a fresh folder gets the service's schema. The service's saves
+/** For one write transaction; a fresh folder gets the service's schema when `create`. The service's saves
  *  wait 100 ms for the lock and are then answered 503, so a write here is kept to one short
  *  transaction, and this side waits longer for the service's saves. */
-export function openForWriting(file: string): Db {
+export function openForWriting(file: string, create = true): Db {
+  if (!create && !existsSync(file)) throw new NoStoreError(`there is no store at ${file} yet`);
   const db = openDatabase(file, { busyTimeoutMs: 10_000 });
   db.pragma('wal_autocheckpoint = 0');
   return db;

@@ -62,7 +62,7 @@ export function readTeams(path: string, org: TeamOrg): PeopleIn {
     people.push({
       id,
       org: org.name,
-      kind: row.get('kind') || 'employee',
+      kind: row.get('kind') || (org.isSchool ? 'student' : 'employee'),
       name,
       ref: row.get('ref') || id,
       group,
