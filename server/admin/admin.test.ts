@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startServer } from '../app';
@@ -703,7 +703,7 @@ describe('beside the running service', () => {
     try {
       // Two versions of one team, run in turns: "A" names with two contacts each, "B" names
       // with none. A roster read half before a commit and half after shows a mix.
-      const n = 2000;
+      const n = 4000;
       const version = (tag: string, contacts: boolean) =>
         team(
           ...Array.from(
@@ -714,6 +714,13 @@ describe('beside the running service', () => {
           ),
         );
       const files = [version('A', true), version('B', false)];
+      // What the service watches: the database file's bytes and the log's identity.
+      const watched = () => ({
+        file: hash(storeOf(dir)),
+        ino: statSync(storeOf(dir)).ino,
+        wal: statSync(`${storeOf(dir)}-wal`).ino,
+      });
+      const before = watched();
       const seen = new Set<string>();
       let done = false;
       const importing = (async () => {
@@ -750,6 +757,8 @@ describe('beside the running service', () => {
         ),
       ]);
       expect(counts.every((c) => c > 1)).toBe(true);
+      // Every commit went into the log in place; the file is as the service last left it.
+      expect(watched()).toEqual(before);
       const allowed = ['1 Eve:0', `${n} A:2`, `${n} B:0`];
       expect([...seen].filter((s) => !allowed.includes(s))).toEqual([]);
       const after = (await (
