@@ -162,8 +162,8 @@ function peopleImport(
   }
   const db = openForWriting(file);
   try {
-    // Planned again inside the transaction: what is written is measured against the store as
-    // it is when the lock is taken.
+    // Planned inside the write transaction: what is written is measured against the store as
+    // it is once the lock is held, whatever a save or another import did before.
     const p = inWriteTransaction(db, () => {
       const p = plan(db);
       if (p.faults.length === 0) applyPeople(db, p);

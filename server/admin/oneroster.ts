@@ -202,7 +202,7 @@ export function readOneRoster(folder: string): PeopleIn {
       const why =
         before.leader === leader
           ? `a person in two groups of one leader: ${id} is in ${before.cls.title} and ${s.cls.title}, both led by ${leader.email}.`
-          : `a person in two groups: ${id} is in ${before.cls.title} (line ${before.line}) and ${s.cls.title}; each person is in one group.`;
+          : `a person in two groups: ${id} is in ${before.cls.title} (line ${before.line}) and ${s.cls.title}; each person is in one group (a school registers in its homeroom classes).`;
       faults.push(enrollments.fault(s.row, 'classSourcedId', why));
       continue;
     }
