@@ -95,7 +95,8 @@ const CLASSES =
   'c1,,,Room 5,homeroom,o1\nc2,,,Maths,scheduled,o1\n';
 const ENROLLMENTS =
   'sourcedId,status,dateLastModified,classSourcedId,schoolSourcedId,userSourcedId,role,primary\n' +
-  'e1,,,c1,o1,t1,teacher,true\ne2,,,c1,o1,s1,student,false\ne3,,,c1,o1,s2,student,false\n' +
+  'e0,,,c1,o1,t2,teacher,false\ne1,,,c1,o1,t1,teacher,true\ne2,,,c1,o1,s1,student,false\n' +
+  'e3,,,c1,o1,s2,student,false\n' +
   'e4,,,c2,o1,s1,student,false\ne5,,,c1,o1,s3,student,false\n';
 
 /** The same school in OneRoster 1.1 (role on the user) and 1.2 (roles.csv). */
@@ -138,6 +139,8 @@ function oneRoster(version: '1.1' | '1.2', users: string[][] = USERS): string {
 // role, sourcedId, status, givenName, familyName, identifier, email, phone, sms, agentSourcedIds
 const USERS: string[][] = [
   ['teacher', 't1', '', 'Tui', 'Parata', '', 'Tui.Parata@kowhai.example', '', '', ''],
+  // A co-teacher listed first: the class's leader is its primary teacher.
+  ['teacher', 't2', '', 'Rangi', 'Kerr', '', 'rangi@kowhai.example', '', '', ''],
   ['student', 's1', '', 'Aroha', 'Ngata', 'K-1', '', '', '', 'g1,g2'],
   ['student', 's2', '', 'خالد', 'منصور', 'K-2', '', '', '', 'g3'],
   ['student', 's3', 'tobedeleted', 'Gone', 'Pupil', 'K-3', '', '', '', ''],
@@ -388,7 +391,7 @@ describe('people import', () => {
           USERS.map((u) => (u[1] === 'g1' ? [...u.slice(0, 7), '', '', ''] : u)),
         ),
       [
-        'users.csv line 6, column 7 (phone): a contact without a phone: guardian g1 has neither phone nor sms.',
+        'users.csv line 7, column 7 (phone): a contact without a phone: guardian g1 has neither phone nor sms.',
       ],
     ],
     [
