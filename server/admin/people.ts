@@ -208,7 +208,9 @@ export function planPeople(db: Db | undefined, input: PeopleIn, timeZone?: strin
 
 function leaderFault(input: PeopleIn, l: LeaderIn, why: string): Fault {
   const first = input.people.find((p) => p.leaderEmail.toLowerCase() === l.key);
-  return first ? { file: first.from.file, line: first.from.line, why } : { file: '', line: 0, why };
+  return first
+    ? { file: first.from.file, line: first.from.line, why }
+    : { file: 'leaders', line: 0, why };
 }
 
 export function hasChanges(plan: PeoplePlan): boolean {
