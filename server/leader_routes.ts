@@ -116,15 +116,18 @@ export function leaderRoutes({ db, tokens, now, writes = directWrites(db) }: Lea
     app.get('/api/leader/roster', { schema: rosterSchema }, async (request, reply) => {
       const leader = request.leader!;
       const day = today(leader);
+      // One read transaction: an import committed between the two reads would otherwise give
+      // a roster that is neither the one before it nor the one after.
+      const [contactRows, personRows] = db.transaction(
+        () => [contactsOfLeader(db, leader.id), peopleOfLeader(db, leader.id, day.iso)] as const,
+      )();
       const contacts = new Map<string, ContactRow[]>();
-      for (const c of contactsOfLeader(db, leader.id)) {
+      for (const c of contactRows) {
         const list = contacts.get(c.personId);
         if (list) list.push(c);
         else contacts.set(c.personId, [c]);
       }
-      const people = peopleOfLeader(db, leader.id, day.iso).map((p) =>
-        personJson(p, contacts.get(p.id) ?? []),
-      );
+      const people = personRows.map((p) => personJson(p, contacts.get(p.id) ?? []));
       const roster: RosterJson = {
         date: day.label,
         orgName: leader.orgName,
