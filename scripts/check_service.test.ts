@@ -10,6 +10,8 @@ import {
   type JsonWebKey as CryptoJwk,
 } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -26,7 +28,7 @@ import {
 } from '../test/http_server';
 import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
 import { main } from './check_service';
-import { dayBefore, RULE_NAMES } from './service_rules';
+import { dayBefore, MAX_ANSWER_BYTES, RULE_NAMES } from './service_rules';
 
 type Run = { status: number; lines: string[]; errors: string[] };
 
@@ -886,6 +888,31 @@ describe('against small broken services', () => {
     expect(result.lines.at(-1)).toBe('34 passed, 0 failed, 0 skipped');
   });
 
+  it('escapes zero-width, invisible and tag characters', async () => {
+    const hidden = 'Kō\u200bwhai\u2060 \ufeffSchool\u{e0041}\u{e007f}\u00ad';
+    const result = await run(service({ roster: (r) => ({ ...r, orgName: hidden }) }));
+    const out = result.lines.join('\n');
+    expect(out).toContain('"Kō\\u{200b}whai\\u{2060} \\u{feff}School\\u{e0041}\\u{e007f}\\u{ad}"');
+    expect(out).not.toMatch(/[\u200b\u2060\ufeff\u00ad]|\u{e0041}/u);
+  });
+
+  it.each([
+    ['the whole token', (t: string) => t],
+    ['160 characters of it', (t: string) => t.slice(0, 160)],
+    ['its signature alone', (t: string) => t.split('.')[2]],
+  ])('prints nothing of a token the service echoes back: %s', async (_case, echo) => {
+    const result = await run(
+      service({ roster: (r) => ({ ...r, orgName: echo(LEADER), date: `on ${echo(OTHER)}` }) }),
+    );
+    const out = result.lines.join('\n');
+    for (const token of [LEADER, OTHER]) {
+      for (let i = 0; i + 24 <= token.length; i += 24) {
+        expect(out).not.toContain(token.slice(i, i + 24));
+      }
+    }
+    expect(out).toContain('(not shown: it holds a leader’s token)');
+  });
+
   it.each([
     ['in German', 'de-DE', { dateStyle: 'full' }],
     ['in New Zealand English, written short', 'en-NZ', { dateStyle: 'short' }],
@@ -943,6 +970,80 @@ describe('against small broken services', () => {
     expect(code).toBe(1);
     expect(out + err).not.toContain(LEADER);
   });
+});
+
+describe('against a service that never stops sending', () => {
+  type Endless = { url: string; sent: number[]; close(): Promise<void> };
+
+  /** Every answer is 200 and a body that goes on, `chunk` bytes every `everyMs`, for as long as
+   *  the client reads. `sent` holds how much each answer got to write. */
+  async function endless(chunk: number, everyMs: number): Promise<Endless> {
+    const sent: number[] = [];
+    const server = createHttpServer((req, res) => {
+      req.resume();
+      const i = sent.push(0) - 1;
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      const piece = Buffer.alloc(chunk, '[');
+      let timer: NodeJS.Timeout | undefined;
+      const more = () => {
+        if (res.destroyed) return;
+        sent[i] += chunk;
+        if (res.write(piece)) timer = setTimeout(more, everyMs);
+        else res.once('drain', more);
+      };
+      res.once('close', () => clearTimeout(timer));
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      sent,
+      close: () =>
+        new Promise((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it('reads no answer past what a roster needs, the preflight included', async () => {
+    const service = await endless(256 * 1024, 0);
+    try {
+      const run = await check(
+        ['--url', service.url, '--token', '-', '--web-origin', ORIGIN, '--timeout', '60'],
+        LEADER,
+      );
+      expect(run.lines).toContainEqual(
+        expect.stringMatching(
+          /^FAIL {2}roster answers 200: the answer is over 8 MiB, far more than a leader’s roster needs/,
+        ),
+      );
+      expect(run.lines.slice(0, -1).map(ruleOf)).toEqual(RULE_NAMES);
+      expect(run.status).toBe(1);
+      // What the kernel's buffers take on top of what was read.
+      expect(Math.max(...service.sent)).toBeLessThan(MAX_ANSWER_BYTES + 8 * 1024 * 1024);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+
+  it('ends the whole run at --timeout however slowly the answers drip, each rule failed once', async () => {
+    const service = await endless(1, 250);
+    try {
+      const started = Date.now();
+      const run = await check(['--url', service.url, '--token', '-', '--timeout', '2'], LEADER);
+      expect(Date.now() - started).toBeLessThan(6_000);
+      expect(run.lines[1]).toMatch(
+        /^FAIL {2}roster answers 200: no answer before the run’s --timeout ran out/,
+      );
+      expect(run.lines.slice(0, -1).map(ruleOf)).toEqual(RULE_NAMES);
+      expect(run.lines.at(-1)).toMatch(/^\d+ passed, \d+ failed, \d+ skipped/);
+      expect(run.status).toBe(1);
+    } finally {
+      await service.close();
+    }
+  }, 20_000);
 });
 
 describe('the command line', () => {
@@ -1009,6 +1110,30 @@ describe('the command line', () => {
       'a value without its option',
       ['--url', 'https://a.example', SECRET],
       'Unexpected arguments (not shown): every value follows its option.',
+    ],
+    [
+      'a timeout that is no number of seconds',
+      ['--url', 'https://a.example', '--token', '-', '--timeout', '2m'],
+      '--timeout takes a number of seconds, not 2m.',
+    ],
+    [
+      'a second leader by e-mail with no password',
+      ['--url', 'https://a.example', '--token', '-', '--other-email', 'b@b.c'],
+      '--other-email needs a password: --other-password-file PATH or ROLVANE_CHECK_OTHER_PASSWORD.',
+    ],
+    [
+      'a second leader twice over',
+      [
+        '--url',
+        'https://a.example',
+        '--token',
+        '-',
+        '--other-email',
+        'b@b.c',
+        '--other-token-file',
+        'x',
+      ],
+      'Give either --other-token-file, or --other-email with a password.',
     ],
     [
       'an empty standard input',
