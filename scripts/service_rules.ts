@@ -1036,12 +1036,14 @@ async function errorBodyRule(token: string, absence: HttpRequest): Promise<RuleR
   ];
   const statuses: string[] = [];
   let ms = 0;
+  let unanswered: Answer | undefined;
   for (const [what, req] of probes) {
     const a = await timed(req);
     ms += a.ms;
     if (!a.res) {
       // A service may close the connection on a body it will not read.
       statuses.push(`${what}: no answer`);
+      unanswered = a;
       continue;
     }
     const text = new TextDecoder().decode(a.res.body.subarray(0, 64 * 1024));
@@ -1057,6 +1059,9 @@ async function errorBodyRule(token: string, absence: HttpRequest): Promise<RuleR
       }
     }
     statuses.push(`${what}: ${a.res.status}`);
+  }
+  if (unanswered && statuses.every((s) => s.endsWith('no answer'))) {
+    return transportFailure(rule, unanswered);
   }
   return { rule, outcome: 'pass', found: statuses.join(', '), ms };
 }
