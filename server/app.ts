@@ -96,7 +96,7 @@ const DEFAULT_LIMITS: Limits = {
 };
 
 /** 64 KiB: some 20,000 characters of any script, and emoji, in one reason. */
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
+const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
