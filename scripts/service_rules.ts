@@ -247,9 +247,10 @@ function redacted(text: string): string {
 /** A text the service sent, as the checker prints it: escaped, and cut to `max` characters;
  *  nothing of it when it holds a token. */
 export function said(text: string, max = 80): string {
-  if (holdsSecret(text)) return HIDDEN;
-  const points = [...text];
-  return escaped(points.length > max ? `${points.slice(0, max).join('')}…` : text);
+  // Only what would be printed is looked at: a code point is at most two UTF-16 units.
+  const points = [...text.slice(0, 2 * max + 2)];
+  const shown = points.length > max ? `${points.slice(0, max).join('')}…` : text;
+  return holdsSecret(shown) ? HIDDEN : escaped(shown);
 }
 
 const RULES = {
