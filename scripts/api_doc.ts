@@ -42,8 +42,9 @@ served from, with \`Access-Control-Allow-Origin: <that origin>\` and
 \`Authorization\`). Every answer to the two requests, refusals included, carries the same
 \`Access-Control-Allow-Origin\` (with \`Vary: Origin\`). The app sends no cookies, so
 \`Access-Control-Allow-Credentials\` is not needed; never send it with an origin other than the
-web app's, and never send back whatever \`Origin\` came (another site's page would be let in). Without this the web app shows "No
-connection to the attendance service." The reference service takes its origins from
+web app's, and never send back whatever \`Origin\` came (another site's page would be let in).
+Without this the web app shows "No connection to the attendance service." The reference
+service takes its origins from
 \`ROLVANE_ALLOWED_ORIGINS\`; \`check-service --web-origin\` checks them; the Android and iPhone app
 need none of it.
 

@@ -261,7 +261,7 @@ export const securitySchemes = {
       '- `exp` is in the future, `iat` and `auth_time` in the past;',
       '- `sub` is a non-empty text: it is the account (the uid);',
       '- where you map the account to a leader by e-mail address, `email_verified` is true (an',
-      '  unverified address is anyone’s who typed it), and never in place of a `sub` you know.',
+      '  unverified address is anyone’s who typed it).',
       '',
       'Who the leader is never comes from a header (`X-Forwarded-User`, `X-Remote-User` and the',
       'like), a query parameter or a member of the body, even one a proxy in front of the service',
