@@ -364,6 +364,8 @@ type Faults = {
   allowHeadersStar: boolean;
   /** Sends back any Origin, with `Access-Control-Allow-Credentials: true`. */
   reflectsOrigin: boolean;
+  /** Sends back any Origin, without credentials. */
+  reflectsOriginOnly: boolean;
   /** No Cache-Control, WWW-Authenticate or Vary. */
   noHeaders: boolean;
   /** A body it cannot parse answers 500 with the exception's stack. */
@@ -455,6 +457,7 @@ function service(faults: Partial<Faults> = {}, today = TODAY): Handler {
     if (faults.reflectsOrigin && origin) {
       return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true' };
     }
+    if (faults.reflectsOriginOnly && origin) return { 'Access-Control-Allow-Origin': origin };
     return !faults.noCors && !faults.corsPreflightOnly && origin === ORIGIN
       ? { 'Access-Control-Allow-Origin': ORIGIN }
       : {};
@@ -462,7 +465,8 @@ function service(faults: Partial<Faults> = {}, today = TODAY): Handler {
   return (req) => {
     const url = new URL(req.url, 'http://service');
     if (req.method === 'OPTIONS' && !faults.noCors) {
-      const allowed = faults.reflectsOrigin || req.headers.origin === ORIGIN;
+      const allowed =
+        faults.reflectsOrigin || faults.reflectsOriginOnly || req.headers.origin === ORIGIN;
       return {
         status: allowed ? 204 : 403,
         headers: {
@@ -858,6 +862,16 @@ describe('against small broken services', () => {
       'WARN  counts agree with the people: the counts say total 3, present 1, late 0, absent 1; the people listed make total 2, present 1, late 0, absent 1 · the app shows: total 3, present 1, late 0, absent 1 in the header',
     );
     expect(result.lines.at(-1)).toBe('33 passed, 0 failed, 0 skipped, 1 warning');
+    expect(result.status).toBe(0);
+  });
+
+  it('warns of any origin let in without credentials', async () => {
+    const result = await run(service({ reflectsOriginOnly: true }));
+    expect(result.lines).toContainEqual(
+      expect.stringMatching(
+        /^WARN {2}another site’s origin is not allowed with credentials: https:\/\/rolvane-check\.invalid is allowed \(the Origin is sent back\), without credentials: a page elsewhere reads nothing without a leader’s token, but allow only https:\/\/leader\.example\.org \(\d+ ms\)$/,
+      ),
+    );
     expect(result.status).toBe(0);
   });
 
