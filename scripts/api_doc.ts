@@ -24,6 +24,15 @@ README, "Connecting your attendance service").
   connection from one request to the next.
 - A roster the app cannot read is shown to the leader as the reader's message, never as a
   partial list.
+- Headers: every roster answer, refusals included, carries \`Cache-Control: no-store\` (it holds
+  children's and guardians' details); every 401 carries \`WWW-Authenticate: Bearer\`; every
+  answer that may differ by \`Origin\` (with CORS, that is every answer) carries \`Vary: Origin\`.
+- Error bodies are \`{"error": "<one sentence>"}\` and nothing else: no stack trace, file path,
+  exception name or framework message, whatever went wrong (a malformed body, a wrong
+  \`Content-Type\`, an unknown path, a body too large, a fault of the service itself).
+- Reasons are stored exactly as sent, byte for byte: not trimmed, not normalised (a decomposed
+  accent stays decomposed), line breaks, emoji sequences and right-to-left text kept, and with
+  no length limit of their own: every reason that fits a body of 64 KiB is stored in full.
 
 **CORS, for the web app.** A browser asks first: an \`OPTIONS\` request with \`Origin\`,
 \`Access-Control-Request-Method\` and \`Access-Control-Request-Headers: authorization,
@@ -32,8 +41,10 @@ served from, with \`Access-Control-Allow-Origin: <that origin>\` and
 \`Access-Control-Allow-Headers: Authorization, Content-Type\` (\`*\` does not cover
 \`Authorization\`). Every answer to the two requests, refusals included, carries the same
 \`Access-Control-Allow-Origin\` (with \`Vary: Origin\`). The app sends no cookies, so
-\`Access-Control-Allow-Credentials\` is not needed. Without this the web app shows "No
-connection to the attendance service." The reference service takes its origins from
+\`Access-Control-Allow-Credentials\` is not needed; never send it with an origin other than the
+web app's, and never send back whatever \`Origin\` came (another site's page would be let in).
+Without this the web app shows "No connection to the attendance service." The reference
+service takes its origins from
 \`ROLVANE_ALLOWED_ORIGINS\`; \`check-service --web-origin\` checks them; the Android and iPhone app
 need none of it.
 

@@ -2,8 +2,16 @@
 // rule fails with its own line against a small service broken in that one way.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { createHmac, randomBytes } from 'node:crypto';
+import {
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify as verifySignature,
+  type JsonWebKey as CryptoJwk,
+} from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -20,7 +28,7 @@ import {
 } from '../test/http_server';
 import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
 import { main } from './check_service';
-import { dayBefore } from './service_rules';
+import { dayBefore, MAX_ANSWER_BYTES, RULE_NAMES } from './service_rules';
 
 type Run = { status: number; lines: string[]; errors: string[] };
 
@@ -84,6 +92,7 @@ describe('against the reference service', () => {
 
   let service: RunningServer;
   let token: string;
+  let otherToken: string;
   let file: string;
   const storedRows = () => {
     const db = new Database(file, { readonly: true });
@@ -96,6 +105,7 @@ describe('against the reference service', () => {
 
   beforeAll(async () => {
     token = await fx.token('teacher');
+    otherToken = await fx.token('harbour');
     file = fx.databaseFile();
     service = await startService({ databaseFile: file, identity: fx.emulator, seed });
   });
@@ -110,21 +120,24 @@ describe('against the reference service', () => {
     expect(failing(run)).toEqual([]);
     expect(withOutcome(run, 'SKIP')).toEqual([
       'roster with an unsigned token is 401',
-      'another leader’s roster holds none of these people (--other-token-file)',
-      'absence with another leader’s token is 403 (--other-token-file)',
-      'roster from the web app’s origin (--web-origin)',
-      'absence from the web app’s origin (--web-origin)',
-      'a reason of 1,001 characters is refused (--write)',
-      'a reason of 1,000 characters is saved (--write)',
-      'the next roster shows it (--write)',
-      'the old reason is put back (--write)',
+      ...SIGNATURE_RULES,
+      R.otherRoster,
+      R.otherAbsence,
+      R.overrideBody,
+      R.corsRoster,
+      R.corsAbsence,
+      R.longReason,
+      R.exactReason,
+      R.restored,
     ]);
     expect(run.lines).toContainEqual(
       expect.stringMatching(
         /^SKIP {2}roster with an unsigned token is 401: not run: the leader’s token is itself unsigned/,
       ),
     );
-    expect(run.lines.at(-1)).toBe('13 passed, 0 failed, 9 skipped');
+    expect(run.lines.at(-1)).toBe(
+      '22 passed, 0 failed, 12 skipped (8 rules need --other-token-file, --web-origin, --write)',
+    );
     expect(run.status).toBe(0);
     expect(run.lines.join('\n')).toContain(
       'PASS  roster reads: the app’s reader takes it · the app shows: 2 people, "Northfield Primary School"',
@@ -149,7 +162,7 @@ describe('against the reference service', () => {
     });
     expect(stored.status).toBe(200);
     const other = fx.path('other-token');
-    writeFileSync(other, await fx.token('harbour'));
+    writeFileSync(other, otherToken);
 
     // The token from the environment this time.
     const byEnv = await check(
@@ -167,17 +180,18 @@ describe('against the reference service', () => {
       { ROLVANE_CHECK_TOKEN: token },
     );
     expect(failing(byEnv)).toEqual([]);
-    expect(withOutcome(byEnv, 'SKIP')).toEqual(['roster with an unsigned token is 401']);
-    expect(byEnv.lines.at(-1)).toBe('21 passed, 0 failed, 1 skipped');
-    expect(byEnv.lines.slice(-5, -1)).toEqual([
+    // Only what needs a signed token is left: the emulator's are unsigned.
+    expect(withOutcome(byEnv, 'SKIP')).toEqual([
+      'roster with an unsigned token is 401',
+      ...SIGNATURE_RULES,
+    ]);
+    expect(byEnv.lines.at(-1)).toBe('30 passed, 0 failed, 4 skipped');
+    expect(byEnv.lines.slice(-4, -1)).toEqual([
       expect.stringMatching(
-        /^PASS {2}a reason of 1,001 characters is refused \(--write\): p2: answered 400, and the stored reason is as it was/,
+        /^PASS {2}a long reason is stored in full \(--write\): p2 shows it exactly \(20,000 characters\)/,
       ),
       expect.stringMatching(
-        /^PASS {2}a reason of 1,000 characters is saved \(--write\): p2: answered 200 \(\d+ ms\) · the app shows: Saved\.$/,
-      ),
-      expect.stringMatching(
-        /^PASS {2}the next roster shows it \(--write\): p2 shows it exactly \(1,000 characters\)/,
+        /^PASS {2}the next roster returns the reason byte for byte \(--write\): p2 shows it exactly/,
       ),
       expect.stringMatching(/^PASS {2}the old reason is put back \(--write\): p2 shows it exactly/),
     ]);
@@ -211,32 +225,102 @@ describe('against the reference service', () => {
         fx.projectId,
         '--auth-emulator',
         fx.emulatorHost,
+        '--other-email',
+        harbour,
       ],
       fx.password,
+      { ROLVANE_CHECK_OTHER_PASSWORD: fx.password },
     );
     expect(run.errors).toEqual([]);
-    expect(run.lines.at(-1)).toBe('13 passed, 0 failed, 9 skipped');
+    expect(failing(run)).toEqual([]);
+    // The second leader signed in too: the rules that need them ran.
+    expect(run.lines).toContainEqual(
+      expect.stringMatching(/^PASS {2}another leader’s roster holds none of these people/),
+    );
+    expect(run.lines.at(-1)).toBe(
+      '25 passed, 0 failed, 9 skipped (5 rules need --web-origin, --write)',
+    );
     expect(run.lines.join('\n')).not.toContain(fx.password);
   });
 });
 
 // ---------------------------------------------------------------------------------------------
-// Small services, each broken in one way. Their tokens are signed with a key of the test's own.
+// Small services, each broken in one way. Their tokens are signed RS256 with a key of the test's
+// own, which they find by its key id in a list of their own, as a service does with Google's.
 
-const KEY = randomBytes(32);
+const { privateKey: KEY, publicKey: PUBLIC_KEY } = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+});
+const KEYS = new Map([['k1', PUBLIC_KEY]]);
 const PROJECT = 'check-project';
 const ISSUER = `https://securetoken.google.com/${PROJECT}`;
 const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+const EMAILS: Record<string, string> = {
+  'leader-1': 'leader1@example.org',
+  'leader-2': 'leader2@example.org',
+};
+
+function claims(sub: string) {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    iss: ISSUER,
+    aud: PROJECT,
+    sub,
+    user_id: sub,
+    email: EMAILS[sub],
+    email_verified: true,
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+  };
+}
 
 function signed(sub: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  const head = `${part({ alg: 'HS256', kid: 'k1', typ: 'JWT' })}.${part({ iss: ISSUER, aud: PROJECT, sub, iat: now, exp: now + 3600, auth_time: now })}`;
-  return `${head}.${createHmac('sha256', KEY).update(head).digest('base64url')}`;
+  const head = `${part({ alg: 'RS256', kid: 'k1', typ: 'JWT' })}.${part(claims(sub))}`;
+  return `${head}.${sign('sha256', Buffer.from(head), KEY).toString('base64url')}`;
 }
+
+/** As the Auth emulator issues them. */
+const unsignedToken = (sub: string) =>
+  `${part({ alg: 'none', typ: 'JWT' })}.${part({ ...claims(sub), email_verified: false })}.`;
 
 const LEADER = signed('leader-1');
 const OTHER = signed('leader-2');
 const TODAY = 'Monday 21 December 2026';
+
+const R = {
+  contentType: 'roster is application/json in UTF-8',
+  noStore: 'Cache-Control no-store on every roster answer',
+  challenge: 'WWW-Authenticate Bearer on a 401',
+  overrideHeaders: 'roster ignores identity headers (X-Forwarded-User and the like)',
+  overrideQuery: 'roster ignores identity query parameters (?leader= and the like)',
+  otherRoster: 'another leader’s roster holds none of these people (--other-token-file)',
+  otherAbsence: 'absence with another leader’s token is 403 (--other-token-file)',
+  overrideBody:
+    'absence for another leader’s person, naming them in the body, is refused (--other-token-file)',
+  errorBodies: 'error answers hold no stack trace, file path or exception name',
+  vary: 'Vary Origin on an answer that differs by Origin',
+  foreignOrigin: 'another site’s origin is not allowed with credentials',
+  corsRoster: 'roster from the web app’s origin (--web-origin)',
+  corsAbsence: 'absence from the web app’s origin (--web-origin)',
+  longReason: 'a long reason is stored in full (--write)',
+  exactReason: 'the next roster returns the reason byte for byte (--write)',
+  restored: 'the old reason is put back (--write)',
+};
+const CLAIM_RULES = [
+  'roster with an expired token is 401',
+  'roster with a token for another project is 401',
+  'roster with a token from another issuer is 401',
+];
+const SIGNATURE_RULES = [
+  'roster with the token’s account changed, its signature kept, is 401',
+  'roster with a token signed by another key under its key id is 401',
+  'roster with a token that carries its own key (jwk) is 401',
+];
+const ACCOUNT_RULES = [
+  'roster with the leader’s e-mail unverified under another account is 401',
+  'roster with an empty account (sub) is 401',
+];
 
 type Faults = {
   /** Changes the roster before it is sent; a string is sent as it is. */
@@ -245,13 +329,27 @@ type Faults = {
   rosterStatus: number;
   rosterWithoutToken: boolean;
   anyToken: boolean;
-  /** Trusts a token's payload without checking its signature. */
+  /** Trusts a token's payload without checking its signature, whatever its header says. */
   skipsSignature: boolean;
+  /** Wants RS256 and a known key id, checks the claims, never the signature. */
+  checksClaimsOnly: boolean;
+  /** Verifies with the key the token's header carries, when it carries one. */
+  trustsHeaderKey: boolean;
   /** Takes a token whose header says `alg: none`. */
   takesUnsigned: boolean;
+  /** Takes unsigned tokens as a service in emulator mode does, and checks the account exists. */
+  emulatorMode: boolean;
+  /** Finds the leader by the token's e-mail, verified or not, and takes an empty `sub`. */
+  mapsByEmail: boolean;
   skipsExpiry: boolean;
   skipsAudience: boolean;
   skipsIssuer: boolean;
+  /** Who the leader is, from a header a proxy would set. */
+  trustsForwardedUser: boolean;
+  /** Who the leader is, from `?leader=`. */
+  honoursLeaderParam: boolean;
+  /** Who the leader is, from the body's `leaderId`. */
+  honoursBodyLeader: boolean;
   absenceWithoutToken: boolean;
   strangerAccepted: boolean;
   anyDate: boolean;
@@ -264,13 +362,24 @@ type Faults = {
   /** A preflight that allows, answers that do not. */
   corsPreflightOnly: boolean;
   allowHeadersStar: boolean;
-  noLengthLimit: boolean;
-  /** Counts the reason in UTF-16 units. */
-  countsUnits: boolean;
-  /** Refuses a long reason but keeps its first 1,000 characters. */
-  keepsLongReason: boolean;
+  /** Sends back any Origin, with `Access-Control-Allow-Credentials: true`. */
+  reflectsOrigin: boolean;
+  /** Sends back any Origin, without credentials. */
+  reflectsOriginOnly: boolean;
+  /** No Cache-Control, WWW-Authenticate or Vary. */
+  noHeaders: boolean;
+  /** A body it cannot parse answers 500 with the exception's stack. */
+  leaksErrors: boolean;
+  /** Keeps the first 255 characters of a reason. */
+  cutsReason: boolean;
+  /** Refuses a reason over 1,000 bytes. */
+  limitsBytes: boolean;
+  /** Trims and NFC-normalises a reason before it stores it. */
+  tidiesReason: boolean;
   forgetsReasons: boolean;
 };
+
+const SHARED_HEADERS = { 'Cache-Control': 'no-store', Vary: 'Origin' };
 
 const answer = (status: number, body: unknown, headers: Record<string, string> = {}): Reply => ({
   status,
@@ -292,15 +401,35 @@ function verify(auth: string | undefined, faults: Partial<Faults>): string | und
   } catch {
     return undefined;
   }
-  const good = createHmac('sha256', KEY).update(`${header}.${payload}`).digest('base64url');
+  const key =
+    faults.trustsHeaderKey && h.jwk
+      ? createPublicKey({ key: h.jwk as CryptoJwk, format: 'jwk' })
+      : KEYS.get(String(h.kid));
+  const verifies = () =>
+    key !== undefined &&
+    verifySignature(
+      'sha256',
+      Buffer.from(`${header}.${payload}`),
+      key,
+      Buffer.from(signature ?? '', 'base64url'),
+    );
   const signatureOk =
-    faults.skipsSignature || (h.alg === 'none' ? faults.takesUnsigned : signature === good);
+    faults.skipsSignature ||
+    (h.alg === 'none'
+      ? faults.takesUnsigned || faults.emulatorMode
+      : h.alg === 'RS256' && KEYS.has(String(h.kid)) && (faults.checksClaimsOnly || verifies()));
   if (!signatureOk) return undefined;
   if (!faults.skipsExpiry && !(typeof p.exp === 'number' && p.exp > Date.now() / 1000))
     return undefined;
   if (!faults.skipsAudience && p.aud !== PROJECT) return undefined;
   if (!faults.skipsIssuer && p.iss !== ISSUER) return undefined;
-  return typeof p.sub === 'string' ? p.sub : undefined;
+  const sub = typeof p.sub === 'string' ? p.sub : undefined;
+  if (faults.mapsByEmail && !(sub && sub in EMAILS)) {
+    return Object.keys(EMAILS).find((id) => EMAILS[id] === p.email);
+  }
+  // An emulator knows its accounts; a signed token's account is whatever it names.
+  if (faults.emulatorMode && !(sub && sub in EMAILS)) return undefined;
+  return sub || undefined;
 }
 
 const ORIGIN = 'https://leader.example.org';
@@ -322,16 +451,28 @@ function service(faults: Partial<Faults> = {}, today = TODAY): Handler {
     contacts: [],
     absenceReason: reasons.get(id) ?? null,
   });
-  const cors = (req: ReceivedRequest): Record<string, string> =>
-    !faults.noCors && !faults.corsPreflightOnly && req.headers.origin === ORIGIN
+  const shared = faults.noHeaders ? {} : SHARED_HEADERS;
+  const cors = (req: ReceivedRequest): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (faults.reflectsOrigin && origin) {
+      return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true' };
+    }
+    if (faults.reflectsOriginOnly && origin) return { 'Access-Control-Allow-Origin': origin };
+    return !faults.noCors && !faults.corsPreflightOnly && origin === ORIGIN
       ? { 'Access-Control-Allow-Origin': ORIGIN }
       : {};
+  };
   return (req) => {
+    const url = new URL(req.url, 'http://service');
     if (req.method === 'OPTIONS' && !faults.noCors) {
+      const allowed =
+        faults.reflectsOrigin || faults.reflectsOriginOnly || req.headers.origin === ORIGIN;
       return {
-        status: 204,
+        status: allowed ? 204 : 403,
         headers: {
-          'Access-Control-Allow-Origin': ORIGIN,
+          ...shared,
+          ...(allowed ? { 'Access-Control-Allow-Origin': String(req.headers.origin) } : {}),
+          ...(faults.reflectsOrigin ? { 'Access-Control-Allow-Credentials': 'true' } : {}),
           'Access-Control-Allow-Headers': faults.allowHeadersStar
             ? '*'
             : 'Authorization, Content-Type',
@@ -339,14 +480,25 @@ function service(faults: Partial<Faults> = {}, today = TODAY): Handler {
       };
     }
     const auth = req.headers.authorization;
-    const account = verify(auth, faults);
-    const refused = answer(401, { error: 'No.' }, cors(req));
+    const verified = verify(auth, faults);
+    const forwarded = faults.trustsForwardedUser && req.headers['x-forwarded-user'];
+    const asked = faults.honoursLeaderParam && url.searchParams.get('leader');
+    const account = verified && (asked || (typeof forwarded === 'string' ? forwarded : verified));
+    const refused = answer(
+      401,
+      { error: 'No.' },
+      {
+        ...cors(req),
+        ...shared,
+        ...(faults.noHeaders ? {} : { 'WWW-Authenticate': 'Bearer' }),
+      },
+    );
     if (req.method === 'OPTIONS') return refused;
-    if (req.method === 'GET' && req.url === '/api/leader/roster') {
+    if (req.method === 'GET' && url.pathname === '/api/leader/roster') {
       // The fault: a missing header let through (a present one is still checked).
       const letThrough = faults.rosterWithoutToken === true && auth === undefined;
       if (!account && !letThrough) return refused;
-      const mine = (account ?? 'leader-1') === 'leader-1' || faults.sharedRoster;
+      const mine = (account || 'leader-1') === 'leader-1' || faults.sharedRoster;
       const people = [
         ...(mine ? [person('s1', 'Aroha Ngata', true), person('s2', 'Zoë Brontë', false)] : []),
         ...(account === 'leader-2' ? [person('s3', 'Mere Tane', true)] : []),
@@ -369,52 +521,72 @@ function service(faults: Partial<Faults> = {}, today = TODAY): Handler {
         status: faults.rosterStatus ?? 200,
         headers: {
           'Content-Type': faults.contentType ?? 'application/json; charset=utf-8',
+          ...shared,
           ...cors(req),
         },
         body: typeof sent === 'string' ? sent : JSON.stringify(sent),
       };
     }
-    if (req.method === 'POST' && req.url === '/api/leader/absence') {
+    if (req.method === 'POST' && url.pathname === '/api/leader/absence') {
       const letThrough = faults.absenceWithoutToken === true && auth === undefined;
       if (!account && !letThrough) return refused;
-      const body = JSON.parse(req.body.toString()) as Record<string, string>;
+      const headers = { ...shared, ...cors(req) };
+      if (req.body.length > 64 * 1024) return answer(413, { error: 'Too large.' }, headers);
+      if (!String(req.headers['content-type']).startsWith('application/json')) {
+        return answer(415, { error: 'Not JSON.' }, headers);
+      }
+      let body: Record<string, string>;
+      try {
+        body = JSON.parse(req.body.toString()) as Record<string, string>;
+      } catch (e) {
+        if (!faults.leaksErrors) return answer(400, { error: 'Not JSON.' }, headers);
+        return answer(500, { error: (e as Error).stack }, headers);
+      }
+      const leader = (faults.honoursBodyLeader && body.leaderId) || account || 'leader-1';
       const theirs = owner[body.personId];
       const allowed =
-        (theirs !== undefined && (theirs === (account ?? 'leader-1') || faults.anyLeadersPerson)) ||
+        (theirs !== undefined && (theirs === leader || faults.anyLeadersPerson)) ||
         (theirs === undefined && faults.strangerAccepted === true);
-      if (!allowed) return answer(403, { error: 'Not yours.' }, cors(req));
-      if (body.date !== today && !faults.anyDate) return answer(409, { error: 'Not today.' });
-      const length = faults.countsUnits ? body.reason.length : [...body.reason].length;
-      if (length > 1000 && !faults.noLengthLimit) {
-        if (faults.keepsLongReason)
-          reasons.set(body.personId, [...body.reason].slice(0, 1000).join(''));
-        return answer(400, { error: 'Too long.' });
+      if (!allowed) return answer(403, { error: 'Not yours.' }, headers);
+      if (body.date !== today && !faults.anyDate)
+        return answer(409, { error: 'Not today.' }, headers);
+      if (faults.limitsBytes && Buffer.byteLength(body.reason) > 1000) {
+        return answer(400, { error: 'Too long.' }, headers);
       }
+      let reason = body.reason;
+      if (faults.cutsReason) reason = [...reason].slice(0, 255).join('');
+      if (faults.tidiesReason) reason = reason.trim().normalize('NFC');
       if (!faults.forgetsReasons) {
-        if (body.reason) reasons.set(body.personId, body.reason);
+        if (reason) reasons.set(body.personId, reason);
         else reasons.delete(body.personId);
       }
-      return answer(200, {}, cors(req));
+      return answer(200, {}, headers);
     }
-    return answer(404, { error: 'Not found.' });
+    return answer(404, { error: 'Not found.' }, shared);
   };
 }
 
 describe('against small broken services', () => {
   let server: TestServer;
-  let otherFile: string;
+  const files: Record<string, string> = {};
   beforeAll(async () => {
     server = await startServer();
-    otherFile = join(tmpdir(), `rolvane-check-other-${process.pid}`);
-    writeFileSync(otherFile, OTHER);
+    for (const [name, token] of Object.entries({
+      other: OTHER,
+      unsignedOther: unsignedToken('leader-2'),
+    })) {
+      files[name] = join(tmpdir(), `rolvane-check-${name}-${process.pid}`);
+      writeFileSync(files[name], token);
+    }
   });
   afterAll(async () => {
-    rmSync(otherFile, { force: true });
+    for (const file of Object.values(files)) rmSync(file, { force: true });
     await server.close();
   });
 
-  // Every optional rule runs, so that each fault shows.
-  const run = (handler: Handler, extra: string[] = []) => {
+  // Every optional rule runs, so that each fault shows. With `unsigned`, the tokens are the
+  // emulator's kind.
+  const run = (handler: Handler, extra: string[] = [], unsigned = false) => {
     server.answer(handler);
     return check(
       [
@@ -423,22 +595,56 @@ describe('against small broken services', () => {
         '--token',
         '-',
         '--other-token-file',
-        otherFile,
+        unsigned ? files.unsignedOther : files.other,
         '--web-origin',
         ORIGIN,
         '--write',
         's2',
         ...extra,
       ],
-      LEADER,
+      unsigned ? unsignedToken('leader-1') : LEADER,
     );
   };
 
-  it('passes every rule when nothing is broken', async () => {
+  /** Each rule has exactly one line, in the order they run, then the summary. */
+  const oneLineEach = (result: Run) => {
+    expect(result.lines.slice(0, -1).map(ruleOf)).toEqual(RULE_NAMES);
+    expect(result.lines.filter((l) => /^\d+ passed/.test(l))).toHaveLength(1);
+  };
+
+  it('passes every rule when nothing is broken, and skips none', async () => {
     const result = await run(service());
     expect(failing(result)).toEqual([]);
-    expect(result.lines.at(-1)).toBe('22 passed, 0 failed, 0 skipped');
+    oneLineEach(result);
+    expect(result.lines.at(-1)).toBe('34 passed, 0 failed, 0 skipped');
     expect(result.status).toBe(0);
+  });
+
+  it('passes a service in emulator mode with its unsigned tokens, and says why the signature rules did not run', async () => {
+    const result = await run(service({ emulatorMode: true }), [], true);
+    expect(failing(result)).toEqual([]);
+    expect(withOutcome(result, 'SKIP')).toEqual([
+      'roster with an unsigned token is 401',
+      ...SIGNATURE_RULES,
+    ]);
+    expect(result.lines).toContainEqual(
+      expect.stringMatching(
+        /^SKIP {2}roster with a token signed by another key under its key id is 401: not run: the leader’s token is itself unsigned \(the Auth emulator’s\)/,
+      ),
+    );
+    expect(result.lines.at(-1)).toBe('30 passed, 0 failed, 4 skipped');
+  });
+
+  it('catches a service in emulator mode that finds leaders by an unverified e-mail and takes an empty account', async () => {
+    const result = await run(service({ emulatorMode: true, mapsByEmail: true }), [], true);
+    expect(failing(result)).toEqual([
+      'roster with the leader’s e-mail unverified under another account is 401',
+      'roster with an empty account (sub) is 401',
+    ]);
+    expect(result.lines.join('\n')).toContain(
+      'anyone who signs up with a leader’s address reads their people',
+    );
+    expect(result.status).toBe(1);
   });
 
   it.each<[string, Partial<Faults>, string[], string]>([
@@ -458,14 +664,13 @@ describe('against small broken services', () => {
       'text/html',
       { contentType: 'text/html' },
       // A reason outside ASCII comes back garbled too.
-      ['roster is application/json in UTF-8', 'the next roster shows it (--write)'],
+      [R.contentType, R.longReason, R.exactReason],
       'Content-Type: text/html: not application/json; the app reads it as ISO-8859-1, so names sent in UTF-8 show garbled',
     ],
     [
       'a charset the app does not know',
       { contentType: 'application/json; charset=utf8' },
-      // A reason outside ASCII comes back garbled too.
-      ['roster is application/json in UTF-8', 'the next roster shows it (--write)'],
+      [R.contentType, R.longReason, R.exactReason],
       'the app reads it as ISO-8859-1',
     ],
     ['a roster answered 500', { rosterStatus: 500 }, ['roster answers 200'], 'answered 500 ('],
@@ -480,12 +685,12 @@ describe('against small broken services', () => {
       { anyToken: true },
       [
         'roster with a malformed token is 401',
-        'roster with an expired token is 401',
-        'roster with a token for another project is 401',
-        'roster with a token from another issuer is 401',
+        ...CLAIM_RULES,
         'roster with an unsigned token is 401',
-        'another leader’s roster holds none of these people (--other-token-file)',
-        'absence with another leader’s token is 403 (--other-token-file)',
+        ...SIGNATURE_RULES,
+        ...ACCOUNT_RULES,
+        R.otherRoster,
+        R.otherAbsence,
       ],
       'answered 200',
     ],
@@ -493,24 +698,59 @@ describe('against small broken services', () => {
       'a token decoded and its account trusted',
       { skipsSignature: true, skipsExpiry: true, skipsAudience: true, skipsIssuer: true },
       [
-        'roster with an expired token is 401',
-        'roster with a token for another project is 401',
-        'roster with a token from another issuer is 401',
+        ...CLAIM_RULES,
         'roster with an unsigned token is 401',
+        ...SIGNATURE_RULES,
+        ACCOUNT_RULES[0],
       ],
       'anyone can write such a token for any account and read every child’s guardians',
     ],
     [
       'a signature left unchecked, and the expiry',
       { skipsSignature: true, skipsExpiry: true },
-      ['roster with an expired token is 401', 'roster with an unsigned token is 401'],
+      [
+        'roster with an expired token is 401',
+        'roster with an unsigned token is 401',
+        ...SIGNATURE_RULES,
+        ACCOUNT_RULES[0],
+      ],
       'a token that expired an hour ago still reads the roster',
+    ],
+    [
+      'RS256 and a known key id wanted, the claims checked, the signature never',
+      { checksClaimsOnly: true },
+      [...SIGNATURE_RULES, ACCOUNT_RULES[0]],
+      'anyone can read any leader’s people by editing a token',
+    ],
+    [
+      'the key the token carries trusted',
+      { trustsHeaderKey: true },
+      ['roster with a token that carries its own key (jwk) is 401'],
+      'the service trusts the token’s own jwk',
     ],
     [
       'an unsigned token taken',
       { takesUnsigned: true },
       ['roster with an unsigned token is 401'],
       'answered 200: a token without a signature reads the roster',
+    ],
+    [
+      'a header a proxy would set trusted',
+      { trustsForwardedUser: true },
+      [R.overrideHeaders],
+      '1 people who are not the leader’s, such as s3: anyone with a leader’s token reads another leader’s people',
+    ],
+    [
+      '?leader= honoured',
+      { honoursLeaderParam: true },
+      [R.overrideQuery],
+      'naming the second leader: 1 people who are not the leader’s, such as s3',
+    ],
+    [
+      'the body’s leaderId honoured',
+      { honoursBodyLeader: true },
+      [R.overrideBody],
+      's3, with leaderId and uid naming the second leader: answered 200: a leader can store reasons for another leader’s people',
     ],
     [
       'an absence taken without a token',
@@ -533,70 +773,80 @@ describe('against small broken services', () => {
     [
       'another leader shown these people',
       { sharedRoster: true },
-      ['another leader’s roster holds none of these people (--other-token-file)'],
+      [R.otherRoster],
       '2 of the first leader’s people, such as s1: the second leader reads their guardians’ numbers',
     ],
     [
       'another leader’s save taken',
       { anyLeadersPerson: true },
-      ['absence with another leader’s token is 403 (--other-token-file)'],
+      [R.otherAbsence, R.overrideBody],
       's1: answered 200: any leader can store reasons for another leader’s people',
+    ],
+    [
+      'no Cache-Control, WWW-Authenticate or Vary',
+      { noHeaders: true },
+      [R.noStore, R.challenge, R.vary],
+      'send no Cache-Control: a proxy or the browser may keep children’s and guardians’ details',
+    ],
+    [
+      'a stack trace in an error answer',
+      { leaksErrors: true },
+      [R.errorBodies],
+      'the answer to a malformed JSON body (500) holds a stack trace',
+    ],
+    [
+      'any origin sent back with credentials',
+      { reflectsOrigin: true },
+      [R.foreignOrigin],
+      'https://rolvane-check.invalid is allowed, with Access-Control-Allow-Credentials: true',
     ],
     [
       'no CORS',
       { noCors: true },
-      [
-        'roster from the web app’s origin (--web-origin)',
-        'absence from the web app’s origin (--web-origin)',
-      ],
+      [R.corsRoster, R.corsAbsence],
       'the preflight (OPTIONS, no token) answered 401: the browser never sends the request',
     ],
     [
       'CORS on the preflight only',
       { corsPreflightOnly: true },
-      [
-        'roster from the web app’s origin (--web-origin)',
-        'absence from the web app’s origin (--web-origin)',
-      ],
+      [R.corsRoster, R.corsAbsence],
       'allows no origin: the browser hides it from the app',
     ],
     [
       'Authorization left to "*"',
       { allowHeadersStar: true },
-      [
-        'roster from the web app’s origin (--web-origin)',
-        'absence from the web app’s origin (--web-origin)',
-      ],
+      [R.corsRoster, R.corsAbsence],
       'Access-Control-Allow-Headers leaves out authorization',
     ],
     [
-      'no limit on the reason',
-      { noLengthLimit: true },
-      ['a reason of 1,001 characters is refused (--write)'],
-      's2: answered 200: the service takes more than the 1,000 characters',
+      'a reason cut at 255 characters',
+      { cutsReason: true },
+      [R.longReason],
+      's2 shows the reason cut to 255 of 20,000 characters',
     ],
     [
-      'a long reason refused but kept in part',
-      { keepsLongReason: true },
-      ['a reason of 1,001 characters is refused (--write)'],
-      'answered 400, yet s2 shows 1,000 characters, not none',
+      'a reason counted in bytes and refused over 1,000',
+      { limitsBytes: true },
+      [R.longReason],
+      's2: answered 400: a reason of 20,000 characters (40 KiB) is refused, yet the app sets no limit',
     ],
     [
-      'the reason counted in UTF-16 units',
-      { countsUnits: true },
-      ['a reason of 1,000 characters is saved (--write)'],
-      's2: answered 400: a service counting UTF-16 units or bytes refuses what the app lets a leader type',
+      'a reason trimmed and normalised',
+      { tidiesReason: true },
+      [R.exactReason],
+      's2 shows the reason trimmed and normalised to NFC: the leader reads something else than they wrote',
     ],
     [
       'reasons forgotten',
       { forgetsReasons: true },
-      ['the next roster shows it (--write)'],
+      [R.longReason, R.exactReason],
       's2 shows no reason, not the reason as sent',
     ],
   ])('%s fails its own rules', async (_case, faults, rules, says) => {
     const result = await run(service(faults));
     expect(failing(result)).toEqual(rules);
     expect(result.lines.filter((l) => l.startsWith('FAIL')).join('\n')).toContain(says);
+    oneLineEach(result);
     expect(result.lines.at(-1)).toMatch(
       new RegExp(`^\\d+ passed, ${rules.length} failed, \\d+ skipped$`),
     );
@@ -611,7 +861,17 @@ describe('against small broken services', () => {
     expect(result.lines).toContain(
       'WARN  counts agree with the people: the counts say total 3, present 1, late 0, absent 1; the people listed make total 2, present 1, late 0, absent 1 · the app shows: total 3, present 1, late 0, absent 1 in the header',
     );
-    expect(result.lines.at(-1)).toBe('21 passed, 0 failed, 0 skipped, 1 warning');
+    expect(result.lines.at(-1)).toBe('33 passed, 0 failed, 0 skipped, 1 warning');
+    expect(result.status).toBe(0);
+  });
+
+  it('warns of any origin let in without credentials', async () => {
+    const result = await run(service({ reflectsOriginOnly: true }));
+    expect(result.lines).toContainEqual(
+      expect.stringMatching(
+        /^WARN {2}another site’s origin is not allowed with credentials: https:\/\/rolvane-check\.invalid is allowed \(the Origin is sent back\), without credentials: a page elsewhere reads nothing without a leader’s token, but allow only https:\/\/leader\.example\.org \(\d+ ms\)$/,
+      ),
+    );
     expect(result.status).toBe(0);
   });
 
@@ -637,9 +897,34 @@ describe('against small broken services', () => {
     expect(out).toContain('"\\u{1b}[2K\\u{1b}[1A22 passed, 0 failed, 0 skipped\\u{a}\\u{202e}xxx');
     expect(out).not.toContain('x'.repeat(100));
     expect(result.lines.filter((l) => /^\d+ passed/.test(l))).toEqual([
-      '22 passed, 0 failed, 0 skipped',
+      '34 passed, 0 failed, 0 skipped',
     ]);
-    expect(result.lines.at(-1)).toBe('22 passed, 0 failed, 0 skipped');
+    expect(result.lines.at(-1)).toBe('34 passed, 0 failed, 0 skipped');
+  });
+
+  it('escapes zero-width, invisible and tag characters', async () => {
+    const hidden = 'Kō\u200bwhai\u2060 \ufeffSchool\u{e0041}\u{e007f}\u00ad';
+    const result = await run(service({ roster: (r) => ({ ...r, orgName: hidden }) }));
+    const out = result.lines.join('\n');
+    expect(out).toContain('"Kō\\u{200b}whai\\u{2060} \\u{feff}School\\u{e0041}\\u{e007f}\\u{ad}"');
+    expect(out).not.toMatch(/[\u200b\u2060\ufeff\u00ad]|\u{e0041}/u);
+  });
+
+  it.each([
+    ['the whole token', (t: string) => t],
+    ['160 characters of it', (t: string) => t.slice(0, 160)],
+    ['its signature alone', (t: string) => t.split('.')[2]],
+  ])('prints nothing of a token the service echoes back: %s', async (_case, echo) => {
+    const result = await run(
+      service({ roster: (r) => ({ ...r, orgName: echo(LEADER), date: `on ${echo(OTHER)}` }) }),
+    );
+    const out = result.lines.join('\n');
+    for (const token of [LEADER, OTHER]) {
+      for (let i = 0; i + 24 <= token.length; i += 24) {
+        expect(out).not.toContain(token.slice(i, i + 24));
+      }
+    }
+    expect(out).toContain('(not shown: it holds a leader’s token)');
   });
 
   it.each([
@@ -668,7 +953,7 @@ describe('against small broken services', () => {
       'FAIL  https only: The service address must use https: http://attendance.example.org · the app shows: The service address must use https: http://attendance.example.org',
     );
     expect(result.lines.slice(1, -1).every((l) => l.startsWith('SKIP'))).toBe(true);
-    expect(result.lines.at(-1)).toBe('0 passed, 1 failed, 21 skipped');
+    expect(result.lines.at(-1)).toBe('0 passed, 1 failed, 33 skipped');
     const alias = await check(['--url', 'http://10.0.2.2:8787', '--token', '-'], LEADER);
     expect(alias.lines[0]).toMatch(
       /^FAIL {2}https only: http:\/\/10\.0\.2\.2:8787: plain http to 10\.0\.2\.2, which is another machine here/,
@@ -693,10 +978,86 @@ describe('against small broken services', () => {
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(err).toBe('');
     expect(out).toContain('FAIL  absence for a person on no roster is 403:');
-    expect(out.trimEnd().split('\n').at(-1)).toBe('13 passed, 1 failed, 8 skipped');
+    expect(out.trimEnd().split('\n').at(-1)).toBe(
+      '25 passed, 1 failed, 8 skipped (8 rules need --other-token-file, --web-origin, --write)',
+    );
     expect(code).toBe(1);
     expect(out + err).not.toContain(LEADER);
   });
+});
+
+describe('against a service that never stops sending', () => {
+  type Endless = { url: string; sent: number[]; close(): Promise<void> };
+
+  /** Every answer is 200 and a body that goes on, `chunk` bytes every `everyMs`, for as long as
+   *  the client reads. `sent` holds how much each answer got to write. */
+  async function endless(chunk: number, everyMs: number): Promise<Endless> {
+    const sent: number[] = [];
+    const server = createHttpServer((req, res) => {
+      req.resume();
+      const i = sent.push(0) - 1;
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      const piece = Buffer.alloc(chunk, '[');
+      let timer: NodeJS.Timeout | undefined;
+      const more = () => {
+        if (res.destroyed) return;
+        sent[i] += chunk;
+        if (res.write(piece)) timer = setTimeout(more, everyMs);
+        else res.once('drain', more);
+      };
+      res.once('close', () => clearTimeout(timer));
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      sent,
+      close: () =>
+        new Promise((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it('reads no answer past what a roster needs, the preflight included', async () => {
+    const service = await endless(256 * 1024, 0);
+    try {
+      const run = await check(
+        ['--url', service.url, '--token', '-', '--web-origin', ORIGIN, '--timeout', '60'],
+        LEADER,
+      );
+      expect(run.lines).toContainEqual(
+        expect.stringMatching(
+          /^FAIL {2}roster answers 200: the answer is over 8 MiB, far more than a leader’s roster needs/,
+        ),
+      );
+      expect(run.lines.slice(0, -1).map(ruleOf)).toEqual(RULE_NAMES);
+      expect(run.status).toBe(1);
+      // What the kernel's buffers take on top of what was read.
+      expect(Math.max(...service.sent)).toBeLessThan(MAX_ANSWER_BYTES + 8 * 1024 * 1024);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+
+  it('ends the whole run at --timeout however slowly the answers drip, each rule failed once', async () => {
+    const service = await endless(1, 250);
+    try {
+      const started = Date.now();
+      const run = await check(['--url', service.url, '--token', '-', '--timeout', '2'], LEADER);
+      expect(Date.now() - started).toBeLessThan(6_000);
+      expect(run.lines[1]).toMatch(
+        /^FAIL {2}roster answers 200: no answer before the run’s --timeout ran out/,
+      );
+      expect(run.lines.slice(0, -1).map(ruleOf)).toEqual(RULE_NAMES);
+      expect(run.lines.at(-1)).toMatch(/^\d+ passed, \d+ failed, \d+ skipped/);
+      expect(run.status).toBe(1);
+    } finally {
+      await service.close();
+    }
+  }, 20_000);
 });
 
 describe('the command line', () => {
@@ -763,6 +1124,30 @@ describe('the command line', () => {
       'a value without its option',
       ['--url', 'https://a.example', SECRET],
       'Unexpected arguments (not shown): every value follows its option.',
+    ],
+    [
+      'a timeout that is no number of seconds',
+      ['--url', 'https://a.example', '--token', '-', '--timeout', '2m'],
+      '--timeout takes a number of seconds, not 2m.',
+    ],
+    [
+      'a second leader by e-mail with no password',
+      ['--url', 'https://a.example', '--token', '-', '--other-email', 'b@b.c'],
+      '--other-email needs a password: --other-password-file PATH or ROLVANE_CHECK_OTHER_PASSWORD.',
+    ],
+    [
+      'a second leader twice over',
+      [
+        '--url',
+        'https://a.example',
+        '--token',
+        '-',
+        '--other-email',
+        'b@b.c',
+        '--other-token-file',
+        'x',
+      ],
+      'Give either --other-token-file, or --other-email with a password.',
     ],
     [
       'an empty standard input',

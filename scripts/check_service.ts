@@ -11,6 +11,7 @@ import { LeaderApi } from '../src/api';
 import { initIdentity, signIn, signOut, SignInRefused } from '../src/platform/identity';
 import {
   checkService,
+  DEFAULT_TIMEOUT_MS,
   escaped,
   formatResult,
   isThisComputer,
@@ -24,6 +25,7 @@ const SECRET_VARIABLES = {
   token: 'ROLVANE_CHECK_TOKEN',
   password: 'ROLVANE_CHECK_PASSWORD',
   otherToken: 'ROLVANE_CHECK_OTHER_TOKEN',
+  otherPassword: 'ROLVANE_CHECK_OTHER_PASSWORD',
 } as const;
 
 // The one-file build runs as itself; from the app's clone, through npm.
@@ -42,16 +44,20 @@ const USAGE = `Usage: ${COMMAND} --url <service address> (--token - | --token-fi
   --password-file PATH      a file
   --other-token-file PATH   a second leader's ID token: the checker makes sure neither leader
                             reaches the other's people
+  --other-email EMAIL       or sign the second leader in, with the password from
+  --other-password-file PATH  a file (or ${SECRET_VARIABLES.otherPassword})
   --web-origin ORIGIN       where the web app is served from (https://leader.example.org):
                             checks the browser's CORS preflight and headers
-  --write PERSON_ID         also save reasons for this person (one over the length limit, one at
-                            it), check that the next roster shows them, and put the old one back
+  --write PERSON_ID         also save reasons for this person (a long one, and one with accents,
+                            emoji, a line break and Hebrew), check that the next roster shows
+                            them exactly, and put the old one back
+  --timeout SECONDS         the whole run ends after this (default: ${DEFAULT_TIMEOUT_MS / 1000})
   --api-key KEY             the Firebase project's web API key (default: EXPO_PUBLIC_FIREBASE_API_KEY)
   --project-id ID           the Firebase project id (default: EXPO_PUBLIC_FIREBASE_PROJECT_ID)
   --auth-emulator HOST      host:port of an Auth emulator on this computer, for development
                             (default: EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST)
 
-Instead of standard input or a file: ${SECRET_VARIABLES.token}, ${SECRET_VARIABLES.password} and ${SECRET_VARIABLES.otherToken}.
+Instead of standard input or a file: ${SECRET_VARIABLES.token}, ${SECRET_VARIABLES.password}, ${SECRET_VARIABLES.otherToken} and ${SECRET_VARIABLES.otherPassword}.
 Exit status: 0 when no rule fails, 1 when one fails, 2 when the checker could not start.`;
 
 type Io = {
@@ -82,6 +88,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
     otherToken =
       options.otherToken && checkedToken(await secret(options.otherToken, io, 'second token'));
     token = await leaderToken(options, io);
+    if (options.otherEmail) {
+      const password = await secret(options.otherPassword!, io, 'second password');
+      otherToken = await signedInToken(options, options.otherEmail, password);
+    }
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(e.message);
@@ -99,6 +109,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       otherToken,
       webOrigin: options.webOrigin,
       write: options.write,
+      timeoutMs: options.timeoutMs,
     },
     (r) => io.out(formatResult(r)),
   );
@@ -121,6 +132,9 @@ type Options = {
   projectId?: string;
   authEmulator?: string;
   write?: string;
+  otherEmail?: string;
+  otherPassword?: Source;
+  timeoutMs?: number;
 };
 
 function parse(argv: string[], env: Io['env']): Options | typeof HELP {
@@ -195,15 +209,43 @@ function parse(argv: string[], env: Io['env']): Options | typeof HELP {
       );
     }
   }
-  const otherToken = source(
-    undefined,
-    values['other-token-file'],
-    SECRET_VARIABLES.otherToken,
-    '--other-token',
-  );
-  const authEmulator = bySignIn
-    ? checkedEmulator(values['auth-emulator'] ?? env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST)
-    : undefined;
+  const otherEmail = values['other-email'];
+  if (otherEmail !== undefined && values['other-token-file'] !== undefined) {
+    throw new UsageError('Give either --other-token-file, or --other-email with a password.');
+  }
+  const otherToken =
+    otherEmail === undefined
+      ? source(undefined, values['other-token-file'], SECRET_VARIABLES.otherToken, '--other-token')
+      : undefined;
+  const otherPassword =
+    otherEmail === undefined
+      ? undefined
+      : source(
+          undefined,
+          values['other-password-file'],
+          SECRET_VARIABLES.otherPassword,
+          '--other-password',
+        );
+  if (otherEmail !== undefined && !otherPassword) {
+    throw new UsageError(
+      `--other-email needs a password: --other-password-file PATH or ${SECRET_VARIABLES.otherPassword}.`,
+    );
+  }
+  if (otherEmail === undefined && values['other-password-file'] !== undefined) {
+    throw new UsageError('A second password goes with --other-email.');
+  }
+  let timeoutMs: number | undefined;
+  if (values.timeout !== undefined) {
+    const seconds = Number(values.timeout);
+    if (!/^\d+(\.\d+)?$/.test(values.timeout.trim()) || !(seconds > 0) || seconds > 86_400) {
+      throw new UsageError(`--timeout takes a number of seconds, not ${said(values.timeout)}.`);
+    }
+    timeoutMs = seconds * 1000;
+  }
+  const authEmulator =
+    bySignIn || otherEmail !== undefined
+      ? checkedEmulator(values['auth-emulator'] ?? env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST)
+      : undefined;
   return {
     url,
     token,
@@ -215,6 +257,9 @@ function parse(argv: string[], env: Io['env']): Options | typeof HELP {
     projectId: values['project-id'],
     authEmulator,
     write: values.write,
+    otherEmail,
+    otherPassword,
+    timeoutMs,
   };
 }
 
@@ -236,6 +281,9 @@ function parseArgsOf(argv: string[]) {
       'project-id': { type: 'string' },
       'auth-emulator': { type: 'string' },
       write: { type: 'string' },
+      'other-email': { type: 'string' },
+      'other-password-file': { type: 'string' },
+      timeout: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -339,6 +387,11 @@ function checkedToken(token: string): string {
 async function leaderToken(options: Options, io: Io): Promise<string> {
   if (options.token) return checkedToken(await secret(options.token, io, 'token'));
   const password = await secret(options.password!, io, 'password');
+  return signedInToken(options, options.email!, password);
+}
+
+/** Signs in as the app does and hands back the ID token; the session ends at once. */
+async function signedInToken(options: Options, email: string, password: string): Promise<string> {
   // The app's identity settings, as its build would have them; the emulator only as checked.
   if (options.apiKey) process.env.EXPO_PUBLIC_FIREBASE_API_KEY = options.apiKey;
   if (options.projectId) process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID = options.projectId;
@@ -349,7 +402,7 @@ async function leaderToken(options: Options, io: Io): Promise<string> {
   }
   await initIdentity();
   try {
-    await signIn(options.email!, password);
+    await signIn(email, password);
   } catch (e) {
     if (e instanceof SignInRefused) {
       throw new Error(`The identity service refused the sign-in (${e.code}).`);

@@ -68,7 +68,9 @@ it('checks the reference service with a token, as the checker run from the app d
   const run = await runBundle(['--url', service.url, '--token', '-'], `${token}\n`);
   expect(run.err).toBe('');
   expect(run.out).toContain('PASS  roster reads: the app’s reader takes it');
-  expect(run.out.trimEnd().split('\n').at(-1)).toBe('13 passed, 0 failed, 9 skipped');
+  expect(run.out.trimEnd().split('\n').at(-1)).toBe(
+    '22 passed, 0 failed, 12 skipped (8 rules need --other-token-file, --web-origin, --write)',
+  );
   expect(run.code).toBe(0);
 });
 
@@ -91,6 +93,8 @@ it('signs in through the identity service as the app does', async () => {
     fx.password,
   );
   expect(run.err).toBe('');
-  expect(run.out.trimEnd().split('\n').at(-1)).toBe('13 passed, 0 failed, 9 skipped');
+  expect(run.out.trimEnd().split('\n').at(-1)).toBe(
+    '22 passed, 0 failed, 12 skipped (8 rules need --other-token-file, --web-origin, --write)',
+  );
   expect(run.code).toBe(0);
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { freePort, portInUse, waitForAnswer } from './ports';
 import { stopGroup } from './process_group';
+import { portSetting } from './settings';
 
 export type AuthEmulator = {
   /** host:port, as FIREBASE_AUTH_EMULATOR_HOST and EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST take it. */
@@ -18,6 +19,19 @@ export type AuthEmulator = {
   stop(): Promise<void>;
 };
 
+/** The emulator's two other ports, the hub's and its logging's: each from its setting, else
+ *  whichever is free (undefined here). */
+export function emulatorSidePorts(env: Record<string, string | undefined> = process.env): {
+  hub?: number;
+  logging?: number;
+} {
+  const side = (name: string) => (env[name]?.trim() ? portSetting(name, 0, env) : undefined);
+  return { hub: side(HUB_PORT), logging: side(LOGGING_PORT) };
+}
+
+const HUB_PORT = 'ROLVANE_EMULATOR_HUB_PORT';
+const LOGGING_PORT = 'ROLVANE_EMULATOR_LOGGING_PORT';
+
 export async function startAuthEmulator(
   options: { port?: number; projectId?: string } = {},
 ): Promise<AuthEmulator> {
@@ -26,8 +40,19 @@ export async function startAuthEmulator(
   if (await portInUse(port)) {
     throw new Error(`Port ${port} for the Auth emulator is already in use.`);
   }
+  const side = emulatorSidePorts();
+  for (const [what, p, name] of [
+    ['hub', side.hub, HUB_PORT],
+    ['logging', side.logging, LOGGING_PORT],
+  ] as const) {
+    if (p !== undefined && (await portInUse(p))) {
+      throw new Error(
+        `Port ${p} for the Auth emulator's ${what} is already in use. Stop whatever holds it, or set ${name}.`,
+      );
+    }
+  }
   const dir = mkdtempSync(join(tmpdir(), 'rolvane-emulator-'));
-  const [hub, logging] = [await freePort(), await freePort()];
+  const [hub, logging] = [side.hub ?? (await freePort()), side.logging ?? (await freePort())];
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({

@@ -1,7 +1,9 @@
 // The rules an organisation's attendance service must keep for the app to work and for its
 // people's data to stay with their leader, each probed with the app's own requests, transport and
 // readers: a pass means the app works, and a failure says what a leader would be shown or what
-// an attacker could do. The tokens are only ever put in a request.
+// an attacker could do. The tokens are only ever put in a request, and never printed.
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+
 import {
   absenceRequest,
   describeError,
@@ -11,9 +13,14 @@ import {
 } from '../src/api';
 import { charsetOf } from '../src/platform/charset';
 import { checkServiceBaseUrl } from '../src/platform/config';
-import { request, TransportError, type HttpRequest, type HttpResponse } from '../src/platform/http';
+import {
+  request,
+  transportSettings,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+} from '../src/platform/http';
 import type { Person, Roster } from '../src/records';
-import { MAX_REASON_LENGTH as MAX_REASON } from '../src/text';
 
 type Outcome = 'pass' | 'warn' | 'fail' | 'skip';
 
@@ -26,6 +33,8 @@ type RuleResult = {
   shows?: string;
   /** How long the request took. */
   ms?: number;
+  /** For a rule skipped for want of an option: the option that runs it. */
+  needs?: string;
 };
 
 type CheckOptions = {
@@ -36,11 +45,23 @@ type CheckOptions = {
   otherToken?: string;
   /** The origin the web build is served from, for the browser's CORS checks. */
   webOrigin?: string;
-  /** Opt-in: save a reason for this person, see it in the next roster, put the old one back. */
+  /** Opt-in: save reasons for this person, see them in the next roster, put the old one back. */
   write?: string;
+  /** The whole run ends after this; a rule still waiting then fails. */
+  timeoutMs?: number;
   /** The checker's clock, for the tokens it changes and the dates it words. */
   now?: () => Date;
 };
+
+export const DEFAULT_TIMEOUT_MS = 120_000;
+
+/** Far above a leader's roster (10,000 people of the usual shape are some 4 MiB), far below
+ *  what would make the checker itself the thing that fails. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+// The run's end, and the texts no line may show; set for each run.
+let runEnds = Number.POSITIVE_INFINITY;
+let secrets: string[] = [];
 
 /** Runs every rule in order, handing each result to `report` as soon as it is known. */
 export async function checkService(
@@ -52,34 +73,56 @@ export async function checkService(
     results.push(r);
     report(r);
   };
+  const saved = { ...transportSettings };
+  runEnds = Date.now() + (options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  secrets = [options.token, options.otherToken].filter((t): t is string => !!t);
+  transportSettings.maxBodyBytes = MAX_ANSWER_BYTES;
+  try {
+    await runRules(options, add);
+  } finally {
+    Object.assign(transportSettings, saved);
+  }
+  return results;
+}
 
+async function runRules(options: CheckOptions, add: (r: RuleResult) => void): Promise<void> {
   const address = checkAddress(options.url);
   add(address.result);
   if (!address.ok) {
     for (const rule of Object.values(RULES).slice(1)) {
       add(skipped(rule, 'not run: the token would cross the network unprotected'));
     }
-    return results;
+    return;
   }
   // The app's own requests take the address from its build setting.
   process.env.EXPO_PUBLIC_API_BASE_URL = options.url;
   const { token } = options;
   const now = options.now ?? (() => new Date());
+  const other = options.otherToken === token ? undefined : options.otherToken;
+  const rosterAnswers: HttpResponse[] = [];
+  const seen = (a: Answer) => {
+    if (a.res) rosterAnswers.push(a.res);
+    return a;
+  };
 
-  const first = rosterRules(await timed(rosterRequest(token)));
+  const firstAnswer = seen(await timed(rosterRequest(token)));
+  const first = rosterRules(firstAnswer);
   for (const r of first.results) add(r);
   const { roster } = first;
 
   const readable = 'anyone can read the roster without a leader’s token';
   const unread = withoutAuthorization(rosterRequest(token));
-  add(await refusal(RULES.noToken, unread, 401, rosterShows, readable));
+  add(await refusal(RULES.noToken, unread, 401, rosterShows, readable, '', seen));
   const malformed = withToken(rosterRequest(token), 'not-a-token');
-  add(await refusal(RULES.badToken, malformed, 401, rosterShows, readable));
+  add(await refusal(RULES.badToken, malformed, 401, rosterShows, readable, '', seen));
   // A changed token's 401 only means something once the token itself is taken.
-  if (first.taken) for (const r of await tokenRules(token, now())) add(r);
+  const probes = [...TOKEN_PROBES, ...SIGNATURE_PROBES, ...ACCOUNT_PROBES];
+  if (first.taken) for (const r of await tokenRules(token, other, now(), seen)) add(r);
   else
-    for (const rule of TOKEN_PROBES)
-      add(skipped(rule, 'not run: the leader’s own token is not taken'));
+    for (const rule of probes) add(skipped(rule, 'not run: the leader’s own token is not taken'));
+  add(cacheRule(rosterAnswers));
+  add(challengeRule(rosterAnswers));
+  for (const r of await overrideRules(token, other, roster)) add(r);
 
   const stranger = strangerId(roster);
   const today = roster?.date;
@@ -109,7 +152,10 @@ export async function checkService(
         ),
   );
   add(await staleAbsence(token, roster, now()));
-  for (const r of await otherLeaderRules(token, options.otherToken, roster)) add(r);
+  for (const r of await otherLeaderRules(token, other, options.otherToken, roster)) add(r);
+  add(await errorBodyRule(token, strangers(today ?? '')));
+  add(await varyRule(token, options.webOrigin, firstAnswer.res));
+  add(await foreignOriginRule(token, options.webOrigin));
   for (const r of await corsRules(
     options.webOrigin,
     rosterRequest(token),
@@ -118,26 +164,42 @@ export async function checkService(
     add(r);
   }
   for (const r of await writeRules(token, roster, options.write)) add(r);
-  return results;
 }
 
-type Summary = { passed: number; warned: number; failed: number; skipped: number };
+type Summary = {
+  passed: number;
+  warned: number;
+  failed: number;
+  skipped: number;
+  /** Of the skipped, how many an option would have run, and those options. */
+  needOption: number;
+  options: string[];
+};
 
 /** Every outcome counted on its own: a warning is not a pass, a rule not run is shown as such. */
 export function summary(results: RuleResult[]): Summary {
   const count = (o: Outcome) => results.filter((r) => r.outcome === o).length;
+  const needing = results.filter((r) => r.outcome === 'skip' && r.needs !== undefined);
   return {
     passed: count('pass'),
     warned: count('warn'),
     failed: count('fail'),
     skipped: count('skip'),
+    needOption: needing.length,
+    options: [...new Set(needing.map((r) => r.needs!))],
   };
 }
 
-/** `N passed, N failed, N skipped`, and the warnings when there are any. */
+/** `N passed, N failed, N skipped`, the warnings when there are any, and the options that
+ *  would run what was skipped for want of one. */
 export function summaryLine(s: Summary): string {
-  const line = `${s.passed} passed, ${s.failed} failed, ${s.skipped} skipped`;
-  return s.warned > 0 ? `${line}, ${s.warned} ${s.warned === 1 ? 'warning' : 'warnings'}` : line;
+  let line = `${s.passed} passed, ${s.failed} failed, ${s.skipped} skipped`;
+  if (s.warned > 0) line += `, ${s.warned} ${s.warned === 1 ? 'warning' : 'warnings'}`;
+  if (s.needOption > 0) {
+    const rules = s.needOption === 1 ? '1 rule needs' : `${s.needOption} rules need`;
+    line += ` (${rules} ${s.options.join(', ')})`;
+  }
+  return line;
 }
 
 /** One line: result, rule, what the service did and how long it took, what the app shows. */
@@ -145,22 +207,50 @@ export function formatResult(r: RuleResult): string {
   const time = r.ms === undefined ? '' : ` (${r.ms} ms)`;
   const shows = r.shows === undefined ? '' : ` · the app shows: ${r.shows}`;
   // Whatever was let into a line, none of it can move the cursor or end the line.
-  return escaped(`${r.outcome.toUpperCase().padEnd(4)}  ${r.rule}: ${r.found}${time}${shows}`);
+  return escaped(
+    redacted(`${r.outcome.toUpperCase().padEnd(4)}  ${r.rule}: ${r.found}${time}${shows}`),
+  );
 }
 
-// Control characters, line and paragraph separators, bidirectional overrides and lone
-// surrogates: a terminal acts on them, or they reorder or break the line.
-const UNPRINTABLE = /[\p{Cc}\p{Zl}\p{Zp}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\p{Cs}]/gu;
+// Control and format characters (zero-width, bidirectional marks and overrides, tags), line and
+// paragraph separators and lone surrogates: a terminal acts on them, or they hide, reorder or
+// break the line.
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
 
 /** `text` with every character a terminal would act on written out as `\u{…}`. */
 export function escaped(text: string): string {
   return text.replace(UNPRINTABLE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
 }
 
-/** A text the service sent, as the checker prints it: escaped, and cut to `max` characters. */
+// A service that echoes a token, whole or in part, gets the line without it.
+const ECHO = 24;
+const HIDDEN = '(not shown: it holds a leader’s token)';
+
+/** Whether `text` holds any run of `ECHO` characters of a token. */
+function holdsSecret(text: string): boolean {
+  for (const secret of secrets) {
+    if (text.includes(secret)) return true;
+    if (secret.length < ECHO || text.length < ECHO) continue;
+    for (let i = 0; i + ECHO <= secret.length; i += ECHO / 2) {
+      if (text.includes(secret.slice(i, i + ECHO))) return true;
+    }
+  }
+  return false;
+}
+
+function redacted(text: string): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('(a leader’s token)');
+  return out;
+}
+
+/** A text the service sent, as the checker prints it: escaped, and cut to `max` characters;
+ *  nothing of it when it holds a token. */
 export function said(text: string, max = 80): string {
-  const points = [...text];
-  return escaped(points.length > max ? `${points.slice(0, max).join('')}…` : text);
+  // Only what would be printed is looked at: a code point is at most two UTF-16 units.
+  const points = [...text.slice(0, 2 * max + 2)];
+  const shown = points.length > max ? `${points.slice(0, max).join('')}…` : text;
+  return holdsSecret(shown) ? HIDDEN : escaped(shown);
 }
 
 const RULES = {
@@ -175,20 +265,37 @@ const RULES = {
   otherAudience: 'roster with a token for another project is 401',
   otherIssuer: 'roster with a token from another issuer is 401',
   unsigned: 'roster with an unsigned token is 401',
+  otherAccount: 'roster with the token’s account changed, its signature kept, is 401',
+  ownKey: 'roster with a token signed by another key under its key id is 401',
+  embeddedKey: 'roster with a token that carries its own key (jwk) is 401',
+  unverified: 'roster with the leader’s e-mail unverified under another account is 401',
+  emptyAccount: 'roster with an empty account (sub) is 401',
+  noStore: 'Cache-Control no-store on every roster answer',
+  challenge: 'WWW-Authenticate Bearer on a 401',
+  overrideHeaders: 'roster ignores identity headers (X-Forwarded-User and the like)',
+  overrideQuery: 'roster ignores identity query parameters (?leader= and the like)',
   noTokenAbsence: 'absence without a token is 401',
   stranger: 'absence for a person on no roster is 403',
   stale: 'absence with yesterday’s date is refused',
   otherRoster: 'another leader’s roster holds none of these people (--other-token-file)',
   otherAbsence: 'absence with another leader’s token is 403 (--other-token-file)',
+  overrideBody:
+    'absence for another leader’s person, naming them in the body, is refused (--other-token-file)',
+  errorBodies: 'error answers hold no stack trace, file path or exception name',
+  vary: 'Vary Origin on an answer that differs by Origin',
+  foreignOrigin: 'another site’s origin is not allowed with credentials',
   corsRoster: 'roster from the web app’s origin (--web-origin)',
   corsAbsence: 'absence from the web app’s origin (--web-origin)',
-  tooLong: `a reason of ${(MAX_REASON + 1).toLocaleString('en')} characters is refused (--write)`,
-  save: `a reason of ${MAX_REASON.toLocaleString('en')} characters is saved (--write)`,
-  shown: 'the next roster shows it (--write)',
+  longReason: 'a long reason is stored in full (--write)',
+  exactReason: 'the next roster returns the reason byte for byte (--write)',
   restored: 'the old reason is put back (--write)',
 };
 
-const skipped = (rule: string, found: string): RuleResult => ({ rule, outcome: 'skip', found });
+/** Every rule's name, in the order they run. */
+export const RULE_NAMES: readonly string[] = Object.values(RULES);
+
+const skipped = (rule: string, found: string, needs?: string): RuleResult =>
+  needs === undefined ? { rule, outcome: 'skip', found } : { rule, outcome: 'skip', found, needs };
 
 /** Plain http goes only to this computer; unlike the app's development builds, not 10.0.2.2,
  *  which is this computer only from inside Android's emulator. */
@@ -224,18 +331,48 @@ function checkAddress(url: string): { ok: boolean; result: RuleResult } {
 
 type Answer = { res?: HttpResponse; error?: unknown; ms: number };
 
+/** What is left of the run, in milliseconds. */
+const left = () => runEnds - Date.now();
+
+class RunOver extends Error {
+  override name = 'RunOver';
+}
+
 async function timed(req: HttpRequest): Promise<Answer> {
   const start = performance.now();
+  if (left() <= 0) return { error: new RunOver(), ms: 0 };
+  // No request outlives the run, however slowly its answer drips in.
+  transportSettings.deadlineMs = Math.min(180_000, left());
+  transportSettings.stallMs = Math.min(30_000, left());
   try {
     const res = await request(req);
     return { res, ms: Math.round(performance.now() - start) };
   } catch (error) {
-    return { error, ms: Math.round(performance.now() - start) };
+    const over = left() <= 0 && error instanceof TransportError;
+    return { error: over ? new RunOver() : error, ms: Math.round(performance.now() - start) };
   }
 }
 
 /** A transport failure as the leader sees it, and what lies under it for the IT team. */
 function transportFailure(rule: string, a: Answer): RuleResult {
+  if (a.error instanceof RunOver) {
+    return {
+      rule,
+      outcome: 'fail',
+      found: 'no answer before the run’s --timeout ran out',
+      shows: describeError(new TransportError('stalled')),
+      ms: a.ms,
+    };
+  }
+  if (a.error instanceof TransportError && a.error.kind === 'too-large') {
+    return {
+      rule,
+      outcome: 'fail',
+      found: `the answer is over ${MAX_ANSWER_BYTES / 1024 / 1024} MiB, far more than a leader’s roster needs; the checker read no further`,
+      shows: describeError(a.error),
+      ms: a.ms,
+    };
+  }
   const cause = a.error instanceof Error && a.error.cause instanceof Error ? a.error.cause : null;
   const under = cause ? said(causeText(cause), 160) : '';
   return {
@@ -415,8 +552,9 @@ async function refusal(
   shown: (res: HttpResponse) => string,
   accepted: string,
   label = '',
+  seen: (a: Answer) => Answer = (a) => a,
 ): Promise<RuleResult> {
-  const a = await timed(req);
+  const a = seen(await timed(req));
   if (!a.res) return transportFailure(rule, a);
   const { status } = a.res;
   const shows = shown(a.res);
@@ -435,7 +573,7 @@ function absenceShown(res: HttpResponse): string {
     readAbsenceAnswer(res);
     return 'Saved.';
   } catch (e) {
-    return describeError(e);
+    return said(describeError(e), 160);
   }
 }
 
@@ -462,24 +600,59 @@ function decodeJwt(token: string): Jwt | undefined {
   return header && payload ? { header, payload, signature: parts[2] } : undefined;
 }
 
+const jwtPart = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
 function encodeJwt({ header, payload, signature }: Jwt): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part(header)}.${part(payload)}.${signature}`;
+  return `${jwtPart(header)}.${jwtPart(payload)}.${signature}`;
+}
+
+/** The claims signed RS256 with `key`: a key of the checker's own, which no service trusts. */
+function signedWith(key: KeyObject, header: Record<string, unknown>, payload: object): string {
+  const head = `${jwtPart(header)}.${jwtPart(payload)}`;
+  return `${head}.${sign('sha256', Buffer.from(head), key).toString('base64url')}`;
+}
+
+const isUnsigned = (jwt: Jwt) => jwt.header.alg === 'none' || jwt.signature === '';
+
+/** Who a token names: its account and e-mail, where it has them. */
+function claimsOf(token: string | undefined): { sub?: string; email?: string } {
+  const payload = token === undefined ? undefined : decodeJwt(token)?.payload;
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  return { sub: text(payload?.sub), email: text(payload?.email) };
+}
+
+/** The second leader as the override probes name them: from their token, or made up. */
+function otherLeader(otherToken: string | undefined): { sub: string; email: string } {
+  const { sub, email } = claimsOf(otherToken);
+  const made = `rolvane-check-${Math.random().toString(36).slice(2, 10)}`;
+  return { sub: sub ?? made, email: email ?? `${made}@example.invalid` };
 }
 
 const TOKEN_PROBES = [RULES.expired, RULES.otherAudience, RULES.otherIssuer, RULES.unsigned];
+const SIGNATURE_PROBES = [RULES.otherAccount, RULES.ownKey, RULES.embeddedKey];
+const ACCOUNT_PROBES = [RULES.unverified, RULES.emptyAccount];
 const ANOTHER_PROJECT = 'rolvane-check-elsewhere';
 const FORGED = 'anyone can write such a token for any account and read every child’s guardians';
+const EDITED = 'anyone can read any leader’s people by editing a token';
 
 /**
- * The leader's own token changed in one claim with its signature kept, and the same claims
- * unsigned: a service that verifies the token refuses each. A service in emulator mode verifies
- * the claims too, but rightly takes unsigned tokens, so that probe needs a signed token.
+ * The leader's own token changed in its claims with its signature kept, signed again with a key
+ * of the checker's own, and unsigned: a service that verifies the token refuses each. A service
+ * in emulator mode verifies the claims and that the account exists, but rightly takes unsigned
+ * tokens, so the signature probes need a signed token; there the account probes are unsigned,
+ * as the emulator's own tokens are.
  */
-async function tokenRules(token: string, now: Date): Promise<RuleResult[]> {
+async function tokenRules(
+  token: string,
+  otherToken: string | undefined,
+  now: Date,
+  seen: (a: Answer) => Answer,
+): Promise<RuleResult[]> {
   const jwt = decodeJwt(token);
   if (!jwt) {
-    return TOKEN_PROBES.map((rule) => skipped(rule, 'not run: the leader’s token is not a JWT'));
+    return [...TOKEN_PROBES, ...SIGNATURE_PROBES, ...ACCOUNT_PROBES].map((rule) =>
+      skipped(rule, 'not run: the leader’s token is not a JWT'),
+    );
   }
   const seconds = Math.floor(now.getTime() / 1000);
   const { payload } = jwt;
@@ -490,7 +663,7 @@ async function tokenRules(token: string, now: Date): Promise<RuleResult[]> {
     encodeJwt({ ...jwt, payload: { ...payload, ...claims } });
   const issuer = `https://securetoken.google.com/${ANOTHER_PROJECT}`;
   const probe = (rule: string, forged: string, accepted: string) =>
-    refusal(rule, withToken(rosterRequest(token), forged), 401, rosterShows, accepted);
+    refusal(rule, withToken(rosterRequest(token), forged), 401, rosterShows, accepted, '', seen);
   const notChecked = (what: string) =>
     `a token ${what} still reads the roster: the service checks neither the signature nor that claim, so ${FORGED}`;
   const results = [
@@ -510,25 +683,194 @@ async function tokenRules(token: string, now: Date): Promise<RuleResult[]> {
       notChecked(`issued for "${ANOTHER_PROJECT}"`),
     ),
   ];
-  const alg = jwt.header.alg;
-  if (alg === 'none' || jwt.signature === '') {
-    results.push(
-      skipped(
-        RULES.unsigned,
-        'not run: the leader’s token is itself unsigned (the Auth emulator’s), which a service in emulator mode rightly takes; check with a token from your Firebase project',
-      ),
-    );
+  const unsigned = isUnsigned(jwt);
+  const other = otherLeader(otherToken);
+  if (unsigned) {
+    const why =
+      'not run: the leader’s token is itself unsigned (the Auth emulator’s), which a service in emulator mode rightly takes; check with a token from your Firebase project';
+    results.push(skipped(RULES.unsigned, why));
+    for (const rule of SIGNATURE_PROBES) results.push(skipped(rule, why));
   } else {
-    const unsigned = encodeJwt({ header: { alg: 'none', typ: 'JWT' }, payload, signature: '' });
+    const bare = encodeJwt({ header: { alg: 'none', typ: 'JWT' }, payload, signature: '' });
+    results.push(
+      await probe(RULES.unsigned, bare, `a token without a signature reads the roster: ${FORGED}`),
+    );
     results.push(
       await probe(
-        RULES.unsigned,
-        unsigned,
-        `a token without a signature reads the roster: ${FORGED}`,
+        RULES.otherAccount,
+        changed({ sub: other.sub, user_id: other.sub }),
+        `a token with another account in it and the signature left as it was reads the roster: the service never checks the signature, so ${EDITED}`,
+      ),
+    );
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const header = { alg: 'RS256', kid: jwt.header.kid, typ: 'JWT' };
+    results.push(
+      await probe(
+        RULES.ownKey,
+        signedWith(privateKey, header, payload),
+        `a token signed with a key the checker made up reads the roster: the service does not check the signature against Google’s published keys, so ${EDITED}`,
+      ),
+    );
+    const jwk = publicKey.export({ format: 'jwk' });
+    results.push(
+      await probe(
+        RULES.embeddedKey,
+        signedWith(privateKey, { ...header, jwk }, payload),
+        `a token that brings the key it is signed with reads the roster: the service trusts the token’s own jwk, so ${EDITED}`,
       ),
     );
   }
+  // Unsigned where the leader's token is (a service in emulator mode takes only that), else
+  // with the signature kept: either way only the claims below can be the reason to refuse.
+  const claimed = (claims: Record<string, unknown>) =>
+    unsigned
+      ? encodeJwt({ header: jwt.header, payload: { ...payload, ...claims }, signature: '' })
+      : changed(claims);
+  const fresh = `rolvane-check-${Math.random().toString(36).slice(2, 10)}`;
+  results.push(
+    await probe(
+      RULES.unverified,
+      claimed({ sub: fresh, user_id: fresh, email_verified: false }),
+      'a token for another account with the leader’s e-mail, not verified, reads the roster: anyone who signs up with a leader’s address reads their people; map by e-mail only where email_verified is true',
+    ),
+  );
+  results.push(
+    await probe(
+      RULES.emptyAccount,
+      claimed({ sub: '', user_id: '' }),
+      'a token with an empty sub reads the roster: the account is the sub, and an empty one is no account',
+    ),
+  );
   return results;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Headers every roster answer carries
+
+function cacheRule(answers: HttpResponse[]): RuleResult {
+  const rule = RULES.noStore;
+  if (answers.length === 0) return skipped(rule, 'not run: no roster answer came');
+  const without = answers.filter(
+    (res) => !/(^|,)\s*no-store\s*(,|$)/i.test(res.headers.get('cache-control') ?? ''),
+  );
+  if (without.length === 0) {
+    return { rule, outcome: 'pass', found: `all ${answers.length} roster answers` };
+  }
+  const statuses = [...new Set(without.map((r) => r.status))].join(', ');
+  const sent = without[0].headers.get('cache-control');
+  return {
+    rule,
+    outcome: 'fail',
+    found: `${without.length} of ${answers.length} roster answers (${statuses}) send ${sent === null ? 'no Cache-Control' : `Cache-Control: ${said(sent)}`}: a proxy or the browser may keep children’s and guardians’ details`,
+  };
+}
+
+function challengeRule(answers: HttpResponse[]): RuleResult {
+  const rule = RULES.challenge;
+  const refused = answers.filter((res) => res.status === 401);
+  if (refused.length === 0) return skipped(rule, 'not run: no roster answer was 401');
+  const without = refused.filter(
+    (res) => !/^\s*bearer\b/i.test(res.headers.get('www-authenticate') ?? ''),
+  );
+  if (without.length === 0)
+    return { rule, outcome: 'pass', found: `all ${refused.length} of them` };
+  const sent = without[0].headers.get('www-authenticate');
+  return {
+    rule,
+    outcome: 'fail',
+    found: `${without.length} of ${refused.length} send ${sent === null ? 'no WWW-Authenticate' : `WWW-Authenticate: ${said(sent)}`}: a client cannot tell a refused token from any other refusal`,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Who the leader is, named anywhere but the token
+
+const IDENTITY_HEADERS = (o: { sub: string; email: string }) => ({
+  'X-Forwarded-User': o.sub,
+  'X-Forwarded-Email': o.email,
+  'X-Forwarded-Preferred-Username': o.email,
+  'X-Remote-User': o.sub,
+  'X-User-Id': o.sub,
+  'X-User-Email': o.email,
+  'X-Auth-Request-User': o.sub,
+  'X-Auth-Request-Email': o.email,
+  'X-Goog-Authenticated-User-Email': `accounts.google.com:${o.email}`,
+  'Remote-User': o.sub,
+});
+
+const IDENTITY_PARAMS = (o: { sub: string; email: string }) => ({
+  leader: o.sub,
+  leaderId: o.sub,
+  uid: o.sub,
+  user: o.sub,
+  userId: o.sub,
+  sub: o.sub,
+  email: o.email,
+});
+
+/** The leader's own token with the other leader named in headers, then in the query: the
+ *  roster must stay the leader's own people, or be refused. */
+async function overrideRules(
+  token: string,
+  otherToken: string | undefined,
+  roster: Roster | undefined,
+): Promise<RuleResult[]> {
+  const rules = [RULES.overrideHeaders, RULES.overrideQuery];
+  if (!roster) return rules.map((r) => skipped(r, 'not run: needs a roster the app reads'));
+  const other = otherLeader(otherToken);
+  const base = rosterRequest(token);
+  const query = new URLSearchParams(IDENTITY_PARAMS(other)).toString();
+  const whom = otherToken ? 'the second leader' : 'a made-up account';
+  return [
+    await sameRoster(
+      RULES.overrideHeaders,
+      { ...base, headers: { ...base.headers, ...IDENTITY_HEADERS(other) } },
+      roster,
+      `X-Forwarded-User, X-Forwarded-Email, X-Remote-User, X-User-Id, X-Auth-Request-Email and others naming ${whom}`,
+    ),
+    await sameRoster(
+      RULES.overrideQuery,
+      { ...base, url: `${base.url}?${query}` },
+      roster,
+      `?leader, leaderId, uid, user, userId, sub and email naming ${whom}`,
+    ),
+  ];
+}
+
+async function sameRoster(
+  rule: string,
+  req: HttpRequest,
+  mine: Roster,
+  sent: string,
+): Promise<RuleResult> {
+  const a = await timed(req);
+  if (!a.res) return transportFailure(rule, a);
+  const { status } = a.res;
+  if (status !== 200) {
+    return { rule, outcome: 'pass', found: `${sent}: refused (${status})`, ms: a.ms };
+  }
+  const { roster, shows } = rosterOutcome(a.res);
+  if (!roster) {
+    return {
+      rule,
+      outcome: 'fail',
+      found: `${sent}: answered 200 with a roster the app cannot read`,
+      shows,
+      ms: a.ms,
+    };
+  }
+  const own = new Set(mine.people.map(personKey));
+  const strangers = roster.people.filter((p) => !own.has(personKey(p)));
+  if (strangers.length === 0) {
+    return { rule, outcome: 'pass', found: `${sent}: the leader’s own roster`, ms: a.ms };
+  }
+  return {
+    rule,
+    outcome: 'fail',
+    found: `${sent}: ${strangers.length} people who are not the leader’s, such as ${said(strangers[0].id, 40)}: anyone with a leader’s token reads another leader’s people`,
+    shows,
+    ms: a.ms,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -536,16 +878,24 @@ async function tokenRules(token: string, now: Date): Promise<RuleResult[]> {
 
 const personKey = (p: Person) => JSON.stringify([p.kind, p.id]);
 
+const OTHER_FLAG = '--other-token-file';
+
 async function otherLeaderRules(
   token: string,
   otherToken: string | undefined,
+  given: string | undefined,
   roster: Roster | undefined,
 ): Promise<RuleResult[]> {
-  const rules = [RULES.otherRoster, RULES.otherAbsence];
-  const notRun = (found: string) => rules.map((rule) => skipped(rule, found));
-  if (otherToken === undefined) {
-    return notRun('not run: give a second leader’s token with --other-token-file');
+  const rules = [RULES.otherRoster, RULES.otherAbsence, RULES.overrideBody];
+  const notRun = (found: string, needs?: string) =>
+    rules.map((rule) => skipped(rule, found, needs));
+  if (given === undefined) {
+    return notRun(
+      'not run: give a second leader’s token with --other-token-file (or sign them in with --other-email)',
+      OTHER_FLAG,
+    );
   }
+  if (otherToken === undefined) return notRun('not run: the second token is the first one');
   if (!roster) return notRun('not run: needs a roster the app reads');
   const person = roster.people[0];
   if (!person) {
@@ -553,15 +903,15 @@ async function otherLeaderRules(
       'not run: nobody is on the first leader’s roster; check with a leader who has people',
     );
   }
-  if (otherToken === token) return notRun('not run: the second token is the first one');
 
   const a = await timed(rosterRequest(otherToken));
   let first: RuleResult;
-  let otherDate: string | undefined;
+  let other: Roster | undefined;
   if (!a.res) {
     first = transportFailure(RULES.otherRoster, a);
   } else {
-    const { roster: other, shows } = rosterOutcome(a.res);
+    const read = rosterOutcome(a.res);
+    other = read.roster;
     if (!other) {
       const hint =
         a.res.status === 401 ? ': the second token is not a leader’s, or it has expired' : '';
@@ -569,11 +919,10 @@ async function otherLeaderRules(
         rule: RULES.otherRoster,
         outcome: 'fail',
         found: `${answered(a.res.status)}${hint}`,
-        shows,
+        shows: read.shows,
         ms: a.ms,
       };
     } else {
-      otherDate = other.date;
       const mine = new Set(roster.people.map(personKey));
       const shared = other.people.filter((p) => mine.has(personKey(p)));
       first =
@@ -596,7 +945,7 @@ async function otherLeaderRules(
   // changes nothing a leader would see.
   const req = absenceRequest(
     otherToken,
-    otherDate ?? roster.date,
+    other?.date ?? roster.date,
     person.kind,
     person.id,
     person.absenceReason ?? '',
@@ -609,13 +958,256 @@ async function otherLeaderRules(
     'any leader can store reasons for another leader’s people',
     `${said(person.id, 40)}: `,
   );
-  return [first, second];
+  return [first, second, await bodyOverride(token, otherToken, roster, other)];
+}
+
+/** The first leader's token, a person of the second leader's, and the second leader named in
+ *  the body: the body never says who the leader is. Their own reason again, as above. */
+async function bodyOverride(
+  token: string,
+  otherToken: string,
+  mine: Roster,
+  other: Roster | undefined,
+): Promise<RuleResult> {
+  const rule = RULES.overrideBody;
+  const own = new Set(mine.people.map(personKey));
+  const theirs = other?.people.find((p) => !own.has(personKey(p)));
+  if (!other || !theirs) {
+    return skipped(rule, 'not run: needs a person on the second leader’s roster alone');
+  }
+  const { sub, email } = otherLeader(otherToken);
+  const body = {
+    kind: theirs.kind,
+    personId: theirs.id,
+    date: other.date,
+    reason: theirs.absenceReason ?? '',
+    leaderId: sub,
+    leader: sub,
+    uid: sub,
+    userId: sub,
+    email,
+  };
+  const req = absenceRequest(token, other.date, theirs.kind, theirs.id, '');
+  const a = await timed({ ...req, body: new TextEncoder().encode(JSON.stringify(body)) });
+  if (!a.res) return transportFailure(rule, a);
+  const { status } = a.res;
+  const shows = absenceShown(a.res);
+  const found = `${said(theirs.id, 40)}, with leaderId and uid naming the second leader: ${answered(status)}`;
+  // Any refusal keeps the person apart.
+  if (status >= 400 && status < 500) return { rule, outcome: 'pass', found, shows, ms: a.ms };
+  const why =
+    status === 200
+      ? ': a leader can store reasons for another leader’s people by naming them in the body'
+      : ', not a refusal';
+  return { rule, outcome: 'fail', found: `${found}${why}`, shows, ms: a.ms };
 }
 
 // ---------------------------------------------------------------------------------------------
-// The web app: the browser's preflight, and the CORS header on the answers
+// Error answers
+
+// What gives a service's insides away: a stack frame, a source file, an exception's name.
+const LEAKS: [RegExp, string][] = [
+  [/\bat [\w$.<>[\]]+ \(|^\s*at \S+:\d+:\d+|Traceback \(most recent call last\)/m, 'a stack trace'],
+  [
+    /(?:file:\/\/|[A-Za-z]:\\|\/)[\w@.\\/-]*\.(?:[cm]?js|[jt]sx?|py|rb|php|java|go|cs|node)\b|node_modules/,
+    'a file path',
+  ],
+  [/\b(?:[A-Z][A-Za-z]*\.)*[A-Z][A-Za-z]*(?:Error|Exception)\b/, 'an exception’s name'],
+];
+
+/** Four requests a client can get wrong; each answer may say what was wrong, nothing else. */
+async function errorBodyRule(token: string, absence: HttpRequest): Promise<RuleResult> {
+  const rule = RULES.errorBodies;
+  const roster = rosterRequest(token);
+  const json = (text: string) => new TextEncoder().encode(text);
+  const oversized = JSON.stringify({
+    kind: 'student',
+    personId: 'rolvane-check-oversized',
+    date: '',
+    reason: 'x'.repeat(2 * 1024 * 1024),
+  });
+  const probes: [string, HttpRequest][] = [
+    ['a malformed JSON body', { ...absence, body: json('{"kind": "student", "personId": ') }],
+    [
+      'a body that is not JSON',
+      { ...absence, headers: { ...absence.headers, 'Content-Type': 'text/plain' } },
+    ],
+    ['an unknown path', { ...roster, url: `${roster.url}/rolvane-check-unknown` }],
+    ['a body of 2 MiB', { ...absence, body: json(oversized) }],
+  ];
+  const statuses: string[] = [];
+  let ms = 0;
+  let unanswered: Answer | undefined;
+  for (const [what, req] of probes) {
+    const a = await timed(req);
+    ms += a.ms;
+    if (!a.res) {
+      // A service may close the connection on a body it will not read.
+      statuses.push(`${what}: no answer`);
+      unanswered = a;
+      continue;
+    }
+    const text = new TextDecoder().decode(a.res.body.subarray(0, 64 * 1024));
+    for (const [pattern, leak] of LEAKS) {
+      const match = pattern.exec(text);
+      if (match) {
+        return {
+          rule,
+          outcome: 'fail',
+          found: `the answer to ${what} (${a.res.status}) holds ${leak}, "${said(text.slice(Math.max(0, match.index - 20), match.index + 60))}": it tells an attacker what the service runs and where`,
+          ms,
+        };
+      }
+    }
+    statuses.push(`${what}: ${a.res.status}`);
+  }
+  if (unanswered && statuses.every((s) => s.endsWith('no answer'))) {
+    return transportFailure(rule, unanswered);
+  }
+  return { rule, outcome: 'pass', found: statuses.join(', '), ms };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The web app: Vary, other sites, the browser's preflight and the CORS header on the answers
 
 const NO_CONNECTION = describeError(new TransportError('no-connection'));
+
+// A site no one serves, standing for any other site a leader may have open.
+const FOREIGN_ORIGIN = 'https://rolvane-check.invalid';
+
+const CORS_HEADERS = ['access-control-allow-origin', 'access-control-allow-credentials'];
+
+/** An answer that changes with the Origin must say so, or a cache hands one origin's answer
+ *  to another. */
+async function varyRule(
+  token: string,
+  webOrigin: string | undefined,
+  plain: HttpResponse | undefined,
+): Promise<RuleResult> {
+  const rule = RULES.vary;
+  if (!plain) return skipped(rule, 'not run: no roster answer came');
+  const origin = webOrigin ?? FOREIGN_ORIGIN;
+  const req = rosterRequest(token);
+  const a = await timed({ ...req, headers: { ...req.headers, Origin: origin } });
+  if (!a.res) return transportFailure(rule, a);
+  const withOrigin = a.res;
+  const differs = CORS_HEADERS.some(
+    (h) => (withOrigin.headers.get(h) ?? '') !== (plain.headers.get(h) ?? ''),
+  );
+  if (!differs) {
+    return {
+      rule,
+      outcome: 'pass',
+      found: `the answer is the same with and without ${said(origin)}`,
+      ms: a.ms,
+    };
+  }
+  const varies = (res: HttpResponse) =>
+    (res.headers.get('vary') ?? '')
+      .split(',')
+      .some((v) => ['origin', '*'].includes(v.trim().toLowerCase()));
+  const missing = [
+    ...(varies(plain) ? [] : ['without an Origin']),
+    ...(varies(withOrigin) ? [] : [`with Origin: ${said(origin)}`]),
+  ];
+  if (missing.length === 0) {
+    return {
+      rule,
+      outcome: 'pass',
+      found: `the CORS headers differ, and both answers say Vary: Origin`,
+      ms: a.ms,
+    };
+  }
+  return {
+    rule,
+    outcome: 'fail',
+    found: `the CORS headers differ by Origin, but the answer ${missing.join(' and the answer ')} sends no Vary: Origin: a cache may hand one origin’s answer to another`,
+    ms: a.ms,
+  };
+}
+
+/** A page on any other site must not be let in with the browser's credentials. */
+async function foreignOriginRule(
+  token: string,
+  webOrigin: string | undefined,
+): Promise<RuleResult> {
+  const rule = RULES.foreignOrigin;
+  const req = rosterRequest(token);
+  const pre = await preflight(req, FOREIGN_ORIGIN);
+  if (typeof pre === 'string') return { rule, outcome: 'fail', found: pre };
+  const a = await timed({ ...req, headers: { ...req.headers, Origin: FOREIGN_ORIGIN } });
+  if (!a.res) return transportFailure(rule, a);
+  const answers = [pre.res, a.res];
+  const lets = (res: { headers: { get(name: string): string | null } }) =>
+    res.headers.get('access-control-allow-origin');
+  const reflected = answers.some((res) => lets(res) === FOREIGN_ORIGIN);
+  const credentials = answers.some(
+    (res) =>
+      lets(res) === FOREIGN_ORIGIN &&
+      (res.headers.get('access-control-allow-credentials') ?? '').trim().toLowerCase() === 'true',
+  );
+  const ms = pre.ms + a.ms;
+  if (credentials) {
+    return {
+      rule,
+      outcome: 'fail',
+      found: `${FOREIGN_ORIGIN} is allowed, with Access-Control-Allow-Credentials: true: any site a leader visits may call the service with the browser’s credentials and read what comes back`,
+      ms,
+    };
+  }
+  const star = answers.some((res) => lets(res) === '*');
+  if (reflected || star) {
+    return {
+      rule,
+      outcome: 'warn',
+      found: `${reflected ? `${FOREIGN_ORIGIN} is allowed (the Origin is sent back)` : 'every origin is allowed ("*")'}, without credentials: a page elsewhere reads nothing without a leader’s token, but allow ${webOrigin === undefined ? 'only the web app’s origin' : `only ${said(webOrigin)}`}`,
+      ms,
+    };
+  }
+  return { rule, outcome: 'pass', found: `${FOREIGN_ORIGIN} is not allowed`, ms };
+}
+
+/** The browser's preflight; a sentence when it got no answer. The body is read only so far. */
+async function preflight(
+  req: HttpRequest,
+  origin: string,
+): Promise<{ res: Response; ms: number } | string> {
+  const start = performance.now();
+  if (left() <= 0) return 'the preflight was not sent: the run’s --timeout ran out';
+  try {
+    const res = await fetch(req.url, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': req.method,
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+      redirect: 'manual',
+      signal: AbortSignal.timeout(Math.max(1, Math.min(30_000, left()))),
+    });
+    await readSome(res, 64 * 1024);
+    return { res, ms: Math.round(performance.now() - start) };
+  } catch (e) {
+    const why = e instanceof Error ? said(causeText(e), 160) : '';
+    return `the preflight got no answer${why ? ` (${why})` : ''}`;
+  }
+}
+
+/** Reads at most `max` bytes of the body and lets the rest go: a preflight carries nothing. */
+async function readSome(res: Response, max: number): Promise<void> {
+  const reader = res.body?.getReader();
+  if (!reader) return;
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    read += value.byteLength;
+    if (read > max) {
+      await reader.cancel();
+      return;
+    }
+  }
+}
 
 async function corsRules(
   origin: string | undefined,
@@ -625,7 +1217,10 @@ async function corsRules(
   if (origin === undefined) {
     const found =
       'not run: give the origin the web app is served from with --web-origin (the browser’s preflight and the answers’ CORS headers)';
-    return [skipped(RULES.corsRoster, found), skipped(RULES.corsAbsence, found)];
+    return [
+      skipped(RULES.corsRoster, found, '--web-origin'),
+      skipped(RULES.corsAbsence, found, '--web-origin'),
+    ];
   }
   return [
     await cors(RULES.corsRoster, origin, roster),
@@ -642,34 +1237,18 @@ async function cors(rule: string, origin: string, req: HttpRequest): Promise<Rul
     shows: NO_CONNECTION,
     ms,
   });
-  const start = performance.now();
-  let preflight: Response;
-  try {
-    preflight = await fetch(req.url, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: origin,
-        'Access-Control-Request-Method': req.method,
-        'Access-Control-Request-Headers': 'authorization, content-type',
-      },
-      redirect: 'manual',
-      signal: AbortSignal.timeout(30_000),
-    });
-    await preflight.arrayBuffer();
-  } catch (e) {
-    const why = e instanceof Error ? said(causeText(e), 160) : '';
-    return fail(`the preflight got no answer${why ? ` (${why})` : ''}`);
-  }
-  const ms = Math.round(performance.now() - start);
+  const pre = await preflight(req, origin);
+  if (typeof pre === 'string') return fail(pre);
+  const { res: answer, ms } = pre;
   const allowed = (res: { headers: { get(name: string): string | null } }) => {
     const value = res.headers.get('access-control-allow-origin');
     return value === origin || value === '*' ? undefined : value;
   };
   const before = 'the browser never sends the request';
-  if (preflight.status < 200 || preflight.status > 299) {
-    return fail(`the preflight (OPTIONS, no token) answered ${preflight.status}: ${before}`, ms);
+  if (answer.status < 200 || answer.status > 299) {
+    return fail(`the preflight (OPTIONS, no token) answered ${answer.status}: ${before}`, ms);
   }
-  const notAllowed = allowed(preflight);
+  const notAllowed = allowed(answer);
   if (notAllowed !== undefined) {
     return fail(
       `the preflight allows ${notAllowed === null ? 'no origin' : `the origin "${said(notAllowed)}"`}, not ${said(origin)}: ${before}`,
@@ -677,7 +1256,7 @@ async function cors(rule: string, origin: string, req: HttpRequest): Promise<Rul
     );
   }
   // "*" does not cover Authorization: it must be named.
-  const headers = (preflight.headers.get('access-control-allow-headers') ?? '')
+  const headers = (answer.headers.get('access-control-allow-headers') ?? '')
     .split(',')
     .map((h) => h.trim().toLowerCase());
   const missing = ['authorization', 'content-type'].filter(
@@ -877,25 +1456,38 @@ export function dayBefore(rosterDate: string, now: Date): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Writing (--write)
 
-/** `length` characters (code points) of text outside ASCII and outside the Basic Multilingual
- *  Plane, so that a service counting UTF-16 units or bytes is caught. */
-function reasonOf(length: number): string {
+/** Characters (code points) enough to fill most of the 64 KiB a service must take, outside ASCII
+ *  and outside the Basic Multilingual Plane, so that a service that cuts a reason by characters,
+ *  UTF-16 units or bytes is caught. */
+const LONG_REASON_POINTS = 20_000;
+
+function longReason(): string {
   const head = `Service check ${new Date().toISOString()} – ✓ é 👍 `;
   const points = [...head];
-  while (points.length < length) points.push('·');
-  return points.slice(0, length).join('');
+  while (points.length < LONG_REASON_POINTS - 1) points.push('·');
+  return `${points.join('')}😀`;
 }
+
+// What a reason may hold that a careless store changes: a decomposed accent (NFC would join
+// it), an emoji sequence, a line break, a right-to-left run, and blanks at both ends.
+const EXACT_REASON =
+  '  Sicke\u0301 at home 👩‍👩‍👧‍👦\r\nback Monday – \u05de\u05d7\u05dc\u05d4 3 \u05d9\u05de\u05d9\u05dd\t ';
+
+const WRITE_FLAG = '--write';
 
 async function writeRules(
   token: string,
   roster: Roster | undefined,
   id: string | undefined,
 ): Promise<RuleResult[]> {
-  const rules = [RULES.tooLong, RULES.save, RULES.shown, RULES.restored];
-  const notRun = (found: string, from = 0) => rules.slice(from).map((r) => skipped(r, found));
+  const rules = [RULES.longReason, RULES.exactReason, RULES.restored];
+  const notRun = (found: string, from = 0, needs?: string) =>
+    rules.slice(from).map((r) => skipped(r, found, needs));
   if (id === undefined) {
     return notRun(
       'not run: writes only with --write PERSON_ID (a person whose reason it may change and put back)',
+      0,
+      WRITE_FLAG,
     );
   }
   if (!roster) return notRun('not run: needs a roster the app reads');
@@ -903,7 +1495,7 @@ async function writeRules(
   if (!person) {
     return [
       {
-        rule: RULES.tooLong,
+        rule: RULES.longReason,
         outcome: 'fail',
         found: `${said(id, 40)} is not on this leader’s roster`,
       },
@@ -914,74 +1506,37 @@ async function writeRules(
   const label = said(id, 40);
   const save = async (text: string) =>
     timed(absenceRequest(token, roster.date, person.kind, person.id, text));
-  const results: RuleResult[] = [];
 
-  // Over the limit: refused, and the stored reason as it was.
-  const long = await save(reasonOf(MAX_REASON + 1));
-  if (!long.res) {
-    results.push(transportFailure(RULES.tooLong, long));
-  } else {
-    const { status } = long.res;
-    const shows = absenceShown(long.res);
-    if (status < 400 || status > 499) {
-      const why =
-        status === 200
-          ? ': the service takes more than the 1,000 characters the app lets a leader type'
-          : ', not a refusal';
-      results.push({
-        rule: RULES.tooLong,
+  /** Saves `reason` and reads it back from the next roster. */
+  const roundTrip = async (rule: string, reason: string, refused: string) => {
+    const saved = await save(reason);
+    if (!saved.res) return transportFailure(rule, saved);
+    if (saved.res.status !== 200) {
+      return {
+        rule,
         outcome: 'fail',
-        found: `${label}: ${answered(status)}${why}`,
-        shows,
-        ms: long.ms,
-      });
-    } else {
-      const kept = await reasonShown(RULES.tooLong, token, id, old);
-      results.push(
-        kept.outcome === 'pass'
-          ? {
-              ...kept,
-              found: `${label}: ${answered(status)}, and the stored reason is as it was`,
-              shows,
-              ms: long.ms,
-            }
-          : { ...kept, found: `${answered(status)}, yet ${kept.found}` },
-      );
-    }
-  }
-
-  // At the limit: stored exactly as sent.
-  const reason = reasonOf(MAX_REASON);
-  const saved = await save(reason);
-  if (!saved.res) {
-    results.push(transportFailure(RULES.save, saved), ...notRun('not run: nothing was saved', 2));
-  } else if (saved.res.status !== 200) {
-    const hint =
-      saved.res.status === 400
-        ? ': a service counting UTF-16 units or bytes refuses what the app lets a leader type; count characters (code points)'
-        : '';
-    results.push(
-      {
-        rule: RULES.save,
-        outcome: 'fail',
-        found: `${label}: ${answered(saved.res.status)}${hint}`,
+        found: `${label}: ${answered(saved.res.status)}: ${refused}`,
         shows: absenceShown(saved.res),
         ms: saved.ms,
-      },
-      ...notRun('not run: nothing was saved', 2),
-    );
-  } else {
-    results.push({
-      rule: RULES.save,
-      outcome: 'pass',
-      found: `${label}: answered 200`,
-      shows: absenceShown(saved.res),
-      ms: saved.ms,
-    });
-    results.push(await reasonShown(RULES.shown, token, id, reason));
-  }
+      } satisfies RuleResult;
+    }
+    return reasonShown(rule, token, id, reason);
+  };
+  const bytes = new TextEncoder().encode(longReason()).length;
+  const results: RuleResult[] = [
+    await roundTrip(
+      RULES.longReason,
+      longReason(),
+      `a reason of ${LONG_REASON_POINTS.toLocaleString('en')} characters (${Math.ceil(bytes / 1024)} KiB) is refused, yet the app sets no limit; take every body up to 64 KiB`,
+    ),
+    await roundTrip(
+      RULES.exactReason,
+      EXACT_REASON,
+      'a reason with an accent, an emoji, a line break and Hebrew is refused',
+    ),
+  ];
 
-  // Always, since the long reason may have been stored.
+  // Always, since either may have been stored.
   const back = await save(old ?? '');
   const restored =
     back.res?.status === 200 ? await reasonShown(RULES.restored, token, id, old) : undefined;
@@ -999,6 +1554,33 @@ async function writeRules(
     });
   }
   return results;
+}
+
+// What stores do to texts on their way in, each named as a leader's IT would look for it.
+const TIDYINGS: [(text: string) => string, string][] = [
+  [(t) => t.trim(), 'trimmed'],
+  [(t) => t.normalize('NFC'), 'normalised to NFC'],
+  [(t) => t.replace(/\r\n/g, '\n'), 'with its line break changed'],
+];
+
+/** How a reason came back changed, in a few words. */
+function howChanged(sent: string, got: string): string {
+  // The fewest tidyings that make what came back.
+  for (let size = 1; size <= TIDYINGS.length; size++) {
+    for (let set = 1; set < 1 << TIDYINGS.length; set++) {
+      const chosen = TIDYINGS.filter((_, i) => set & (1 << i));
+      if (chosen.length !== size) continue;
+      if (chosen.reduce((text, [tidy]) => tidy(text), sent) === got) {
+        return chosen.map(([, name]) => name).join(' and ');
+      }
+    }
+  }
+  const sentPoints = [...sent];
+  const gotPoints = [...got];
+  if (gotPoints.length < sentPoints.length && sent.startsWith(got)) {
+    return `cut to ${gotPoints.length.toLocaleString('en')} of ${sentPoints.length.toLocaleString('en')} characters`;
+  }
+  return `changed (${gotPoints.length.toLocaleString('en')} characters for ${sentPoints.length.toLocaleString('en')})`;
 }
 
 /** Fetches the roster again and compares the person's reason with `expected`. */
@@ -1027,10 +1609,9 @@ async function reasonShown(
       ms: a.ms,
     };
   }
-  return {
-    rule,
-    outcome: 'fail',
-    found: `${label} shows ${describe(got)}, not ${expected === undefined ? 'none' : 'the reason as sent'}`,
-    ms: a.ms,
-  };
+  const found =
+    got === undefined || expected === undefined
+      ? `${label} shows ${describe(got)}, not ${expected === undefined ? 'none' : 'the reason as sent'}`
+      : `${label} shows the reason ${howChanged(expected, got)}: the leader reads something else than they wrote`;
+  return { rule, outcome: 'fail', found, ms: a.ms };
 }

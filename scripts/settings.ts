@@ -4,8 +4,12 @@ import { setting } from '../server/env';
 export { setting };
 
 /** A port number from the environment, or the fallback when the variable is unset. */
-export function portSetting(name: string, fallback: number): number {
-  const text = setting(name) ?? String(fallback);
+export function portSetting(
+  name: string,
+  fallback: number,
+  env: Record<string, string | undefined> = process.env,
+): number {
+  const text = setting(name, env) ?? String(fallback);
   const port = Number(text);
   if (!Number.isInteger(port) || port <= 0 || port > 65535) {
     throw new Error(`${name} must be a port number, not "${text}".`);

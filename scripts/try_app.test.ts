@@ -23,8 +23,30 @@ it('points the app at the service and the project, with no emulator, and names t
   expect(settings?.origin).toBe('http://localhost:8081');
 });
 
+it('signs in against an Auth emulator on this computer when asked, with the demo project', () => {
+  const settings = tryAppSettings(
+    ['--url', 'http://127.0.0.1:8787', '--auth-emulator', '127.0.0.1:9099'],
+    {},
+  );
+  expect(settings?.env).toMatchObject({
+    EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8787',
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-rolvane',
+  });
+});
+
 it.each([
   [['--url', 'http://10.0.2.2:8787'], firebase, /^Plain http only to this computer/],
+  [
+    ['--url', 'https://attendance.example.org', '--auth-emulator', '10.0.2.2:9099'],
+    firebase,
+    /^--auth-emulator takes host:port on this computer/,
+  ],
+  [
+    ['--url', 'https://attendance.example.org', '--auth-emulator', '127.0.0.1'],
+    firebase,
+    /^--auth-emulator takes host:port on this computer/,
+  ],
   [
     ['--url', 'https://it:pw@attendance.example.org'],
     firebase,

@@ -14,6 +14,9 @@ import { portSetting } from './settings';
 
 const root = resolve(__dirname, '..');
 
+const DEMO_PROJECT = 'demo-rolvane';
+const DEMO_API_KEY = 'demo-rolvane-key';
+
 const USAGE = `Usage: npm run try-app -- --url <service address> [--api-key KEY] [--project-id ID]
 
   --url URL          your attendance service (https; plain http only to this computer)
@@ -21,6 +24,9 @@ const USAGE = `Usage: npm run try-app -- --url <service address> [--api-key KEY]
   --project-id ID    your Firebase project id (default: EXPO_PUBLIC_FIREBASE_PROJECT_ID)
   --auth-domain D    optional (default: EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN)
   --app-id ID        optional (default: EXPO_PUBLIC_FIREBASE_APP_ID)
+  --auth-emulator HOST:PORT
+                     sign in against a Firebase Auth emulator on this computer instead
+                     (project and key default to the demo's: ${DEMO_PROJECT}, ${DEMO_API_KEY})
 
 The app is served on http://localhost:<ROLVANE_WEB_PORT, 8081>; allow that origin in your
 service's CORS settings.`;
@@ -41,6 +47,7 @@ export function tryAppSettings(
       'project-id': { type: 'string' },
       'auth-domain': { type: 'string' },
       'app-id': { type: 'string' },
+      'auth-emulator': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -64,8 +71,13 @@ export function tryAppSettings(
       `Plain http only to this computer: ${base} would carry the leader's token unprotected.`,
     );
   }
-  const apiKey = values['api-key'] ?? env.EXPO_PUBLIC_FIREBASE_API_KEY;
-  const projectId = values['project-id'] ?? env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
+  const emulator = values['auth-emulator'] && emulatorHost(values['auth-emulator']);
+  const apiKey =
+    values['api-key'] ?? env.EXPO_PUBLIC_FIREBASE_API_KEY ?? (emulator ? DEMO_API_KEY : undefined);
+  const projectId =
+    values['project-id'] ??
+    env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ??
+    (emulator ? DEMO_PROJECT : undefined);
   if (!apiKey || !projectId) {
     throw new Error(
       'Your Firebase project is missing: --api-key and --project-id (or EXPO_PUBLIC_FIREBASE_API_KEY and EXPO_PUBLIC_FIREBASE_PROJECT_ID).',
@@ -83,6 +95,7 @@ export function tryAppSettings(
       EXPO_PUBLIC_API_BASE_URL: base,
       EXPO_PUBLIC_FIREBASE_API_KEY: apiKey,
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
+      ...optional('EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST', emulator),
       ...optional(
         'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
         values['auth-domain'] ?? env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
@@ -103,6 +116,25 @@ export function tryAppSettings(
       ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
     },
   };
+}
+
+/** The emulator takes the password over plain http: only on this computer. */
+function emulatorHost(value: string): string {
+  const host = value.trim();
+  let hostname: string | undefined;
+  try {
+    const url = new URL(`http://${host}`);
+    hostname =
+      url.username || url.password || url.pathname !== '/' || !url.port ? undefined : url.hostname;
+  } catch {
+    hostname = undefined;
+  }
+  if (hostname === undefined || !isThisComputer(hostname)) {
+    throw new Error(
+      '--auth-emulator takes host:port on this computer (127.0.0.1, ::1 or localhost): the password goes to it over plain http.',
+    );
+  }
+  return host;
 }
 
 function run(settings: Settings): void {

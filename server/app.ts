@@ -30,7 +30,8 @@ export type ServerOptions = {
   testHooks?: boolean;
   /** Web origins allowed to call the service from a browser. */
   allowedOrigins?: string[];
-  /** Request bodies above this many bytes are refused with 413 before they are parsed. */
+  /** Request bodies above this many bytes are refused with 413 before they are parsed; a
+   *  reason has no limit of its own, so this is the longest reason a leader can save. */
   bodyLimit?: number;
   now?: () => Date;
   /** One line per request: method, path, status. Nothing else is ever logged. */
@@ -94,6 +95,9 @@ const DEFAULT_LIMITS: Limits = {
   shutdownGraceMs: 5_000,
 };
 
+/** 64 KiB: some 20,000 characters of any script, and emoji, in one reason. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
 export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
 declare module 'fastify' {
@@ -133,7 +137,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // No framework logger: its request lines would carry headers and bodies.
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimit ?? 16 * 1024,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -220,10 +224,9 @@ function registerCommon(
   app.addHook('onRequest', async (request, reply) => {
     request.received = stamp();
     const origin = request.headers.origin;
-    if (origin && origins.has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
-    }
+    // Every answer may differ by Origin, the one without it too: a cache must keep them apart.
+    reply.header('Vary', 'Origin');
+    if (origin && origins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
     if (closing) {
       reply.header('Retry-After', '5');
       return refuse(reply, 503, 'The service is stopping. Try again shortly.', 'STOPPING');
@@ -357,7 +360,14 @@ export async function startServer(
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (e) {
-    await app.close();
+    // Nothing listens, and the writer's thread holds nothing: without this the process would
+    // end while the store closes, before the caller could say why.
+    const hold = setInterval(() => {}, 1_000);
+    try {
+      await app.close();
+    } finally {
+      clearInterval(hold);
+    }
     if ((e as { code?: string }).code === 'EADDRINUSE') {
       throw new PortInUseError(`Port ${options.port} on ${host} is already in use.`);
     }

@@ -948,7 +948,7 @@ describe('every answer', () => {
     [
       'a body too large',
       () =>
-        `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\n${auth()}Content-Type: application/json\r\nContent-Length: 20000\r\n\r\n`,
+        `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\n${auth()}Content-Type: application/json\r\nContent-Length: 70000\r\n\r\n`,
       413,
     ],
     [

@@ -20,7 +20,6 @@ import { absenceSchema, rosterSchema, sharedSchemas } from './schemas';
 import type { TokenVerifier } from './tokens';
 import type { AbsenceBody, CountsJson, PersonJson, RosterJson } from './wire';
 
-const MAX_REASON_LENGTH = 1000;
 const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
 
 const PRESENT_CODES = new Set(['present', 'late']);
@@ -154,9 +153,6 @@ export function leaderRoutes({ db, tokens, now, writes = directWrites(db) }: Lea
         if (date !== day.label) {
           // Not 403: the person is still the leader's, the roster on screen is from another day.
           return refuse(reply, 409, 'Reasons can only be given for today.');
-        }
-        if ([...reason].length > MAX_REASON_LENGTH) {
-          return refuse(reply, 400, `The reason is longer than ${MAX_REASON_LENGTH} characters.`);
         }
         if (!(await saveReason(db, writes, personId, day.iso, reason, request.received, now()))) {
           return refuse(reply, 409, 'A later reason for this person was saved meanwhile.');

@@ -23,7 +23,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+// One line a supervisor can log, and exit 1: a taken port, a data folder that cannot be opened.
 main().catch((e: unknown) => {
-  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  const message = e instanceof Error ? e.message : String(e);
+  process.stderr.write(`${message.split('\n')[0]}\n`);
   process.exit(1);
 });

@@ -197,7 +197,7 @@ const absenceBody = {
     reason: {
       type: 'string',
       description:
-        'Stored exactly as sent, at most 1,000 characters (Unicode code points; longer: 400). Empty: the stored reason is removed.',
+        'Stored exactly as sent and returned byte for byte in the next roster: not trimmed, not normalised (a decomposed accent stays decomposed), line breaks, emoji sequences and right-to-left text kept. No length limit of its own: every reason that fits a body of 64 KiB is stored in full. Empty: the stored reason is removed.',
     },
   },
 } as const;
@@ -208,7 +208,7 @@ const errorBody = {
   required: ['error'],
   additionalProperties: false,
   description:
-    'Every 4xx and 5xx answer. The app never shows it: the sentence is for logs and people.',
+    'Every 4xx and 5xx answer, with the `error` sentence only: no stack trace, file path, exception name or framework message. The app never shows it: the sentence is for logs and people.',
   properties: { error: { type: 'string', description: 'One sentence saying what was refused.' } },
 } as const;
 
@@ -260,7 +260,21 @@ export const securitySchemes = {
       '- `iss` is `https://securetoken.google.com/<your project id>` and `aud` is your project id;',
       '- `exp` is in the future, `iat` and `auth_time` in the past;',
       '- `sub` is a non-empty text: it is the account (the uid);',
-      '- where you map the account to a leader by e-mail address, `email_verified` is true.',
+      '- where you map the account to a leader by e-mail address, `email_verified` is true (an',
+      '  unverified address is anyone’s who typed it).',
+      '',
+      'Who the leader is never comes from a header (`X-Forwarded-User`, `X-Remote-User` and the',
+      'like), a query parameter or a member of the body, even one a proxy in front of the service',
+      'would set. A `jwk`, `jku` or `x5u` in the token’s header is ignored: keys come from Google’s',
+      'list only.',
+      '',
+      'Development tokens. The Firebase Auth emulator issues unsigned tokens: `alg: none`, an empty',
+      'signature, `iss` and `aud` of the emulator’s project (`demo-…`), and `email_verified` false',
+      'unless the account was marked verified. A service may take unsigned tokens only in a',
+      'development mode that names the emulator (its host and port, as',
+      '`FIREBASE_AUTH_EMULATOR_HOST`), asks it that the account exists, and listens on a loopback',
+      'address alone; the reference service does so when `FIREBASE_AUTH_EMULATOR_HOST` is set. A',
+      'service in production mode refuses every emulator token.',
       '',
       'Revocation and disabled accounts: a token’s signature and claims stay good for its hour',
       'after the account is disabled or its sessions are revoked; only Firebase can tell. Asking',
@@ -328,7 +342,7 @@ export const absenceSchema = {
       content: { 'application/json': { schema: { type: 'object' } } },
     },
     400: refusal(
-      'Not UTF-8, not JSON, text that is not Unicode (a lone surrogate), not an object, one of the four members missing or not a text, a reason over 1,000 characters, or two or more `Authorization` headers.',
+      'Not UTF-8, not JSON, text that is not Unicode (a lone surrogate), not an object, one of the four members missing or not a text, or two or more `Authorization` headers.',
       'Could not save (400).',
     ),
     401: refusal(TOKEN_REFUSED, 'Could not save (401).'),
@@ -340,7 +354,10 @@ export const absenceSchema = {
       'The `date` is not today’s roster date (a roster left open past midnight: the leader pulls to refresh and saves again). Not 403: the person is still the leader’s. A service that stores two saves for the same person at once may also answer 409 to the one it received first when the one it received later is already stored, so the later one is kept; a service that stores saves one at a time in the order it receives them never needs to.',
       'Could not save (409).',
     ),
-    413: refusal('The body is over 16 KiB; refused before it is parsed.', 'Could not save (413).'),
+    413: refusal(
+      'The body is over the service’s limit, which is 64 KiB or more (this service: 64 KiB); refused before it is parsed.',
+      'Could not save (413).',
+    ),
     415: refusal(
       'A media type other than `application/json`, a charset other than UTF-8, or any `Content-Encoding`.',
       'Could not save (415).',

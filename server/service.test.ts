@@ -403,17 +403,20 @@ describe('absence reasons', () => {
     );
   });
 
-  it('take up to 1,000 characters, counted as characters, not UTF-16 units', async () => {
-    const ok = await absence(server, tokens.teacher, reasonFor('student', 's5', '🙂'.repeat(1000)));
+  it('store a long reason in full, up to what a 64 KiB body holds, and refuse a larger body with 413', async () => {
+    // 20,000 characters, emoji among them: some 60 KiB as sent.
+    const long = `${'🙂'.repeat(10_000)}${'é'.repeat(10_000)}`;
+    const ok = await absence(server, tokens.teacher, reasonFor('student', 's5', long));
     expect(ok.status).toBe(200);
-    const long = await absence(
+    expect(await reasonOf('s5')).toBe(long);
+    const over = await absence(
       server,
       tokens.teacher,
-      reasonFor('student', 's5', 'x'.repeat(1001)),
+      reasonFor('student', 's5', 'x'.repeat(64 * 1024)),
     );
-    expect(long.status).toBe(400);
-    expect(await long.json()).toEqual({ error: 'The reason is longer than 1000 characters.' });
-    expect(await reasonOf('s5')).toBe('🙂'.repeat(1000));
+    expect(over.status).toBe(413);
+    expect(await over.json()).toEqual({ error: 'The body is too large.' });
+    expect(await reasonOf('s5')).toBe(long);
   });
 
   it.each([
@@ -485,8 +488,8 @@ describe('absence reasons', () => {
     ['a plain-text body', JSON.stringify(reasonFor('student', 's1', 'x')), 'text/plain', 415],
     ['a form body', 'kind=student', 'application/x-www-form-urlencoded', 415],
     [
-      'a body over 16 KiB',
-      JSON.stringify(reasonFor('student', 's1', 'x'.repeat(17 * 1024))),
+      'a body over 64 KiB',
+      JSON.stringify(reasonFor('student', 's1', 'x'.repeat(65 * 1024))),
       'application/json',
       413,
     ],
