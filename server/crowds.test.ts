@@ -8,6 +8,7 @@ import { serviceFixture } from '../test/service_fixture';
 import { addressKey } from './admission';
 import { startServer, type Limits, type RunningServer } from './app';
 import type { Seed } from './seed/seed';
+import { settingsFromEnv } from './settings';
 import type { IdentityMode } from './tokens';
 
 const { emulator, email, uid, databaseFile, token, password } = serviceFixture('crowds');
@@ -202,6 +203,61 @@ it.each([
   ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
 ])('counts %s under %s', (address, key) => {
   expect(addressKey(address)).toBe(key);
+});
+
+describe('the cap per address', () => {
+  const health = 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n';
+
+  it('still answers /health from an address at its cap, and nothing else', async () => {
+    await serving({ maxConnectionsPerAddress: 2 }, async (server) => {
+      const full = [open(server, '127.0.0.60'), open(server, '127.0.0.60')];
+      await Promise.all(full.map((c) => c.connected));
+      expect(await once(server, health, '127.0.0.60')).toBe(200);
+      expect(await once(server, rosterRequest(teacher), '127.0.0.60')).toBe(503);
+      // One that sends nothing is turned away all the same.
+      const silent = open(server, '127.0.0.60');
+      expect(statuses(await within(silent.closed, 3000, 'turning away'))).toEqual([503]);
+      for (const c of full) c.socket.destroy();
+    });
+  });
+
+  it('applies to the client a trusted proxy names, not to the proxy', async () => {
+    await serving(
+      { maxConnectionsPerAddress: 2, trustedProxies: ['127.0.0.70'] },
+      async (server) => {
+        const via = (client: string) =>
+          `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 192.0.2.9, ${client}\r\nAuthorization: Bearer ${teacher}\r\n\r\n`;
+        const held = Array.from({ length: 4 }, () => open(server, '127.0.0.70'));
+        await Promise.all(held.map((c) => c.connected));
+        held.forEach((c, i) => c.socket.write(via(i < 2 ? '198.51.100.1' : '198.51.100.2')));
+        await until(
+          () => held.every((c) => statuses(c.received()).length === 1),
+          5000,
+          'the answers',
+        );
+        expect(held.map((c) => statuses(c.received())[0])).toEqual([200, 200, 200, 200]);
+        // A third connection for either client is one too many; another client is served.
+        expect(await once(server, via('198.51.100.1'), '127.0.0.70')).toBe(503);
+        expect(await once(server, via('2001:db8:5:6::1'), '127.0.0.70')).toBe(200);
+        // Nobody else may name a client.
+        const direct = [open(server, '127.0.0.71'), open(server, '127.0.0.71')];
+        await Promise.all(direct.map((c) => c.connected));
+        expect(await once(server, via('198.51.100.3'), '127.0.0.71')).toBe(503);
+        for (const c of [...held, ...direct]) c.socket.destroy();
+      },
+    );
+  });
+});
+
+it('reads the trusted proxies from ROLVANE_TRUSTED_PROXY, addresses only', () => {
+  const env = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
+  expect(settingsFromEnv(env).limits?.trustedProxies).toBeUndefined();
+  expect(
+    settingsFromEnv({ ...env, ROLVANE_TRUSTED_PROXY: '10.0.0.1, ::1' }).limits?.trustedProxies,
+  ).toEqual(['10.0.0.1', '::1']);
+  expect(() => settingsFromEnv({ ...env, ROLVANE_TRUSTED_PROXY: 'proxy.local' })).toThrow(
+    'ROLVANE_TRUSTED_PROXY must be IP addresses, not "proxy.local".',
+  );
 });
 
 describe('the log', () => {
