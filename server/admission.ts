@@ -137,7 +137,10 @@ export function admitConnections(
    *  one address. */
   const displaceable = (share: number): Admitted | undefined => {
     let most: Set<Admitted> | undefined;
-    for (const set of untrusted.values()) if (!most || set.size > most.size) most = set;
+    for (const [address, set] of untrusted) {
+      // A proxy's connections that have not yet named their client are nobody's crowd.
+      if (!proxies.has(address) && (!most || set.size > most.size)) most = set;
+    }
     if (most && most.size > share) return most.values().next().value;
     const staleBefore = Date.now() - limits.staleConnectionMs;
     let oldest: Admitted | undefined;
@@ -184,7 +187,8 @@ export function admitConnections(
       return;
     }
     if (all.size >= limits.maxConnections) {
-      const victim = displaceable(proxied ? Infinity : share);
+      // Through a proxy, the newcomer's client is not known yet: taken to be a new one.
+      const victim = displaceable(proxied ? 1 : share);
       if (!victim) {
         turnAway(socket, 'CONNECTIONS', CROWDED);
         return;

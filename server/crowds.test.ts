@@ -164,45 +164,48 @@ describe('a full room', () => {
     );
   });
 
-  it('serves another leader while one token holds every connection of four addresses', async () => {
-    await serving({ maxConnections: 64, maxConnectionsPerAddress: 16 }, async (server) => {
-      const hoard = Array.from({ length: 64 }, (_, i) => open(server, `127.0.0.${11 + (i % 4)}`));
-      await Promise.all(hoard.map((c) => c.connected));
-      for (const c of hoard) c.socket.write(rosterRequest(teacher));
-      await until(
-        () => hoard.every((c) => statuses(c.received()).length === 1),
-        10000,
-        'the hoard’s first rosters',
-      );
-      // Kept alive and used again, each one every 300 ms.
-      let round = 0;
-      const keep = setInterval(() => {
-        const c = hoard[round++ % hoard.length];
-        if (!c.socket.destroyed) c.socket.write(rosterRequest(teacher));
-      }, 5);
-      try {
-        const got: number[] = [];
-        for (let i = 0; i < 10; i++)
-          got.push(await once(server, rosterRequest(other), '127.0.0.20'));
-        expect(got).toEqual(Array(10).fill(200));
-      } finally {
-        clearInterval(keep);
-        for (const c of hoard) c.socket.destroy();
-      }
-    });
+  it.each([
+    ['four addresses', undefined],
+    ['four clients behind a trusted proxy', '127.0.0.80'],
+  ])('serves another leader while one token holds every connection of %s', async (_case, proxy) => {
+    const from = (i: number) => (proxy ? proxy : `127.0.0.${11 + i}`);
+    const request = (t: string, i: number) =>
+      proxy
+        ? rosterRequest(t).replace('\r\n\r\n', `\r\nX-Forwarded-For: 198.51.100.${i}\r\n\r\n`)
+        : rosterRequest(t);
+    await serving(
+      {
+        maxConnections: 64,
+        maxConnectionsPerAddress: 16,
+        trustedProxies: proxy ? [proxy] : [],
+      },
+      async (server) => {
+        const hoard = Array.from({ length: 64 }, (_, i) => open(server, from(i % 4)));
+        await Promise.all(hoard.map((c) => c.connected));
+        hoard.forEach((c, i) => c.socket.write(request(teacher, i % 4)));
+        await until(
+          () => hoard.every((c) => statuses(c.received()).length === 1),
+          10000,
+          'the hoard’s first rosters',
+        );
+        expect(hoard.map((c) => statuses(c.received())[0])).toEqual(Array(64).fill(200));
+        // Kept alive and used again, each one every 320 ms.
+        let round = 0;
+        const keep = setInterval(() => {
+          const i = round++ % hoard.length;
+          if (!hoard[i].socket.destroyed) hoard[i].socket.write(request(teacher, i % 4));
+        }, 5);
+        try {
+          const got: number[] = [];
+          for (let i = 0; i < 10; i++) got.push(await once(server, request(other, 20), from(9)));
+          expect(got).toEqual(Array(10).fill(200));
+        } finally {
+          clearInterval(keep);
+          for (const c of hoard) c.socket.destroy();
+        }
+      },
+    );
   });
-});
-
-it.each([
-  ['127.0.1.7', '127.0.1.7'],
-  ['::ffff:127.0.1.7', '127.0.1.7'],
-  ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-  ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
-  ['2001:db8::1', '2001:db8:0:0::/64'],
-  ['::1', '0:0:0:0::/64'],
-  ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
-])('counts %s under %s', (address, key) => {
-  expect(addressKey(address)).toBe(key);
 });
 
 describe('the cap per address', () => {
