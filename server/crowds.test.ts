@@ -208,6 +208,18 @@ describe('a full room', () => {
   });
 });
 
+it.each([
+  ['127.0.1.7', '127.0.1.7'],
+  ['::ffff:127.0.1.7', '127.0.1.7'],
+  ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+  ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+  ['::1', '0:0:0:0::/64'],
+  ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+])('counts %s under %s', (address, key) => {
+  expect(addressKey(address)).toBe(key);
+});
+
 describe('the cap per address', () => {
   const health = 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n';
 
