@@ -92,6 +92,8 @@ export function admitConnections(
   const untrusted = new Map<string, Set<Admitted>>();
   const byLeader = new Map<string, Set<Admitted>>();
   const turningAway = new Set<Socket>();
+  // Connections past their address's cap let in for a moment: as many as may be turned away.
+  let onProbation = 0;
   const proxies = new Set(limits.trustedProxies.map(addressKey));
 
   const add = <K>(map: Map<K, Set<Admitted>>, key: K, c: Admitted) => {
@@ -182,7 +184,7 @@ export function admitConnections(
     const share = (perAddress.get(remote) ?? 0) + 1;
     // Past its address's cap it may still ask for /health, if there is room and it asks at once.
     const overCap = !proxied && share > limits.maxConnectionsPerAddress;
-    if (overCap && (all.size >= limits.maxConnections || turningAway.size >= TURNING_AWAY_MAX)) {
+    if (overCap && (all.size >= limits.maxConnections || onProbation >= TURNING_AWAY_MAX)) {
       turnAway(socket, 'CONNECTIONS_PER_ADDRESS', FULL);
       return;
     }
@@ -206,6 +208,8 @@ export function admitConnections(
       probation: undefined,
     };
     if (overCap) {
+      onProbation++;
+      socket.once('close', () => onProbation--);
       c.probation = setTimeout(() => {
         forget(c);
         turnAway(socket, 'CONNECTIONS_PER_ADDRESS', FULL);
