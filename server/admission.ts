@@ -8,6 +8,8 @@ import { rawAnswer } from './answers';
 export type AdmissionLimits = {
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Connections on which one leader's valid token may be presented at once. */
+  maxConnectionsPerLeader: number;
   /** A connection with no request in hand for this long may make room for a newcomer. */
   staleConnectionMs: number;
   /** Addresses of proxies whose `X-Forwarded-For` names the client: behind them, the cap per
@@ -36,8 +38,9 @@ export type Admission = {
   sockets(): IterableIterator<Socket>;
   /** Forgets the connection and destroys its socket. */
   cut(socket: Socket): void;
-  /** It presented the valid token of `leader`. */
-  trust(socket: Socket, leader: string): void;
+  /** It presented the valid token of `leader`; false when that leader already holds their
+   *  share of connections, and this one is refused. */
+  trust(socket: Socket, leader: string): boolean;
   /** Whether this request may go on: `no` when its client's address is over its cap, `once`
    *  when it may, and its connection closes after it. */
   mayAsk(request: IncomingMessage): 'yes' | 'once' | 'no';
@@ -52,7 +55,7 @@ const TURN_AWAY_MS = 2_000;
 const PROBATION_MS = 500;
 const HEALTH = /^\/health(\?|$)/;
 export const FULL = 'The service has too many connections from your address. Try again shortly.';
-const CROWDED = 'The service has too many connections. Try again shortly.';
+export const CROWDED = 'The service has too many connections. Try again shortly.';
 
 /** The key an address is counted under: an IPv4 address itself, an IPv6 one by its /64 (one
  *  home or office is given a whole /64). */
@@ -242,11 +245,13 @@ export function admitConnections(
     },
     trust(socket, leader) {
       const c = all.get(socket);
-      if (!c || c.leader === leader) return;
+      if (!c || c.leader === leader) return true;
+      if ((byLeader.get(leader)?.size ?? 0) >= limits.maxConnectionsPerLeader) return false;
       if (c.leader === undefined) remove(untrusted, c.address, c);
       else remove(byLeader, c.leader, c);
       c.leader = leader;
       add(byLeader, leader, c);
+      return true;
     },
     mayAsk(request) {
       const c = all.get(request.socket);

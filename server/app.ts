@@ -80,6 +80,8 @@ const DEFAULT_LIMITS: Limits = {
   // Past the headers of a slow phone on a bad line, short of the headers deadline.
   staleConnectionMs: 3_000,
   trustedProxies: [],
+  // As many as one address: a leader has a phone and a browser or two, each with a few.
+  maxConnectionsPerLeader: 128,
   maxRequestsPerSocket: 1_000,
   // Browsers and the app send one request at a time; the rare client that pipelines keeps a
   // few in flight.

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { admitConnections, FULL, type AdmissionLimits } from './admission';
+import { admitConnections, CROWDED, FULL, type AdmissionLimits } from './admission';
 import { rawAnswer, refuse } from './answers';
 import { answerStarted, closeWhenWritten } from './node_internals';
 import { pipelineRequests, TIMEOUT, type PipeliningLimits } from './pipelining';
@@ -60,7 +60,11 @@ export function manageConnections(
   // the body may come. Who presented a valid token is told apart when the room is full.
   app.addHook('preParsing', (request, reply, _payload, done) => {
     if (request.leader) {
-      admission.trust(request.raw.socket, request.leader.id);
+      if (!admission.trust(request.raw.socket, request.leader.id)) {
+        reply.header('Retry-After', '1');
+        refuse(reply, 503, CROWDED, 'CONNECTIONS_PER_LEADER');
+        return;
+      }
       if (/^100-continue$/i.test(request.headers.expect ?? '') && !reply.raw.headersSent) {
         reply.raw.writeContinue();
       }

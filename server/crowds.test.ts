@@ -149,13 +149,13 @@ describe('a full room', () => {
         };
         const joining = setInterval(join, 10);
         try {
-          await sleep(1500);
+          // Hundreds of addresses have joined, and the room has long been full.
+          await until(() => next >= 250, 20_000, 'the crowd');
           await sleep(500);
           const got: number[] = [];
           for (let i = 0; i < 20; i++)
             got.push(await once(server, rosterRequest(teacher), '127.0.0.2'));
           expect(got).toEqual(Array(20).fill(200));
-          expect(next).toBeGreaterThan(200);
         } finally {
           clearInterval(joining);
           for (const c of crowd) c.socket.destroy();
@@ -218,6 +218,25 @@ it.each([
   ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
 ])('counts %s under %s', (address, key) => {
   expect(addressKey(address)).toBe(key);
+});
+
+it('bounds the connections one leader’s token is shown on, as an address’s are', async () => {
+  await serving({ maxConnectionsPerLeader: 3 }, async (server) => {
+    const held = Array.from({ length: 3 }, (_, i) => open(server, `127.0.0.${90 + i}`));
+    for (const c of held) c.socket.write(rosterRequest(teacher));
+    await until(() => held.every((c) => statuses(c.received()).length === 1), 5000, 'rosters');
+    expect(held.map((c) => statuses(c.received())[0])).toEqual([200, 200, 200]);
+    expect(await once(server, rosterRequest(teacher), '127.0.0.95')).toBe(503);
+    expect(server.lines).toContain('GET /api/leader/roster 503 Refusal CONNECTIONS_PER_LEADER');
+    expect(await once(server, rosterRequest(other), '127.0.0.95')).toBe(200);
+    // Kept-alive ones go on; once one closes, another may take its place.
+    held[0].socket.write(rosterRequest(teacher));
+    await until(() => statuses(held[0].received()).length === 2, 5000, 'a second roster');
+    held[0].socket.destroy();
+    await sleep(50);
+    expect(await once(server, rosterRequest(teacher), '127.0.0.95')).toBe(200);
+    for (const c of held) c.socket.destroy();
+  });
 });
 
 describe('the cap per address', () => {
