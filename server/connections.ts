@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { admitConnections, CROWDED, FULL, type AdmissionLimits } from './admission';
-import { rawAnswer, refuse } from './answers';
+import { rawAnswer, refuse, SAFE_HEADERS } from './answers';
 import { answerStarted, closeWhenWritten } from './node_internals';
 import { pipelineRequests, TIMEOUT, type PipeliningLimits } from './pipelining';
 import { watchStalls, type StallLimits } from './stall_watch';
@@ -38,6 +38,19 @@ export function manageConnections(
   // "continue" only once the token has checked out (below), and a refusal comes instead.
   app.server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
     app.server.emit('request', req, res);
+  });
+  // Any other expectation: Node's own 417 would have no body and none of the shared headers.
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    log('- - 417');
+    const body = JSON.stringify({ error: 'The Expect header is not supported.' });
+    res.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      ...SAFE_HEADERS,
+      Connection: 'close',
+    });
+    const socket = res.socket;
+    res.end(body, () => socket && closeWhenWritten(socket));
   });
   // Node would close the connection without a word.
   app.server.on('connect', (_req: IncomingMessage, socket: Socket) => {

@@ -450,17 +450,28 @@ describe('HTTP', () => {
   });
 
   it.each([
-    ['two Host headers', `GET /health HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n`],
-    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
-  ])('answers %s with the service’s 400', async (_case, request) => {
+    ['two Host headers', `GET /health HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n`, 400, 'Bad request.'],
+    [
+      'CONNECT',
+      'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+      400,
+      'Bad request.',
+    ],
+    [
+      'an expectation other than 100-continue',
+      'GET /health HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n',
+      417,
+      'The Expect header is not supported.',
+    ],
+  ])('answers %s in the service’s shape', async (_case, request, status, error) => {
     await serving({}, async (server) => {
       const c = open(server);
       c.socket.write(request);
       const timer = setTimeout(() => c.socket.end(), 2000);
       const answer = await c.closed;
       clearTimeout(timer);
-      expect(statuses(answer)).toEqual([400]);
-      expect(answer.split('\r\n\r\n')[1]).toBe('{"error":"Bad request."}');
+      expect(statuses(answer)).toEqual([status]);
+      expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ error });
       expect(answer.toLowerCase()).toContain('cache-control: no-store');
     });
   });
