@@ -163,7 +163,10 @@ export function makeTokenVerifier(identity: IdentityMode, limits: TokenLimits): 
 
   const ask = async (token: string): Promise<Answer> => {
     unanswered++;
-    const asked = check(token).finally(() => unanswered--);
+    // A call that throws at once counts as failed like any other.
+    const asked = Promise.resolve()
+      .then(() => check(token))
+      .finally(() => unanswered--);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
