@@ -7,6 +7,8 @@ export class Refusal extends Error {
   override name = 'Refusal';
   /** What the log names as its cause when it is a 5xx. */
   readonly code: string | undefined = undefined;
+  /** The `Retry-After` of a 503, in seconds, when it is not the usual 1. */
+  readonly retryAfterS: number | undefined = undefined;
   constructor(
     readonly statusCode: number,
     message: string,

@@ -14,6 +14,7 @@ import {
   type LeaderRow,
 } from './db';
 import { leaderRoutes } from './leader_routes';
+import { boundedLog, loggedPath } from './log_lines';
 import { closeWhenWritten, keepsAlive } from './node_internals';
 import { seedWrites, type Seed } from './seed/seed';
 import { registerTestHooks } from './test_hooks';
@@ -34,7 +35,8 @@ export type ServerOptions = {
    *  reason has no limit of its own, so this is the longest reason a leader can save. */
   bodyLimit?: number;
   now?: () => Date;
-  /** One line per request: method, path, status. Nothing else is ever logged. */
+  /** One line per request: method, path (cut to 100 characters), status; a line repeated within
+   *  a second is counted instead. Nothing else is ever logged. */
   log?: (line: string) => void;
   /** Deadlines and caps; the defaults suit a school on one address. Tests shorten them. */
   limits?: Partial<Limits>;
@@ -54,6 +56,10 @@ export type Limits = ConnectionLimits & {
   tokenRecheckMs: number;
   /** Verified tokens remembered (by digest) at most. */
   maxRememberedTokens: number;
+  /** A token check the identity service has not answered within this is answered 503. */
+  tokenCheckDeadlineMs: number;
+  /** While the identity service cannot be reached, a token verified within this is still taken. */
+  tokenGraceMs: number;
   /** How long a save waits for another process's write lock before it is answered 503. */
   busyTimeoutMs: number;
   /** How long a save waits for the disk before it is answered 503 (it may still be stored). */
@@ -72,6 +78,11 @@ const DEFAULT_LIMITS: Limits = {
   maxConnections: 512,
   // A school's leaders may all come from one address behind its router.
   maxConnectionsPerAddress: 128,
+  // Past the headers of a slow phone on a bad line, short of the headers deadline.
+  staleConnectionMs: 3_000,
+  trustedProxies: [],
+  // As many as one address: a leader has a phone and a browser or two, each with a few.
+  maxConnectionsPerLeader: 128,
   maxRequestsPerSocket: 1_000,
   // Browsers and the app send one request at a time; the rare client that pipelines keeps a
   // few in flight.
@@ -89,6 +100,11 @@ const DEFAULT_LIMITS: Limits = {
   // costs one check per period.
   tokenRecheckMs: 30_000,
   maxRememberedTokens: 10_000,
+  // Google answers in well under a second; past this a leader is better told to try again.
+  tokenCheckDeadlineMs: 5_000,
+  // A short outage of the identity service does not sign everyone out; a disabled account keeps
+  // access at most this long while it lasts.
+  tokenGraceMs: 5 * 60_000,
   busyTimeoutMs: 100,
   // Far past a healthy sync (milliseconds), short of a client's patience.
   saveDeadlineMs: 5_000,
@@ -116,6 +132,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? (() => {});
+  // What requests and connections make the service write is bounded; the rare lines about the
+  // store go out as they are.
+  const requestLog = boundedLog(log);
   const now = options.now ?? (() => new Date());
   const db = openDatabase(options.databaseFile, {
     busyTimeoutMs: limits.busyTimeoutMs,
@@ -151,21 +170,28 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // Checked in a hook instead, so that the refusal has the service's shape and log line.
       requireHostHeader: false,
     },
-    clientErrorHandler: clientErrorHandler(log),
+    clientErrorHandler: clientErrorHandler(requestLog.refusal),
     // A body's types are checked, never changed: `"kind": 5` is refused, not read as "5".
     ajv: { customOptions: { coerceTypes: false } },
     // These replies skip the hooks, so they get the shared headers here.
     frameworkErrors: (_error, _request, reply) =>
       refuse(reply.headers(SAFE_HEADERS), 400, 'Bad request.'),
   });
-  manageConnections(app, limits, log);
+  manageConnections(app, limits, requestLog.refusal);
   app.addHook('onClose', async () => {
+    requestLog.flush();
     await tokens.close();
     await writer?.close();
     db.close();
   });
 
-  registerCommon(app, options, log, stamps(latestStamp(db), options.now ?? (() => new Date())));
+  registerCommon(
+    app,
+    options,
+    log,
+    requestLog.request,
+    stamps(latestStamp(db), options.now ?? (() => new Date())),
+  );
   if (options.testHooks) registerTestHooks(app, db);
   void app.register(leaderRoutes({ db, tokens, writes, now }));
   // For a supervisor or a load balancer: 200 while the store the service has open is the file at
@@ -199,6 +225,7 @@ function registerCommon(
   app: FastifyInstance,
   options: ServerOptions,
   log: (l: string) => void,
+  logRequest: (l: string) => void,
   stamp: () => number,
 ) {
   const origins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
@@ -212,7 +239,7 @@ function registerCommon(
 
   app.addHook('onResponse', async (request, reply) => {
     const why = reply.statusCode >= 500 && request.fault ? ` ${request.fault}` : '';
-    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}${why}`);
+    logRequest(`${request.method} ${loggedPath(request.url)} ${reply.statusCode}${why}`);
     // An answer that closes the connection closes it, whether or not the client does.
     const closing = String(reply.getHeader('connection') ?? '').toLowerCase() === 'close';
     const socket = request.raw.socket;
@@ -234,6 +261,8 @@ function registerCommon(
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       return refuse(reply, 400, 'The request needs a Host header.');
     }
+    // Node keeps the first Host; a proxy in front may route by another.
+    if (hostHeaders(request.raw.rawHeaders) > 1) return refuse(reply, 400, 'Bad request.');
   });
   app.addHook('preParsing', async (request) => checkBodyEncoding(request));
 
@@ -262,7 +291,7 @@ function registerCommon(
   app.setErrorHandler((error: FrameworkError, request, reply) => {
     if (error instanceof Refusal) {
       if (error.statusCode === 503 && !reply.hasHeader('Retry-After')) {
-        reply.header('Retry-After', '1');
+        reply.header('Retry-After', String(error.retryAfterS ?? 1));
       }
       if (error.statusCode >= 500) request.fault = cause(error);
       return refuse(reply, error.statusCode, error.message);
@@ -288,6 +317,12 @@ function registerCommon(
     }
     return refuse(reply, status, errorText(status, error.code));
   });
+}
+
+function hostHeaders(raw: string[] | undefined): number {
+  let n = 0;
+  for (let i = 0; raw && i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') n++;
+  return n;
 }
 
 // A full disk or a replaced file does not mend itself within a second: an operator must act.

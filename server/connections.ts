@@ -2,10 +2,11 @@
 // (pipelining.ts), the budget of answers nobody has taken yet (unsent.ts) and the watch on
 // clients that stop taking them (stall_watch.ts); and Node's own refusals in the one shape.
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { admitConnections, type AdmissionLimits } from './admission';
-import { rawAnswer } from './answers';
+import { admitConnections, CROWDED, FULL, type AdmissionLimits } from './admission';
+import { rawAnswer, refuse, SAFE_HEADERS } from './answers';
 import { answerStarted, closeWhenWritten } from './node_internals';
 import { pipelineRequests, TIMEOUT, type PipeliningLimits } from './pipelining';
 import { watchStalls, type StallLimits } from './stall_watch';
@@ -14,9 +15,10 @@ import { budgetUnsent, type UnsentLimits } from './unsent';
 export type ConnectionLimits = AdmissionLimits & PipeliningLimits & UnsentLimits & StallLimits;
 
 /**
- * The rules of connections: caps overall and per address, where a newcomer displaces an
- * unauthenticated connection of a more crowded address; one request at a time per connection;
- * the allowance of requests and headers; and a watch on answers their clients stop taking.
+ * The rules of connections: caps overall and per address (the client's, behind a trusted
+ * proxy), where a newcomer displaces a connection that holds a share it should not; one request
+ * at a time per connection; the allowance of requests and headers; and a watch on answers their
+ * clients stop taking.
  */
 export function manageConnections(
   app: FastifyInstance,
@@ -32,9 +34,54 @@ export function manageConnections(
   pipelineRequests(app, admission, limits);
   const unsent = budgetUnsent(app, admission, limits);
   watchStalls(app, admission, unsent, limits);
-  // Who presented a valid token keeps their connection when unauthenticated ones crowd in.
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.leader) admission.trust(request.raw.socket);
+  // Node would answer `Expect: 100-continue` before the request is seen; the service says
+  // "continue" only once the token has checked out (below), and a refusal comes instead.
+  app.server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+    app.server.emit('request', req, res);
+  });
+  // Any other expectation: Node's own 417 would have no body and none of the shared headers.
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    log('- - 417');
+    const body = JSON.stringify({ error: 'The Expect header is not supported.' });
+    res.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      ...SAFE_HEADERS,
+      Connection: 'close',
+    });
+    const socket = res.socket;
+    res.end(body, () => socket && closeWhenWritten(socket));
+  });
+  // Node would close the connection without a word.
+  app.server.on('connect', (_req: IncomingMessage, socket: Socket) => {
+    log('CONNECT - 400');
+    socket.on('error', () => {});
+    socket.end(rawAnswer(400, 'Bad request.'));
+    closeWhenWritten(socket);
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const may = admission.mayAsk(request.raw);
+    if (may === 'no') {
+      reply.header('Retry-After', '1');
+      refuse(reply, 503, FULL, 'CONNECTIONS_PER_ADDRESS');
+      return;
+    }
+    if (may === 'once') reply.header('Connection', 'close');
+    done();
+  });
+  // The token has checked out by now (the leader routes check it when the request arrives):
+  // the body may come. Who presented a valid token is told apart when the room is full.
+  app.addHook('preParsing', (request, reply, _payload, done) => {
+    if (request.leader) {
+      if (!admission.trust(request.raw.socket, request.leader.id)) {
+        reply.header('Retry-After', '1');
+        refuse(reply, 503, CROWDED, 'CONNECTIONS_PER_LEADER');
+        return;
+      }
+      if (/^100-continue$/i.test(request.headers.expect ?? '') && !reply.raw.headersSent) {
+        reply.raw.writeContinue();
+      }
+    }
     done();
   });
 }

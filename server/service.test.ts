@@ -591,7 +591,9 @@ describe('identity modes', () => {
     try {
       expect((await roster(production, tokens.teacher)).status).toBe(401);
       // Dressed up as a signed token, it gets past the header check and must fail in the SDK.
-      expect((await roster(production, asSigned(tokens.teacher))).status).toBe(401);
+      // Never taken: 401 once Google's keys are fetched (none has its key id), 503 where they
+      // cannot be fetched (no network), since then nothing is known about the token.
+      expect([401, 503]).toContain((await roster(production, asSigned(tokens.teacher))).status);
       const body = reasonFor('student', 's1', 'x');
       expect((await absence(production, tokens.teacher, body)).status).toBe(401);
     } finally {

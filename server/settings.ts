@@ -1,4 +1,5 @@
 // The service's settings, read from the environment once at start; every one has a default.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 import { DEFAULT_ALLOWED_ORIGINS, type ServerOptions } from './app';
@@ -19,6 +20,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (v === '1' || v === 'true') return true;
   if (v === '0' || v === 'false') return false;
   throw new SettingsError(`${name} must be 1 or 0, not "${v}".`);
+}
+
+/** A comma-separated setting's entries. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 }
 
 export function demoPassword(env: Env = process.env): string {
@@ -48,6 +57,12 @@ export function settingsFromEnv(
       `ROLVANE_SHUTDOWN_GRACE_MS must be a number of milliseconds, not "${graceText}".`,
     );
   }
+  const proxies = list(setting('ROLVANE_TRUSTED_PROXY', env));
+  for (const p of proxies) {
+    if (!isIP(p)) {
+      throw new SettingsError(`ROLVANE_TRUSTED_PROXY must be IP addresses, not "${p}".`);
+    }
+  }
   const origins = setting('ROLVANE_ALLOWED_ORIGINS', env);
   const dataDir = resolve(setting('ROLVANE_DATA_DIR', env) ?? 'data');
   const emulator = emulatorHost !== undefined;
@@ -60,12 +75,10 @@ export function settingsFromEnv(
       : { mode: 'production', projectId },
     seed: flag(env, 'ROLVANE_DEMO_DATA', emulator) ? demoSeed : undefined,
     testHooks: flag(env, 'ROLVANE_TEST_HOOKS', false),
-    limits: grace === undefined ? {} : { shutdownGraceMs: grace },
-    allowedOrigins: origins
-      ? origins
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : DEFAULT_ALLOWED_ORIGINS,
+    limits: {
+      ...(grace === undefined ? {} : { shutdownGraceMs: grace }),
+      ...(proxies.length ? { trustedProxies: proxies } : {}),
+    },
+    allowedOrigins: origins ? list(origins) : DEFAULT_ALLOWED_ORIGINS,
   };
 }
