@@ -182,7 +182,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await tokens.close();
     const { unanswered } = (await writer?.close()) ?? { unanswered: 0 };
     if (unanswered > 0) {
-      log(`- - stop: the disk had not answered ${unanswered} writes; a save may not have been stored`);
+      log(
+        `- - stop: the disk had not answered ${unanswered} writes; a save may not have been stored`,
+      );
     }
     closeDatabase(db);
   });

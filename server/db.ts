@@ -1,6 +1,14 @@
 // The service's SQLite store: schema migrations and every query, all with bound parameters.
 import Database from 'better-sqlite3';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 import type { Account } from './tokens';
@@ -404,7 +412,10 @@ export function checkInPlace(db: Db): void {
     }
   }
   if (sameFingerprint(fingerprintOf(now), placed.fingerprint) || placed.checkpointing > 0) {
-    if (placed.checkpointing > 0) placed.fingerprint = fingerprintOf(now);
+    // Kept current: the marker also moves when the log starts over, which leaves the file as
+    // it was, and a change found later must be told by a move since this look.
+    placed.fingerprint = fingerprintOf(now);
+    placed.marker = checkpointMarker(placed);
     return;
   }
   // Changed: by a checkpoint (the service's or another process's), or by something else. A
@@ -545,10 +556,12 @@ export async function leaderForAccount(
   type Raw = Omit<LeaderRow, 'isSchool'> & { isSchool: number };
   let raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw | undefined;
   if (!raw && email && emailVerified) {
-    const bound = await write(db, writes, 'UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?', [
-      uid,
-      email,
-    ]);
+    const bound = await write(
+      db,
+      writes,
+      'UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?',
+      [uid, email],
+    );
     if (bound > 0) raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw;
   }
   return raw && { ...raw, isSchool: raw.isSchool !== 0 };
