@@ -371,7 +371,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  * it in place keeps its inode, and SQLite would go on reading its pages through the log as if
  * they were its own. Three `stat`s, and a read of the index only when the file changed.
  */
-export function checkInPlace(db: Db): void {
+function checkInPlace(db: Db): void {
   const placed = placements.get(db);
   if (!placed) return;
   if (placed.damaged) throw new StoreDamagedError(placed.file);

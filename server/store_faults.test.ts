@@ -90,7 +90,7 @@ function seededFolder(name: string) {
   return { dataDir, file: join(dataDir, 'rolvane.sqlite') };
 }
 
-async function serviceProcess(dataDir: string, env: NodeJS.ProcessEnv = {}) {
+async function serviceProcess(dataDir: string, env: Record<string, string> = {}) {
   const port = await freePort();
   const child = await startServiceProcess({
     ...process.env,
