@@ -2,6 +2,9 @@
 import { startServer } from './app';
 import { settingsFromEnv } from './settings';
 
+// Closing the writer and the database on a healthy disk takes milliseconds.
+const CLOSE_MS = 250;
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const server = await startServer({
@@ -14,7 +17,8 @@ async function main(): Promise<void> {
   );
   // Stop accepting, give open requests the grace period, cut the rest, close the database.
   // Whatever the writer is waiting on (a disk that does not answer), the process ends by the
-  // end of the grace period: a supervisor's kill would come next.
+  // end of the grace period, and the moment a healthy close takes after it: a supervisor's
+  // kill would come next.
   const graceMs = settings.limits?.shutdownGraceMs ?? 5_000;
   const stop = () => {
     const cut = setTimeout(() => {
@@ -22,7 +26,7 @@ async function main(): Promise<void> {
         '- - stop: the database did not close within the grace period; a save may not have been stored\n',
       );
       process.exit(0);
-    }, graceMs);
+    }, graceMs + CLOSE_MS);
     cut.unref();
     server.close().then(
       () => process.exit(0),

@@ -131,7 +131,6 @@ export function startWriter(file: string, options: WriterOptions): Writer {
     },
     // Its own errors (a driver that will not load) go where the service's do.
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    serialization: 'advanced',
   });
   const waiting = new Map<number, (answer: Answer) => void>();
   let next = 0;
