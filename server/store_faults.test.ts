@@ -107,18 +107,13 @@ async function serviceProcess(dataDir: string, env: Record<string, string> = {})
   return { child, exited, url: `http://127.0.0.1:${port}`, lines };
 }
 
-/** The processes `pid` started (the service's writer). */
-const childrenOf = (pid: number) => {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)])
-      .toString()
-      .trim()
-      .split('\n')
-      .map(Number);
-  } catch {
-    return [];
-  }
-};
+/** The writer processes `pid` started (found by their script), the newest last. */
+const writersOf = (pid: number) =>
+  execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)])
+    .toString()
+    .split('\n')
+    .filter((line) => line.includes('ROLVANE_WRITER'))
+    .map((line) => Number(line.trim().split(' ')[0]));
 
 const alive = (pid: number) => {
   try {
@@ -228,7 +223,7 @@ describe('the log deleted, then a crash', () => {
         rmSync(`${file}-wal`);
         await after(service);
       } finally {
-        const pids = [service.child.pid!, ...childrenOf(service.child.pid!)];
+        const pids = [service.child.pid!, ...writersOf(service.child.pid!)];
         for (const pid of pids) process.kill(pid, 'SIGKILL');
         await service.exited;
         expect(await gone(pids, 5000)).toBe(true);
@@ -280,7 +275,7 @@ describe('a writer that stops answering', () => {
     let writer: number | undefined;
     try {
       expect((await save(server, 'p1', 'before')).status).toBe(200);
-      [writer] = childrenOf(process.pid);
+      writer = writersOf(process.pid).at(-1);
       expect(writer).toBeDefined();
       process.kill(writer!, 'SIGSTOP');
       const queued = Array.from({ length: 4 }, (_, i) => save(server, 'p2', `queued ${i}`));
@@ -353,7 +348,7 @@ if (!root) {
     try {
       service = await serviceProcess(mount, { ROLVANE_SHUTDOWN_GRACE_MS: '1000' });
       expect((await save(service, 'p1', 'before')).status).toBe(200);
-      writers = childrenOf(service.child.pid!);
+      writers = writersOf(service.child.pid!);
       execFileSync('fsfreeze', ['-f', mount]);
       frozen = true;
       // Whatever the service does, the disk thaws: a service that blocks fails the test, late.
@@ -367,7 +362,12 @@ if (!root) {
 
       const started = Date.now();
       service.child.kill('SIGTERM');
-      const code = await Promise.race([service.exited, sleep(10_000).then(() => 'late')]);
+      let late: NodeJS.Timeout | undefined;
+      const code = await Promise.race([
+        service.exited,
+        new Promise((r) => (late = setTimeout(() => r('late'), 10_000))),
+      ]);
+      clearTimeout(late);
       expect(code).toBe(0);
       expect(Date.now() - started).toBeLessThan(2000);
       expect(service.lines.join('\n')).toMatch(/a save may not have been stored/);

@@ -137,6 +137,7 @@ export function startWriter(file: string, options: WriterOptions): Writer {
   let unanswered = 0;
   let sinceCheckpoint = 0;
   let failed: Error | undefined;
+  let lastProbe: { at: number; done: Promise<void> } | undefined;
   child.on('message', (message: Answer | { ready: true }) => {
     if (!('id' in message)) return;
     unanswered--;
@@ -204,8 +205,16 @@ export function startWriter(file: string, options: WriterOptions): Writer {
       return changes;
     },
     checkpoint,
-    async probe() {
-      await send({ probe: true }, Math.min(options.deadlineMs, 2000));
+    probe() {
+      // One probe a second at most, whoever asks: /health needs no token, and its callers must
+      // not fill the queue the saves wait in.
+      if (!lastProbe || Date.now() - lastProbe.at > 1000) {
+        lastProbe = {
+          at: Date.now(),
+          done: send({ probe: true }, Math.min(options.deadlineMs, 2000)).then(() => {}),
+        };
+      }
+      return lastProbe.done;
     },
     queued: () => unanswered,
     async close() {
