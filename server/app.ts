@@ -28,7 +28,13 @@ import { closeWhenWritten, keepsAlive } from './node_internals';
 import { seedWrites, type Seed } from './seed/seed';
 import { registerTestHooks } from './test_hooks';
 import { makeTokenVerifier, type IdentityMode } from './tokens';
-import { startWriter, StoreStuckError, WriterFullError, type Writer } from './writer';
+import {
+  startWriter,
+  StoreStuckError,
+  WriterFullError,
+  WriterStoppedError,
+  type Writer,
+} from './writer';
 
 export type ServerOptions = {
   /** The SQLite file; its folder is created when missing. */
@@ -358,6 +364,7 @@ function registerCommon(
       error instanceof StoreDamagedError ||
       error instanceof StoreStuckError ||
       error instanceof WriterFullError ||
+      error instanceof WriterStoppedError ||
       isCorruption(error) ||
       isDiskFault(error)
     ) {

@@ -305,6 +305,29 @@ describe('a writer that stops answering', () => {
   });
 });
 
+describe('a writer that has ended', () => {
+  it('gets saves answered 503 and /health failing, while rosters go on', async () => {
+    const server = await start(path('ended', 'rolvane.sqlite'));
+    try {
+      expect((await save(server, 'p1', 'before')).status).toBe(200);
+      const writer = writersOf(process.pid).at(-1)!;
+      process.kill(writer, 'SIGKILL');
+      expect(await gone([writer], 5000)).toBe(true);
+      await sleep(100);
+      const res = await save(server, 'p1', 'after');
+      expect(res.status).toBe(503);
+      expect(res.headers.get('retry-after')).toBe('30');
+      expect(await health(server)).toBe(503);
+      expect((await reasons(server)).p1).toBe('before');
+      expect(server.lines).toContain(
+        'POST /api/leader/absence 503 WriterStoppedError WRITER_STOPPED',
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 // A disk of its own, frozen with fsfreeze, needs root (and a machine that lets root mount).
 function canMount(): boolean {
   if (process.getuid?.() !== 0) return false;

@@ -15,6 +15,13 @@ export class StoreStuckError extends Error {
   readonly code = 'STORE_TIMEOUT';
 }
 
+/** The writer's process has ended (killed, out of memory): no save can be written until the
+ *  service is restarted, which /health says. */
+export class WriterStoppedError extends Error {
+  override name = 'WriterStoppedError';
+  readonly code = 'WRITER_STOPPED';
+}
+
 /** More saves wait for the disk than it could take within their deadline. */
 export class WriterFullError extends Error {
   override name = 'WriterFullError';
@@ -103,7 +110,6 @@ process.on('message', (m) => {
     process.send({ id: m.id, error: { name: e.name, code: e.code } });
   }
 });
-process.send({ ready: true });
 `;
 
 export type WriterOptions = {
@@ -138,8 +144,7 @@ export function startWriter(file: string, options: WriterOptions): Writer {
   let sinceCheckpoint = 0;
   let failed: Error | undefined;
   let lastProbe: { at: number; done: Promise<void> } | undefined;
-  child.on('message', (message: Answer | { ready: true }) => {
-    if (!('id' in message)) return;
+  child.on('message', (message: Answer) => {
     unanswered--;
     waiting.get(message.id)?.(message);
     waiting.delete(message.id);
@@ -154,7 +159,7 @@ export function startWriter(file: string, options: WriterOptions): Writer {
   child.on('error', fail);
   const exited = new Promise<void>((resolve) =>
     child.once('exit', () => {
-      fail(Object.assign(new Error('The writer has stopped.'), { code: 'WRITER_STOPPED' }));
+      fail(new WriterStoppedError('The writer has stopped.'));
       resolve();
     }),
   );
