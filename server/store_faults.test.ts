@@ -139,7 +139,12 @@ describe('a backup copied over the live file', () => {
     copyFileSync(file, `${file}.bak`);
     server = await start(file);
     try {
-      for (let i = 0; i < 5; i++) expect((await save(server, 'p2', `new ${i}`)).status).toBe(200);
+      // Enough for the service's own checkpoints, which change the file as they should.
+      const before = statSync(file).mtimeMs;
+      for (let i = 0; i < 320; i++) {
+        expect((await save(server, 'p2', `new ${i}`)).status).toBe(200);
+      }
+      expect(statSync(file).mtimeMs).not.toBe(before);
       // Another program's checkpoint changes the file too, as SQLite means it to.
       const tool = new Database(file);
       tool.pragma('wal_checkpoint(PASSIVE)');

@@ -122,6 +122,9 @@ export type WriterOptions = {
   onCheckpoint?: (phase: 'start' | 'end') => void;
 };
 
+// A checkpoint is never dropped for being late, nor given up on while the writer lives.
+const CHECKPOINT_MS = 24 * 3600_000;
+
 // About 1,000 pages of log, SQLite's own default, at a few pages a save.
 const WRITES_PER_CHECKPOINT = 300;
 
@@ -189,10 +192,25 @@ export function startWriter(file: string, options: WriterOptions): Writer {
   const checkpoint = async () => {
     sinceCheckpoint = 0;
     options.onCheckpoint?.('start');
+    // Over only once the writer says so, however long the disk takes: until then the file is
+    // changing under the service's own hand. The caller waits no longer than for a save.
+    const done = send({ checkpoint: true }, CHECKPOINT_MS).finally(() =>
+      options.onCheckpoint?.('end'),
+    );
+    done.catch(() => {});
+    let cut: NodeJS.Timeout | undefined;
     try {
-      await send({ checkpoint: true }, options.deadlineMs);
+      await Promise.race([
+        done,
+        new Promise((_, reject) => {
+          cut = setTimeout(
+            () => reject(new StoreStuckError('The disk has not taken the checkpoint.')),
+            options.deadlineMs,
+          );
+        }),
+      ]);
     } finally {
-      options.onCheckpoint?.('end');
+      clearTimeout(cut);
     }
   };
 
