@@ -369,7 +369,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  * path, and its write-ahead log and shared index the ones beside it: what a restart would
  * open. And unless the file is as the service's own checkpoints left it: a backup copied over
  * it in place keeps its inode, and SQLite would go on reading its pages through the log as if
- * they were its own. Three `stat`s, and a read of the index only when the file changed.
+ * they were its own. Three `stat`s and a read of the index's first 100 bytes.
  */
 function checkInPlace(db: Db): void {
   const placed = placements.get(db);
