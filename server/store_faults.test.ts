@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { freePort } from '../scripts/ports';
@@ -308,6 +309,34 @@ describe('a writer that stops answering', () => {
       await server.close();
     }
   });
+});
+
+describe('a stop signalled to the whole group', () => {
+  it('leaves the writer to the service: a save in the grace period is still stored', async () => {
+    const { dataDir, file } = seededFolder('group-stop');
+    const service = await serviceProcess(dataDir, { ROLVANE_SHUTDOWN_GRACE_MS: '2000' });
+    const writers = writersOf(service.child.pid!);
+    expect(writers).toHaveLength(1);
+    // A request already open when the stop comes, as a supervisor's SIGTERM to the group finds it.
+    const body = JSON.stringify({ kind: 'student', personId: 'p1', date: today(), reason: 'late' });
+    const socket = connect(Number(new URL(service.url).port), '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answer = '';
+    socket.on('data', (b: Buffer) => (answer += b.toString()));
+    const closed = new Promise((r) => socket.once('close', r));
+    socket.write(
+      `POST /api/leader/absence HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${teacher}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    await sleep(200);
+    for (const pid of [service.child.pid!, ...writers]) process.kill(pid, 'SIGTERM');
+    await sleep(200);
+    socket.write(body);
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await service.exited).toBe(0);
+    expect(await gone(writers, 5000)).toBe(true);
+    expect((await storedAfterRestart(file)).p1).toBe('late');
+  }, 20_000);
 });
 
 describe('a writer that has ended', () => {

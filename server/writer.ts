@@ -75,6 +75,10 @@ const stop = () => {
 };
 // The service is gone (a crash, kill -9): nothing more will be asked.
 process.on('disconnect', stop);
+// A stop is the service's to make: a signal to the whole group (a supervisor's, Ctrl-C) reaches
+// the writer too, and the saves still finishing in the grace period need it.
+process.on('SIGTERM', () => {});
+process.on('SIGINT', () => {});
 process.on('message', (m) => {
   if (m.close) return stop();
   // Already answered 503: writing it now would store a save nobody was told of.
