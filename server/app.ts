@@ -5,13 +5,23 @@ import { checkBodyEncoding, parseJsonBody } from './bodies';
 import { Refusal, refuse, SAFE_HEADERS } from './answers';
 import { clientErrorHandler, type ConnectionLimits, manageConnections } from './connections';
 import {
-  checkInPlace,
+  closeDatabase,
+  contactsOfLeader,
   directWrites,
+  ensureInPlace,
+  isCorruption,
+  lastWriteFault,
   latestStamp,
+  markDamaged,
   openDatabase,
+  ownCheckpoint,
+  peopleOfLeader,
+  StoreDamagedError,
   StoreMovedError,
   takesNoWrites,
+  type Db,
   type LeaderRow,
+  type Writes,
 } from './db';
 import { leaderRoutes } from './leader_routes';
 import { boundedLog, loggedPath } from './log_lines';
@@ -19,7 +29,13 @@ import { closeWhenWritten, keepsAlive } from './node_internals';
 import { seedWrites, type Seed } from './seed/seed';
 import { registerTestHooks } from './test_hooks';
 import { makeTokenVerifier, type IdentityMode } from './tokens';
-import { startWriter, StoreStuckError } from './writer';
+import {
+  startWriter,
+  StoreStuckError,
+  WriterFullError,
+  WriterStoppedError,
+  type Writer,
+} from './writer';
 
 export type ServerOptions = {
   /** The SQLite file; its folder is created when missing. */
@@ -64,6 +80,8 @@ export type Limits = ConnectionLimits & {
   busyTimeoutMs: number;
   /** How long a save waits for the disk before it is answered 503 (it may still be stored). */
   saveDeadlineMs: number;
+  /** Saves waiting for the disk at most; past it a save is answered 503 at once. */
+  maxQueuedSaves: number;
   /** On close, open requests get this long to finish before their connections are cut. */
   shutdownGraceMs: number;
 };
@@ -108,6 +126,9 @@ const DEFAULT_LIMITS: Limits = {
   busyTimeoutMs: 100,
   // Far past a healthy sync (milliseconds), short of a client's patience.
   saveDeadlineMs: 5_000,
+  // Far more than a healthy disk ever has waiting (one sync each, milliseconds): reached only
+  // when the disk has stopped, and then every one of them would wait out its deadline.
+  maxQueuedSaves: 256,
   shutdownGraceMs: 5_000,
 };
 
@@ -138,6 +159,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const db = openDatabase(options.databaseFile, {
     busyTimeoutMs: limits.busyTimeoutMs,
+    watchCheckpoints: true,
     start: options.seed && seedWrites(options.seed, now()),
     // The store is current but its disk takes no writes: rosters are served, saves refused.
     onStartWriteFailed: (e) =>
@@ -149,6 +171,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : startWriter(options.databaseFile, {
           busyTimeoutMs: limits.busyTimeoutMs,
           deadlineMs: limits.saveDeadlineMs,
+          maxQueued: limits.maxQueuedSaves,
+          onCheckpoint: (phase) => ownCheckpoint(db, phase),
         });
   const writes = writer ?? directWrites(db);
   const tokens = makeTokenVerifier(options.identity, limits);
@@ -178,11 +202,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       refuse(reply.headers(SAFE_HEADERS), 400, 'Bad request.'),
   });
   manageConnections(app, limits, requestLog.refusal);
+  const storeFault = storeFaults(db, options.databaseFile, log);
+  // Between requests too: a log moved away is copied into the file before a crash can lose it.
+  const watch = setInterval(() => void ensureInPlace(db, writes).catch(storeFault), 1000);
+  watch.unref();
   app.addHook('onClose', async () => {
+    clearInterval(watch);
     requestLog.flush();
     await tokens.close();
-    await writer?.close();
-    db.close();
+    const { unanswered } = (await writer?.close()) ?? { unanswered: 0 };
+    if (unanswered > 0) {
+      log(
+        `- - stop: the disk had not answered ${unanswered} writes; a save may not have been stored`,
+      );
+    }
+    closeDatabase(db);
   });
 
   registerCommon(
@@ -191,23 +225,73 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     log,
     requestLog.request,
     stamps(latestStamp(db), options.now ?? (() => new Date())),
+    storeFault,
   );
   if (options.testHooks) registerTestHooks(app, db);
   void app.register(leaderRoutes({ db, tokens, writes, now }));
   // For a supervisor or a load balancer: 200 while the store the service has open is the file at
-  // its path and answers, else 503 (restart the service). No token, nothing about the data.
+  // its path, a roster can be read and a save written, else 503 (restart the service, or mend
+  // its disk). No token, nothing about the data.
   app.get('/health', async (request, reply) => {
     try {
-      checkInPlace(db);
-      db.prepare('SELECT 1 FROM schema_version').get();
+      await healthy(db, writes, writer);
     } catch (e) {
+      storeFault(e);
       request.fault = cause(e);
       reply.header('Retry-After', String(STORE_RETRY_AFTER_S));
-      return refuse(reply, 503, 'The database is not the file at its path, or does not answer.');
+      return refuse(reply, 503, 'The database cannot serve rosters or store saves.');
     }
     return reply.type('application/json; charset=utf-8').send('{}');
   });
   return app;
+}
+
+class StoreReadOnlyError extends Error {
+  override name = 'StoreReadOnlyError';
+  readonly code = 'STORE_READ_ONLY';
+}
+
+/** Throws unless a roster can be read and a save written now. */
+async function healthy(db: Db, writes: Writes, writer: Writer | undefined): Promise<void> {
+  await ensureInPlace(db, writes);
+  if (takesNoWrites(db)) throw new StoreReadOnlyError('The disk took no writes at the start.');
+  // A roster's own queries, for one leader: a damaged page on their way is found as a roster
+  // would find it.
+  const leader = db.prepare('SELECT id FROM leaders ORDER BY rowid LIMIT 1').get() as
+    { id: string } | undefined;
+  const id = leader?.id ?? '';
+  contactsOfLeader(db, id);
+  peopleOfLeader(db, id, new Date().toISOString().slice(0, 10));
+  const fault = lastWriteFault(db);
+  if (fault) throw fault;
+  try {
+    // Takes the write lock and lets it go: a disk that has stopped, or a writer that has, fails.
+    await writer?.probe();
+  } catch (e) {
+    // Another process holding the lock is not this service's fault, and a restart would not
+    // end it; saves are answered 503 with Retry-After: 1 meanwhile.
+    if (!isBusy(e)) throw e;
+  }
+}
+
+/** What a fault of the store means, said once in words: the operator has to put the file
+ *  back, mend it, or restart the service. A damaged store is refused from then on. */
+function storeFaults(db: Db, file: string, log: (l: string) => void) {
+  let said = false;
+  return (error: unknown) => {
+    if (isCorruption(error)) markDamaged(db);
+    const words =
+      error instanceof StoreMovedError
+        ? error.message
+        : isCorruption(error) || error instanceof StoreDamagedError
+          ? new StoreDamagedError(file).message
+          : undefined;
+    if (words && !said) {
+      said = true;
+      const until = error instanceof StoreMovedError ? 'the service is restarted' : 'it is mended';
+      log(`- - ${words} Saves are refused until ${until}.`);
+    }
+  };
 }
 
 /** Microseconds of the clock, strictly increasing, and after every stamp already stored: a clock
@@ -227,6 +311,7 @@ function registerCommon(
   log: (l: string) => void,
   logRequest: (l: string) => void,
   stamp: () => number,
+  storeFault: (error: unknown) => void,
 ) {
   const origins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   let closing = false;
@@ -287,7 +372,6 @@ function registerCommon(
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found.'));
   // A body its route's schema refuses comes here as that route's own refusal (its
   // schemaErrorFormatter); a route without one answers "Bad request.".
-  let moved = false;
   app.setErrorHandler((error: FrameworkError, request, reply) => {
     if (error instanceof Refusal) {
       if (error.statusCode === 503 && !reply.hasHeader('Retry-After')) {
@@ -304,15 +388,16 @@ function registerCommon(
     }
     if (
       error instanceof StoreMovedError ||
+      error instanceof StoreDamagedError ||
       error instanceof StoreStuckError ||
+      error instanceof WriterFullError ||
+      error instanceof WriterStoppedError ||
+      isCorruption(error) ||
       isDiskFault(error)
     ) {
-      // Said once in words: the operator has to put the file back or restart the service.
-      if (error instanceof StoreMovedError && !moved) {
-        moved = true;
-        log(`- - ${error.message} Saves are refused until the service is restarted.`);
-      }
+      storeFault(error);
       reply.header('Retry-After', String(STORE_RETRY_AFTER_S));
+      if (request.method === 'GET') return refuse(reply, 503, errorText(503, undefined));
       return refuse(reply, 503, 'The service cannot store this now. Try again later.');
     }
     return refuse(reply, status, errorText(status, error.code));

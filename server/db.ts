@@ -1,6 +1,14 @@
 // The service's SQLite store: schema migrations and every query, all with bound parameters.
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 import type { Account } from './tokens';
@@ -67,21 +75,40 @@ export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
 }
 
-/** The file the service writes to is no longer the one at its path: deleted, moved or replaced.
- *  A save stored now would be lost at the next start, which opens the file at the path. */
+/** The file the service writes to is no longer the one at its path: deleted, moved, replaced
+ *  or changed by another program. A save stored now would be lost at the next start, which
+ *  opens the file at the path, or would be written into a file SQLite no longer knows. */
 export class StoreMovedError extends Error {
   override name = 'StoreMovedError';
   constructor(
-    readonly code: 'STORE_GONE' | 'STORE_REPLACED',
+    readonly code: 'STORE_GONE' | 'STORE_REPLACED' | 'STORE_CHANGED',
     file: string,
+    /** Only the log or the shared index moved: the file at the path is still this service's,
+     *  and what the log holds can still be copied into it. */
+    readonly keepsFile = false,
   ) {
     super(
       code === 'STORE_GONE'
         ? `The database at ${file} was deleted or moved while the service ran.`
-        : `The database at ${file} was replaced by another file while the service ran.`,
+        : code === 'STORE_REPLACED'
+          ? `The database at ${file} was replaced by another file while the service ran.`
+          : `The database at ${file} was changed by another program while the service ran.`,
     );
   }
 }
+
+/** A query found the store damaged (SQLITE_CORRUPT, SQLITE_NOTADB): nothing more is written to
+ *  it, and /health fails, until an operator mends the file and restarts the service. */
+export class StoreDamagedError extends Error {
+  override name = 'StoreDamagedError';
+  readonly code = 'STORE_DAMAGED';
+  constructor(file: string) {
+    super(`The database at ${file} is damaged.`);
+  }
+}
+
+export const isCorruption = (e: unknown) =>
+  /^SQLITE_(CORRUPT|NOTADB)/.test(String((e as { code?: unknown } | null)?.code ?? ''));
 
 /** Writes a start may need beyond the migrations (the demo seed): `pending` looks without
  *  writing, `write` runs inside the start's one transaction. */
@@ -97,14 +124,39 @@ export type DatabaseOptions = {
   /** Told when `start` could not be written but the store can serve without it (a full or
    *  read-only disk): the start goes on. */
   onStartWriteFailed?: (error: Error & { code?: string }) => void;
+  /** Tells the service's own checkpoints from another program's change to the file, by
+   *  reading SQLite's shared index; the store is then closed with `closeDatabase`. */
+  watchCheckpoints?: boolean;
 };
 
-type Placement = { file: string; dev: number; ino: number; wal?: { dev: number; ino: number } };
+type Identity = { dev: number; ino: number };
+/** The file as the service's own last look, or checkpoint, left it. */
+type Fingerprint = { size: number; mtimeMs: number; ctimeMs: number };
+
+type Placement = {
+  file: string;
+  dev: number;
+  ino: number;
+  wal?: Identity;
+  shm?: Identity & { fd?: number };
+  watchCheckpoints: boolean;
+  fingerprint: Fingerprint;
+  /** Where checkpoints stood in the shared index (how far the log was copied, its salt) when
+   *  the fingerprint was taken: a checkpoint by any connection moves it, a plain copy does not. */
+  marker: string;
+  /** Checkpoints of the service's own under way: the file changes meanwhile. */
+  checkpointing: number;
+  damaged: boolean;
+  /** The copy of the log into the file once it was found moved: made once. */
+  rescued?: Promise<void>;
+};
 
 // The file each connection opened, as the path named it then.
 const placements = new WeakMap<Db, Placement>();
 // Connections opened on a disk that took no writes at the start.
 const degraded = new WeakSet<Db>();
+// The last write's disk fault, until a write succeeds again.
+const writeFaults = new WeakMap<Db, Error>();
 
 /** Opened on a disk that took no writes: no other connection can write there either. */
 export function takesNoWrites(db: Db): boolean {
@@ -130,9 +182,18 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
     }
     db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
     if (file !== ':memory:' && file !== '') {
-      const { dev, ino } = statSync(file);
-      placements.set(db, { file, dev, ino });
-      checkInPlace(db); // notes the log beside it
+      const now = statSync(file);
+      placements.set(db, {
+        file,
+        dev: now.dev,
+        ino: now.ino,
+        fingerprint: fingerprintOf(now),
+        marker: '',
+        checkpointing: 0,
+        damaged: false,
+        watchCheckpoints: !!options.watchCheckpoints,
+      });
+      checkInPlace(db); // notes the log and the index beside it
     }
   } catch (e) {
     db?.close();
@@ -276,16 +337,44 @@ export function schemaVersion(db: Db): number {
   return (db.prepare('SELECT version FROM schema_version').get() as { version: number }).version;
 }
 
-const sameFile = (a: { dev: number; ino: number }, b: { dev: number; ino: number }) =>
-  a.dev === b.dev && a.ino === b.ino;
+const sameFile = (a: Identity, b: Identity) => a.dev === b.dev && a.ino === b.ino;
+
+const fingerprintOf = (s: Stats): Fingerprint => ({
+  size: s.size,
+  mtimeMs: s.mtimeMs,
+  ctimeMs: s.ctimeMs,
+});
+
+const sameFingerprint = (a: Fingerprint, b: Fingerprint) =>
+  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+
+/** How far checkpoints have come, from the index SQLite shares between connections: the log's
+ *  salt (changed when the log starts over) and how many of its frames were copied into the
+ *  file (`nBackfill`, which a checkpoint sets once the file is synced). */
+function checkpointMarker(placed: Placement): string {
+  if (placed.shm?.fd === undefined) return '';
+  const head = Buffer.alloc(100);
+  try {
+    readSync(placed.shm.fd, head, 0, 100, 0);
+  } catch {
+    return '';
+  }
+  return `${head.toString('hex', 32, 40)}:${head.readUInt32LE(96)}`;
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /**
  * Throws `StoreMovedError` unless the file this connection writes to is still the one at its
- * path, and its write-ahead log the one beside it: what a restart would open. One `stat` each.
+ * path, and its write-ahead log and shared index the ones beside it: what a restart would
+ * open. And unless the file is as the service's own checkpoints left it: a backup copied over
+ * it in place keeps its inode, and SQLite would go on reading its pages through the log as if
+ * they were its own. Three `stat`s and a read of the index's first 100 bytes.
  */
-export function checkInPlace(db: Db): void {
+function checkInPlace(db: Db): void {
   const placed = placements.get(db);
   if (!placed) return;
+  if (placed.damaged) throw new StoreDamagedError(placed.file);
   const at = (path: string) => {
     try {
       return statSync(path);
@@ -296,14 +385,111 @@ export function checkInPlace(db: Db): void {
   const now = at(placed.file);
   if (!now) throw new StoreMovedError('STORE_GONE', placed.file);
   if (!sameFile(now, placed)) throw new StoreMovedError('STORE_REPLACED', placed.file);
-  // The log holds the commits not yet copied into the file; SQLite keeps it while a connection
-  // is open, so once seen it must stay the same file.
-  const wal = at(`${placed.file}-wal`);
-  if (placed.wal) {
-    if (!wal) throw new StoreMovedError('STORE_GONE', placed.file);
-    if (!sameFile(wal, placed.wal)) throw new StoreMovedError('STORE_REPLACED', placed.file);
-  } else if (wal) {
-    placed.wal = { dev: wal.dev, ino: wal.ino };
+  // The log holds the commits not yet copied into the file, and the index says which; SQLite
+  // keeps both while a connection is open, so once seen each must stay the same file. Another
+  // process opening the folder would otherwise make an index of its own and write beside us.
+  for (const part of ['wal', 'shm'] as const) {
+    const path = `${placed.file}-${part}`;
+    const seen = at(path);
+    const known = placed[part];
+    if (known) {
+      if (!seen) throw new StoreMovedError('STORE_GONE', placed.file, true);
+      if (!sameFile(seen, known)) throw new StoreMovedError('STORE_REPLACED', placed.file, true);
+    } else if (seen) {
+      if (part === 'wal') placed.wal = { dev: seen.dev, ino: seen.ino };
+      else {
+        // Kept open until `closeDatabase`: closing any descriptor of a file drops every lock
+        // the process holds on it, SQLite's among them.
+        let fd: number | undefined;
+        try {
+          if (placed.watchCheckpoints) fd = openSync(path, 'r');
+        } catch {
+          // gone again: seen missing at the next look
+        }
+        placed.shm = { dev: seen.dev, ino: seen.ino, fd };
+        placed.marker = checkpointMarker(placed);
+      }
+    }
+  }
+  if (sameFingerprint(fingerprintOf(now), placed.fingerprint) || placed.checkpointing > 0) {
+    // Kept current: the marker also moves when the log starts over, which leaves the file as
+    // it was, and a change found later must be told by a move since this look.
+    placed.fingerprint = fingerprintOf(now);
+    placed.marker = checkpointMarker(placed);
+    return;
+  }
+  // Changed: by a checkpoint (the service's or another process's), or by something else. A
+  // checkpoint moves the marker once its copy is synced, a few milliseconds after the file
+  // changed; wait that long before deciding.
+  for (let look = 0; ; look++) {
+    const marker = checkpointMarker(placed);
+    if (marker !== placed.marker || placed.shm?.fd === undefined) {
+      placed.marker = marker;
+      placed.fingerprint = fingerprintOf(at(placed.file) ?? now);
+      return;
+    }
+    if (look === 5) throw new StoreMovedError('STORE_CHANGED', placed.file);
+    Atomics.wait(pause, 0, 0, 20);
+  }
+}
+
+/** Told before and after each checkpoint the service makes itself. */
+export function ownCheckpoint(db: Db, phase: 'start' | 'end'): void {
+  const placed = placements.get(db);
+  if (!placed) return;
+  if (phase === 'start') placed.checkpointing++;
+  else {
+    placed.checkpointing--;
+    placed.marker = checkpointMarker(placed);
+    const now = statSync(placed.file, { throwIfNoEntry: false });
+    if (now && sameFile(now, placed)) placed.fingerprint = fingerprintOf(now);
+  }
+}
+
+/** Closes the store, and then what was opened beside it. */
+export function closeDatabase(db: Db): void {
+  db.close();
+  const fd = placements.get(db)?.shm?.fd;
+  if (fd !== undefined) closeSync(fd);
+}
+
+/** Marks the store damaged: from now on `checkInPlace` refuses. */
+export function markDamaged(db: Db): void {
+  const placed = placements.get(db);
+  if (placed) placed.damaged = true;
+}
+
+/**
+ * `checkInPlace`, and when only the log or the index moved, first copies what the log holds
+ * into the file (once): those commits were acknowledged, and a crash now would lose them with
+ * the log the service still has open.
+ */
+export async function ensureInPlace(db: Db, writes: Writes): Promise<void> {
+  try {
+    checkInPlace(db);
+  } catch (e) {
+    const placed = placements.get(db);
+    if (placed && e instanceof StoreMovedError && e.keepsFile && writes.checkpoint) {
+      placed.rescued ??= writes.checkpoint().catch(() => {});
+      await placed.rescued;
+    }
+    throw e;
+  }
+}
+
+/** The last write's disk fault (a full disk, an I/O error), until a write succeeds again. */
+export function lastWriteFault(db: Db): Error | undefined {
+  return writeFaults.get(db);
+}
+
+async function write(db: Db, writes: Writes, sql: string, params: (string | number)[]) {
+  try {
+    const changes = await writes.run(sql, params);
+    writeFaults.delete(db);
+    return changes;
+  } catch (e) {
+    if (isDiskFault(e)) writeFaults.set(db, e as Error);
+    throw e;
   }
 }
 
@@ -328,12 +514,19 @@ function statement(db: Db, sql: string): Database.Statement {
 export type Writes = {
   /** Runs one statement; the number of rows it changed. */
   run(sql: string, params: (string | number)[]): Promise<number>;
+  /** Copies what the write-ahead log holds into the database file. */
+  checkpoint?(): Promise<void>;
 };
 
 /** Writes on the connection itself: a store in memory, tools, or a store whose disk takes no
  *  writes (each write fails at once there, so nothing waits on the disk). */
 export function directWrites(db: Db): Writes {
-  return { run: async (sql, params) => statement(db, sql).run(...params).changes };
+  return {
+    run: async (sql, params) => statement(db, sql).run(...params).changes,
+    checkpoint: async () => {
+      db.pragma('wal_checkpoint(FULL)');
+    },
+  };
 }
 
 export type LeaderRow = {
@@ -363,10 +556,12 @@ export async function leaderForAccount(
   type Raw = Omit<LeaderRow, 'isSchool'> & { isSchool: number };
   let raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw | undefined;
   if (!raw && email && emailVerified) {
-    const bound = await writes.run('UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?', [
-      uid,
-      email,
-    ]);
+    const bound = await write(
+      db,
+      writes,
+      'UPDATE leaders SET uid = ? WHERE uid IS NULL AND email = ?',
+      [uid, email],
+    );
     if (bound > 0) raw = statement(db, `${select} WHERE l.uid = ?`).get(uid) as Raw;
   }
   return raw && { ...raw, isSchool: raw.isSchool !== 0 };
@@ -438,8 +633,10 @@ export async function saveReason(
   received: number,
   at: Date,
 ): Promise<boolean> {
-  checkInPlace(db);
-  const changed = await writes.run(
+  await ensureInPlace(db, writes);
+  const changed = await write(
+    db,
+    writes,
     `INSERT INTO absence_reasons (person_id, day, reason, updated_at, received)
      VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (person_id, day) DO UPDATE SET reason = excluded.reason,
@@ -449,7 +646,7 @@ export async function saveReason(
     [personId, day, reason, at.toISOString(), received],
   );
   // Committed, but to the file a restart will open only if it is still at the path.
-  checkInPlace(db);
+  await ensureInPlace(db, writes);
   return changed > 0;
 }
 

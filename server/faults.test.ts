@@ -119,6 +119,13 @@ describe('the database file under a running service', () => {
       'StoreMovedError STORE_GONE',
       'was deleted or moved',
     ],
+    // Another process opening the folder would make an index of its own and write beside it.
+    [
+      'left without its shared index',
+      (file: string) => rmSync(`${file}-shm`),
+      'StoreMovedError STORE_GONE',
+      'was deleted or moved',
+    ],
     [
       'given another log',
       (file: string) => {
@@ -156,6 +163,9 @@ describe('the database file under a running service', () => {
       try {
         expect((await save(server, 'p2', 'at the path')).status).toBe(200);
         expect((await reasons(server)).p2).toBe('at the path');
+        // What the file at the path held is still there, and with only its log moved, what the
+        // log held too.
+        if (!/deleted$|copy/.test(_case)) expect((await reasons(server)).p1).toBe('before');
       } finally {
         await server.close();
       }
@@ -220,6 +230,8 @@ if (!root) {
       server = await start(file, new Date(NOW.getTime() + 86_400_000));
       try {
         expect(server.lines.join('\n')).toMatch(/the database takes no writes \(SqliteError/);
+        // Saves cannot be written: a supervisor is told so.
+        expect((await fetch(`${server.url}/health`)).status).toBe(503);
         const res = await fetch(`${server.url}/api/leader/roster`, {
           headers: { Authorization: `Bearer ${teacher}` },
         });

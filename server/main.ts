@@ -2,6 +2,9 @@
 import { startServer } from './app';
 import { settingsFromEnv } from './settings';
 
+// Closing the writer and the database on a healthy disk takes milliseconds.
+const CLOSE_MS = 250;
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const server = await startServer({
@@ -13,7 +16,18 @@ async function main(): Promise<void> {
     `Attendance service on ${server.url} (${mode}, ${settings.identity.projectId})\n`,
   );
   // Stop accepting, give open requests the grace period, cut the rest, close the database.
+  // Whatever the writer is waiting on (a disk that does not answer), the process ends by the
+  // end of the grace period, and the moment a healthy close takes after it: a supervisor's
+  // kill would come next.
+  const graceMs = settings.limits?.shutdownGraceMs ?? 5_000;
   const stop = () => {
+    const cut = setTimeout(() => {
+      process.stdout.write(
+        '- - stop: the database did not close within the grace period; a save may not have been stored\n',
+      );
+      process.exit(0);
+    }, graceMs + CLOSE_MS);
+    cut.unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
