@@ -280,10 +280,12 @@ describe('people import', () => {
       last: 'Imported the marks of 2027-01-04: 3 added, 0 changed, 0 removed.',
     });
     const listed = await admin(dir, 'leaders');
+    // Amara Osei is in Class 3F and in a music lesson of another teacher: on both rosters.
     expect(listed.stdout).toContain(
-      'rowan.finch@elmrow.example\tElm Row Primary School\tClass 3F\t2\tno\n',
+      'ilse.hart@elmrow.example\tElm Row Primary School\tMusic (Year 3)\t1\tno\n' +
+        'rowan.finch@elmrow.example\tElm Row Primary School\tClass 3F\t2\tno\n',
     );
-    expect(listed.last).toBe('3 leaders, 0 bound to an account.');
+    expect(listed.last).toBe('4 leaders, 0 bound to an account.');
   });
 
   it('writes nothing on a dry run, and a second run of the same files changes nothing', async () => {
