@@ -26,6 +26,7 @@ type User = { row: Row; roles: Set<string> };
 type Class = { row: Row; school: string; title: string; leader?: { user: User; primary: boolean } };
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function readOneRoster(folder: string): PeopleIn {
   const path = (name: string) => join(folder, name);
@@ -215,7 +216,9 @@ export function readOneRoster(folder: string): PeopleIn {
       collator.compare(a.cls.title, b.cls.title) ||
       collator.compare(a.user.row.get('familyName'), b.user.row.get('familyName')) ||
       collator.compare(a.user.row.get('givenName'), b.user.row.get('givenName')) ||
-      (a.user.row.get('sourcedId') < b.user.row.get('sourcedId') ? -1 : 1),
+      byText(a.user.row.get('sourcedId'), b.user.row.get('sourcedId')) ||
+      // Two classes of one title (two teachers' "Maths"): the file's ids keep the order fixed.
+      byText(a.cls.row.get('sourcedId'), b.cls.row.get('sourcedId')),
   );
   const placed = new Map<string, { person: PersonIn; user: User }>();
   const positions = new Map<string, number>();
