@@ -1,5 +1,6 @@
 // The administrator's import at a trust's size: a OneRoster 1.2 export of 50 schools (40,000
-// students in 3,000 homeroom classes, 80,000 guardians) imported with `--apply` into the data
+// students, 80,000 guardians, 3,000 classes; each student in two classes of two teachers, their
+// form class and a lesson, so on two rosters: 80,000 places) imported with `--apply` into the data
 // folder of a running service, timed beside the anchor, the same rows through plain SQLite
 // inserts in one transaction. Meanwhile the demo teacher's rosters are timed (one after another,
 // as the load bench's other leader), and a save is tried every 100 ms, against rosters and saves
@@ -37,6 +38,9 @@ type Export = {
   enrollments: string[][];
 };
 
+/** A student's second class, taught by another teacher of the same school. */
+const lessonOf = (c: number) => (c + CLASSES / 2) % CLASSES;
+
 /** Invented people; phone numbers from the range set aside for drama. */
 function trust(): Export {
   const given = ['Amara', 'Łukasz', 'Zoë', 'Yusuf', 'مريم', 'Ciarán', 'Mei', 'Tomás'];
@@ -51,7 +55,9 @@ function trust(): Export {
     e.users.push([id, '', '', 'true', id, g, f, id.toUpperCase(), email, '', tel, agents]);
   for (let c = 0; c < CLASSES; c++) {
     const school = `sch-${c % SCHOOLS}`;
-    e.classes.push([`cls-${c}`, '', '', `Class ${c}`, 'homeroom', school]);
+    // Half form classes, half lessons: the import makes no difference between them.
+    const type = c < CLASSES / 2 ? 'homeroom' : 'scheduled';
+    e.classes.push([`cls-${c}`, '', '', `Class ${c}`, type, school]);
     user(`tch-${c}`, 'Teacher', `${c}`, `teacher${c}@trust.example`, '', '');
     e.roles.push([`r-tch-${c}`, '', '', `tch-${c}`, 'primary', 'teacher', school]);
     e.enrollments.push([`en-tch-${c}`, '', '', `cls-${c}`, school, `tch-${c}`, 'teacher', 'true']);
@@ -62,7 +68,19 @@ function trust(): Export {
     const [g1, g2] = [`gdn-${n}-a`, `gdn-${n}-b`];
     user(`stu-${n}`, given[n % 8], family[(n >> 3) % 8], '', '', `${g1},${g2}`);
     e.roles.push([`r-stu-${n}`, '', '', `stu-${n}`, 'primary', 'student', school]);
-    e.enrollments.push([`en-stu-${n}`, '', '', `cls-${c}`, school, `stu-${n}`, 'student', 'false']);
+    // The other class is in the same school (CLASSES / 2 is a multiple of SCHOOLS).
+    for (const k of [c, lessonOf(c)]) {
+      e.enrollments.push([
+        `en-stu-${n}-${k}`,
+        '',
+        '',
+        `cls-${k}`,
+        school,
+        `stu-${n}`,
+        'student',
+        '',
+      ]);
+    }
     user(g1, 'Parent', `A${n}`, '', phone(2 * n), '');
     user(g2, 'Parent', `B${n}`, `b${n}@mail.example`, phone(2 * n + 1), '');
     e.roles.push([`r-${g1}`, '', '', g1, 'primary', 'parent', school]);
@@ -112,7 +130,10 @@ function anchor(file: string, e: Export): number {
     'INSERT INTO leaders (id, org_id, name, email, uid) VALUES (?, ?, ?, ?, NULL)',
   );
   const person = db.prepare(
-    'INSERT INTO people (id, org_id, leader_id, kind, name, ref, grp, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO people (id, org_id, leader_id, kind, name, ref, grp, position) VALUES (?, ?, NULL, ?, ?, ?, ?, ?)',
+  );
+  const membership = db.prepare(
+    'INSERT INTO memberships (person_id, leader_id, grp, position) VALUES (?, ?, ?, ?)',
   );
   const contact = db.prepare(
     'INSERT INTO contacts (person_id, position, name, relationship, phone, email) VALUES (?, ?, ?, ?, ?, ?)',
@@ -127,16 +148,10 @@ function anchor(file: string, e: Export): number {
     for (let n = 0; n < STUDENTS; n++) {
       const u = users.get(`stu-${n}`)!;
       const c = n % CLASSES;
-      person.run(
-        u[0],
-        `sch-${c % SCHOOLS}`,
-        `tch-${c}`,
-        'student',
-        `${u[5]} ${u[6]}`,
-        u[7],
-        `Class ${c}`,
-        n,
-      );
+      person.run(u[0], `sch-${c % SCHOOLS}`, 'student', `${u[5]} ${u[6]}`, u[7], `Class ${c}`, n);
+      for (const [i, k] of [c, lessonOf(c)].entries()) {
+        membership.run(u[0], `tch-${k}`, `Class ${k}`, 2 * n + i);
+      }
       u[11].split(',').forEach((g, i) => {
         const a = users.get(g)!;
         contact.run(u[0], i, `${a[5]} ${a[6]}`, 'Parent', a[10], a[8] || null);

@@ -69,6 +69,19 @@ const MIGRATIONS: string[] = [
   // When the save's request arrived: an earlier request finishing later never overwrites.
   // A cleared reason stays as an empty row so that its order is kept too.
   `ALTER TABLE absence_reasons ADD COLUMN received INTEGER NOT NULL DEFAULT 0;`,
+  // A person may be on several leaders' rosters (a pupil in one teacher's maths class and in
+  // another's art class), in one group of each. The people's own leader_id, grp and position
+  // are read no more; they stay for what stored data may hold.
+  `CREATE TABLE memberships (
+     person_id TEXT NOT NULL REFERENCES people(id),
+     leader_id TEXT NOT NULL REFERENCES leaders(id),
+     grp TEXT NOT NULL,
+     position INTEGER NOT NULL,
+     PRIMARY KEY (person_id, leader_id)
+   );
+   CREATE INDEX memberships_by_leader ON memberships(leader_id, position, person_id);
+   INSERT INTO memberships (person_id, leader_id, grp, position)
+     SELECT id, leader_id, grp, position FROM people WHERE leader_id IS NOT NULL;`,
 ];
 
 export class DatabaseOpenError extends Error {
@@ -582,13 +595,14 @@ export type PersonRow = {
 export function peopleOfLeader(db: Db, leaderId: string, day: string): PersonRow[] {
   return statement(
     db,
-    `SELECT p.id, p.kind, p.name, p.ref, p.grp, m.status, m.time_in AS timeIn,
+    `SELECT p.id, p.kind, p.name, p.ref, g.grp, m.status, m.time_in AS timeIn,
               m.late_minutes AS lateMinutes, NULLIF(r.reason, '') AS reason
-       FROM people p
+       FROM memberships g
+       JOIN people p ON p.id = g.person_id
        LEFT JOIN marks m ON m.person_id = p.id AND m.day = ?
        LEFT JOIN absence_reasons r ON r.person_id = p.id AND r.day = ?
-       WHERE p.leader_id = ?
-       ORDER BY p.position, p.id`,
+       WHERE g.leader_id = ?
+       ORDER BY g.position, g.person_id`,
   ).all(day, day, leaderId) as PersonRow[];
 }
 
@@ -604,19 +618,19 @@ export function contactsOfLeader(db: Db, leaderId: string): ContactRow[] {
   return statement(
     db,
     `SELECT c.person_id AS personId, c.name, c.relationship, c.phone, c.email
-       FROM contacts c JOIN people p ON p.id = c.person_id
-       WHERE p.leader_id = ?
+       FROM contacts c JOIN memberships g ON g.person_id = c.person_id
+       WHERE g.leader_id = ?
        ORDER BY c.person_id, c.position`,
   ).all(leaderId) as ContactRow[];
 }
 
 export function isLeadersPerson(db: Db, leaderId: string, personId: string, kind: string): boolean {
   return (
-    statement(db, 'SELECT 1 FROM people WHERE id = ? AND kind = ? AND leader_id = ?').get(
-      personId,
-      kind,
-      leaderId,
-    ) !== undefined
+    statement(
+      db,
+      `SELECT 1 FROM memberships g JOIN people p ON p.id = g.person_id
+        WHERE g.person_id = ? AND p.kind = ? AND g.leader_id = ?`,
+    ).get(personId, kind, leaderId) !== undefined
   );
 }
 
@@ -666,13 +680,23 @@ export function allReasons(db: Db): StoredReason[] {
   ).all() as StoredReason[];
 }
 
-/** Moves a person to the leader with this e-mail; false when either is unknown. */
+/** Moves a person onto the roster of the leader with this e-mail and off every other, in the
+ *  group and place they had; false when the leader is unknown or the person on no roster. */
 export function movePerson(db: Db, personId: string, leaderEmail: string): boolean {
   const leader = statement(db, 'SELECT id FROM leaders WHERE email = ?').get(leaderEmail) as
     { id: string } | undefined;
   if (!leader) return false;
-  return (
-    statement(db, 'UPDATE people SET leader_id = ? WHERE id = ?').run(leader.id, personId).changes >
-    0
-  );
+  return db.transaction(() => {
+    const had = statement(
+      db,
+      'SELECT grp, position FROM memberships WHERE person_id = ? ORDER BY position LIMIT 1',
+    ).get(personId) as { grp: string; position: number } | undefined;
+    if (!had) return false;
+    statement(db, 'DELETE FROM memberships WHERE person_id = ?').run(personId);
+    statement(
+      db,
+      'INSERT INTO memberships (person_id, leader_id, grp, position) VALUES (?, ?, ?, ?)',
+    ).run(personId, leader.id, had.grp, had.position);
+    return true;
+  })();
 }

@@ -1,6 +1,6 @@
 // The attendance service against a real SQLite file and Auth emulator tokens.
 import Database from 'better-sqlite3';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
@@ -690,7 +690,88 @@ describe('storage and start-up', () => {
       await second.close();
     }
     const db = openDatabase(databaseFile);
-    expect(schemaVersion(db)).toBe(2);
+    expect(schemaVersion(db)).toBe(3);
+    db.close();
+  });
+
+  it('keeps the rosters of a store made before a person could have several leaders', async () => {
+    mkdirSync(path('one-leader'));
+    const databaseFile = path('one-leader', 'rolvane.sqlite');
+    const raw = new Database(databaseFile);
+    // The store as the service left it then: each person's one leader, group and place on
+    // their own row (s4 on no roster).
+    raw.exec(`
+      CREATE TABLE orgs (id TEXT PRIMARY KEY, name TEXT NOT NULL, is_school INTEGER NOT NULL,
+                         time_zone TEXT NOT NULL);
+      CREATE TABLE leaders (id TEXT PRIMARY KEY, org_id TEXT NOT NULL REFERENCES orgs(id),
+                            name TEXT NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+                            uid TEXT UNIQUE);
+      CREATE TABLE people (id TEXT PRIMARY KEY, org_id TEXT NOT NULL REFERENCES orgs(id),
+                           leader_id TEXT REFERENCES leaders(id), kind TEXT NOT NULL,
+                           name TEXT NOT NULL, ref TEXT NOT NULL, grp TEXT NOT NULL,
+                           position INTEGER NOT NULL);
+      CREATE INDEX people_by_leader ON people(leader_id, position);
+      CREATE TABLE contacts (person_id TEXT NOT NULL REFERENCES people(id),
+                             position INTEGER NOT NULL, name TEXT NOT NULL,
+                             relationship TEXT NOT NULL, phone TEXT NOT NULL, email TEXT,
+                             PRIMARY KEY (person_id, position));
+      CREATE TABLE marks (person_id TEXT NOT NULL REFERENCES people(id), day TEXT NOT NULL,
+                          status TEXT NOT NULL, time_in TEXT,
+                          late_minutes INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (person_id, day));
+      CREATE TABLE absence_reasons (person_id TEXT NOT NULL REFERENCES people(id),
+                                    day TEXT NOT NULL, reason TEXT NOT NULL,
+                                    updated_at TEXT NOT NULL,
+                                    received INTEGER NOT NULL DEFAULT 0,
+                                    PRIMARY KEY (person_id, day));
+      CREATE TABLE schema_version (version INTEGER NOT NULL);
+      INSERT INTO schema_version VALUES (2);
+    `);
+    raw.prepare("INSERT INTO orgs VALUES ('kowhai', 'Kōwhai School', 1, 'Pacific/Auckland')").run();
+    const leader = raw.prepare('INSERT INTO leaders VALUES (?, ?, ?, ?, ?)');
+    leader.run('t', 'kowhai', 'Ms Tui Parata', email('teacher'), uid('teacher'));
+    leader.run('e', 'kowhai', 'Mr Empty', email('empty'), uid('empty'));
+    const person = raw.prepare("INSERT INTO people VALUES (?, 'kowhai', ?, 'student', ?, ?, ?, ?)");
+    person.run('s1', 't', 'Aroha Ngata', 'K-1', 'Room 5', 1);
+    person.run('s2', 't', 'Zoë Brontë', 'K-2', 'Room 5', 0);
+    person.run('s3', 'e', 'Ben Carter', 'K-3', 'Room 6', 2);
+    person.run('s4', null, 'Left Already', 'K-4', 'Room 5', 3);
+    raw
+      .prepare(
+        "INSERT INTO contacts VALUES ('s1', 0, 'Mere Ngata', 'Mother', '021 555 0101', NULL)",
+      )
+      .run();
+    raw.prepare("INSERT INTO absence_reasons VALUES ('s2', '2026-12-21', 'Ill', 'x', 1)").run();
+    raw.close();
+
+    const server = await start({ databaseFile, seed: undefined });
+    try {
+      const shown = async (t: string) =>
+        (await rosterJson(server, t)).people.map((p) => [
+          p.id,
+          p.group,
+          p.contacts.map((c) => c.name),
+          p.absenceReason,
+        ]);
+      expect(await shown(tokens.teacher)).toEqual([
+        ['s2', 'Room 5', [], 'Ill'],
+        ['s1', 'Room 5', ['Mere Ngata'], null],
+      ]);
+      expect(await shown(tokens.empty)).toEqual([['s3', 'Room 6', [], null]]);
+      expect(
+        (await absence(server, tokens.teacher, reasonFor('student', 's1', 'Late bus'))).status,
+      ).toBe(200);
+      for (const [t, id] of [
+        [tokens.teacher, 's3'],
+        [tokens.teacher, 's4'],
+        [tokens.empty, 's1'],
+      ]) {
+        expect((await absence(server, t, reasonFor('student', id, 'x'))).status).toBe(403);
+      }
+    } finally {
+      await server.close();
+    }
+    const db = openDatabase(databaseFile);
+    expect(schemaVersion(db)).toBe(3);
     db.close();
   });
 

@@ -60,14 +60,25 @@ function query<T>(dir: string, sql: string, ...params: (string | number)[]): T[]
   }
 }
 
-type Shown = { id: string; name: string; grp: string; leader: string | null; contacts: string };
+type Shown = {
+  id: string;
+  name: string;
+  grp: string | null;
+  leader: string | null;
+  contacts: string;
+};
+/** One row for each roster a person is on (a person on none: one row without a leader), in the
+ *  rosters' order. */
 const people = (dir: string) =>
   query<Shown>(
     dir,
-    `SELECT p.id, p.name, p.grp, l.email AS leader,
+    `SELECT p.id, p.name, g.grp, l.email AS leader,
             COALESCE((SELECT group_concat(c.name || '|' || c.relationship || '|' || c.phone, ';')
                         FROM contacts c WHERE c.person_id = p.id), '') AS contacts
-       FROM people p LEFT JOIN leaders l ON l.id = p.leader_id ORDER BY p.position, p.id`,
+       FROM people p
+       LEFT JOIN memberships g ON g.person_id = p.id
+       LEFT JOIN leaders l ON l.id = g.leader_id
+      ORDER BY g.position, p.id, l.email`,
   );
 
 const TEAM_HEADER =
@@ -191,7 +202,7 @@ describe('people import', () => {
   });
 
   it.each(['1.1', '1.2'] as const)(
-    'reads OneRoster %s: homerooms, guardians, deleted rows',
+    'reads OneRoster %s: classes, guardians, deleted rows',
     async (version) => {
       const dir = freshDir();
       const run = await admin(
@@ -204,8 +215,8 @@ describe('people import', () => {
         '--apply',
       );
       expect(run.code).toBe(0);
-      // s1 is also in a lesson (Maths), where a school with homerooms does not register; s3 is
-      // gone. The order is the group's, then family names.
+      // s1 is also in Maths, which has no teacher and so is nobody's roster; s3 is gone. The
+      // order is the group's, then family names.
       expect(people(dir)).toEqual([
         {
           id: 's1',
@@ -269,10 +280,12 @@ describe('people import', () => {
       last: 'Imported the marks of 2027-01-04: 3 added, 0 changed, 0 removed.',
     });
     const listed = await admin(dir, 'leaders');
+    // Amara Osei is in Class 3F and in a music lesson of another teacher: on both rosters.
     expect(listed.stdout).toContain(
-      'rowan.finch@elmrow.example\tElm Row Primary School\tClass 3F\t2\tno\n',
+      'ilse.hart@elmrow.example\tElm Row Primary School\tMusic (Year 3)\t1\tno\n' +
+        'rowan.finch@elmrow.example\tElm Row Primary School\tClass 3F\t2\tno\n',
     );
-    expect(listed.last).toBe('3 leaders, 0 bound to an account.');
+    expect(listed.last).toBe('4 leaders, 0 bound to an account.');
   });
 
   it('writes nothing on a dry run, and a second run of the same files changes nothing', async () => {
@@ -338,7 +351,8 @@ describe('people import', () => {
         personId: 's1',
         reason: 'Dentist',
         leaderEmail: '',
-        group: 'Room 5',
+        group: '',
+        leaders: [],
       }),
     ]);
   });
@@ -381,6 +395,28 @@ describe('people import', () => {
       },
       [
         'enrollments.csv line 5, column 4 (classSourcedId): a person in two groups of one leader: s1 is in Room 5 and Room 6, both led by Tui.Parata@kowhai.example.',
+      ],
+    ],
+    [
+      'a person in two lessons of one teacher, in a school with homerooms',
+      () => {
+        const dir = oneRoster('1.2');
+        writeFileSync(
+          join(dir, 'classes.csv'),
+          'sourcedId,status,dateLastModified,title,classType,schoolSourcedId\n' +
+            'c1,,,Room 5,homeroom,o1\nc2,,,Maths 9A,scheduled,o1\nc3,,,Maths 9B,scheduled,o1\n',
+        );
+        writeFileSync(
+          join(dir, 'enrollments.csv'),
+          'sourcedId,status,dateLastModified,classSourcedId,schoolSourcedId,userSourcedId,role,primary\n' +
+            'e1,,,c1,o1,t2,teacher,true\ne2,,,c2,o1,t1,teacher,true\ne3,,,c3,o1,t1,teacher,true\n' +
+            'e4,,,c1,o1,s1,student,\ne5,,,c2,o1,s1,student,\ne6,,,c2,o1,s2,student,\n' +
+            'e7,,,c3,o1,s1,student,\n',
+        );
+        return dir;
+      },
+      [
+        'enrollments.csv line 8, column 4 (classSourcedId): a person in two groups of one leader: s1 is in Maths 9A and Maths 9B, both led by Tui.Parata@kowhai.example.',
       ],
     ],
     [
@@ -652,6 +688,7 @@ describe('leaders and reasons', () => {
         leaderEmail: 'morgan.hale@wharfside.example',
         reason: '=HYPERLINK("http://x.example","Click")',
         savedAt: '2026-11-30T08:00:00.000Z',
+        leaders: [{ email: 'morgan.hale@wharfside.example', group: 'Goods In' }],
       },
     ]);
 
@@ -671,6 +708,140 @@ describe('leaders and reasons', () => {
 });
 
 describe('beside the running service', () => {
+  it('puts a student taught by two teachers on both rosters, with one reason shared', async () => {
+    const [maths, art, other] = ['maths', 'art', 'other'];
+    const bearer = Object.fromEntries(
+      await Promise.all([maths, art, other].map(async (w) => [w, await token(w)])),
+    ) as Record<string, string>;
+    const users: string[][] = [
+      ['teacher', 'tm', '', 'Hana', 'Sum', '', email(maths), '', '', ''],
+      ['teacher', 'ta', '', 'Pita', 'Brush', '', email(art), '', '', ''],
+      ['teacher', 'to', '', 'Ora', 'Else', '', email(other), '', '', ''],
+      ...USERS.filter((u) => u[0] !== 'teacher'),
+    ];
+    const dir = oneRoster('1.1', users);
+    // A secondary school: lessons only, each student in several of them.
+    writeFileSync(
+      join(dir, 'classes.csv'),
+      'sourcedId,status,dateLastModified,title,classType,schoolSourcedId\n' +
+        'c1,,,Maths 9A,scheduled,o1\nc2,,,Art 9,scheduled,o1\nc3,,,Music 9,scheduled,o1\n',
+    );
+    writeFileSync(
+      join(dir, 'enrollments.csv'),
+      'sourcedId,status,dateLastModified,classSourcedId,schoolSourcedId,userSourcedId,role,primary\n' +
+        'e1,,,c1,o1,tm,teacher,true\ne2,,,c2,o1,ta,teacher,true\ne3,,,c3,o1,to,teacher,true\n' +
+        'e4,,,c1,o1,s1,student,\ne5,,,c1,o1,s2,student,\ne6,,,c2,o1,s1,student,\n' +
+        'e7,,,c3,o1,s2,student,\n',
+    );
+    const data = freshDir();
+    const imported = await admin(
+      data,
+      'people',
+      'import',
+      dir,
+      '--time-zone',
+      'Pacific/Auckland',
+      '--apply',
+    );
+    expect(imported).toMatchObject({
+      code: 0,
+      last: 'Imported: 2 added, 0 changed, 0 removed; leaders 3 added, 0 changed, 0 removed.',
+    });
+    const db = new Database(storeOf(data));
+    const bind = db.prepare('UPDATE leaders SET uid = ? WHERE email = ?');
+    for (const w of [maths, art, other]) bind.run(uid(w), email(w));
+    db.close();
+
+    const service = await startServer({ databaseFile: storeOf(data), identity: emulator, port: 0 });
+    try {
+      const roster = async (who: string) =>
+        (await (
+          await fetch(`${service.url}/api/leader/roster`, {
+            headers: { Authorization: `Bearer ${bearer[who]}` },
+          })
+        ).json()) as RosterJson;
+      const shown = async (who: string) =>
+        (await roster(who)).people.map((p) => [p.id, p.group, p.contacts.length, p.absenceReason]);
+      expect(await shown(maths)).toEqual([
+        ['s1', 'Maths 9A', 2, null],
+        ['s2', 'Maths 9A', 1, null],
+      ]);
+      expect(await shown(art)).toEqual([['s1', 'Art 9', 2, null]]);
+      expect(await shown(other)).toEqual([['s2', 'Music 9', 1, null]]);
+
+      const save = async (who: string, reason: string) =>
+        (
+          await fetch(`${service.url}/api/leader/absence`, {
+            method: 'POST',
+            headers: {
+              Authorization: `Bearer ${bearer[who]}`,
+              'Content-Type': 'application/json',
+            },
+            body: JSON.stringify({
+              kind: 'student',
+              personId: 's1',
+              date: (await roster(who)).date,
+              reason,
+            }),
+          })
+        ).status;
+      // Saved by either of s1's teachers, the one reason of the day shows on both rosters; a
+      // teacher who does not teach s1 may not save one.
+      expect(await save(art, 'Dentist')).toBe(200);
+      expect(await save(other, 'Not mine')).toBe(403);
+      expect((await shown(maths))[0]).toEqual(['s1', 'Maths 9A', 2, 'Dentist']);
+      expect(await save(maths, 'Dentist, then home')).toBe(200);
+      expect(await shown(art)).toEqual([['s1', 'Art 9', 2, 'Dentist, then home']]);
+
+      const listed = await admin(data, 'leaders');
+      expect(listed.stdout.split('\n').slice(1, 4).sort()).toEqual(
+        [
+          `${email(art)}\tKōwhai School\tArt 9\t1\tyes`,
+          `${email(maths)}\tKōwhai School\tMaths 9A\t2\tyes`,
+          `${email(other)}\tKōwhai School\tMusic 9\t1\tyes`,
+        ].sort(),
+      );
+      // One row for the one reason, with each of the person's leaders and their group.
+      const out = await admin(data, 'reasons', 'export', '--format', 'json');
+      expect(JSON.parse(out.stdout)).toEqual([
+        expect.objectContaining({
+          personId: 's1',
+          reason: 'Dentist, then home',
+          group: 'Art 9; Maths 9A',
+          leaderEmail: `${email(art)}; ${email(maths)}`,
+          leaders: [
+            { email: email(art), group: 'Art 9' },
+            { email: email(maths), group: 'Maths 9A' },
+          ],
+        }),
+      ]);
+      const csv = parse((await admin(data, 'reasons', 'export')).stdout, {
+        columns: true,
+        bom: true,
+      }) as Record<string, string>[];
+      expect(csv.map((r) => [r.person_id, r.group, r.leader_email])).toEqual([
+        ['s1', 'Art 9; Maths 9A', `${email(art)}; ${email(maths)}`],
+      ]);
+
+      expect((await admin(data, 'people', 'import', dir, '--apply')).last).toBe(
+        'Imported: nothing changed.',
+      );
+      // s1 leaves the art class only: off that roster, still on the maths one.
+      const enrollments = join(dir, 'enrollments.csv');
+      writeFileSync(
+        enrollments,
+        readFileSync(enrollments, 'utf8').replace('e6,,,c2', 'e6,tobedeleted,,c2'),
+      );
+      const dry = await admin(data, 'people', 'import', dir);
+      expect(dry.stdout).toContain('would change 1 people:\n  s1 Aroha Ngata (Maths 9A)\n');
+      await admin(data, 'people', 'import', dir, '--apply');
+      expect(await shown(art)).toEqual([]);
+      expect((await shown(maths)).map((p) => p[0])).toEqual(['s1', 's2']);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('keeps rosters answering, each one before the import or after it, never between', async () => {
     const leader = email('lead');
     const bearer = await token('lead');

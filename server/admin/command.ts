@@ -88,15 +88,17 @@ function peopleReport(io: Io, plan: PeoplePlan, apply: boolean): void {
   const [add, change, remove] = apply
     ? ['added', 'changed', 'removed']
     : ['would add', 'would change', 'would remove'];
-  const person = (p: { id: string; name: string; group?: string; grp?: string }) =>
-    `${p.id} ${p.name} (${p.group ?? p.grp})`;
+  const person = (p: { id: string; name: string; groups: string[] }) =>
+    `${p.id} ${p.name} (${p.groups.join('; ')})`;
+  const planned = (p: { id: string; name: string; memberships: { group: string }[] }) =>
+    person({ ...p, groups: p.memberships.map((m) => m.group) });
   listSome(io, add, 'organisations', plan.orgs.add, (o) => o.name);
   listSome(io, change, 'organisations', plan.orgs.change, (o) => o.name);
   listSome(io, add, 'leaders', plan.leaders.add, (l) => `${l.email} ${l.name}`);
   listSome(io, change, 'leaders', plan.leaders.change, (l) => `${l.email} ${l.name}`);
   listSome(io, remove, 'leaders', plan.leaders.remove, (l) => `${l.email} ${l.name}`);
-  listSome(io, add, 'people', plan.people.add, person);
-  listSome(io, change, 'people', plan.people.change, person);
+  listSome(io, add, 'people', plan.people.add, planned);
+  listSome(io, change, 'people', plan.people.change, planned);
   listSome(io, remove, 'people', plan.people.remove, person);
   if (plan.people.reorder.length > 0) {
     io.out(

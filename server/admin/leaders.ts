@@ -5,6 +5,7 @@ export type LeaderOut = {
   email: string;
   org: string;
   groups: string[];
+  /** On their roster: a person is in one of their groups at most. */
   people: number;
   bound: boolean;
 };
@@ -20,8 +21,8 @@ export function listLeaders(db: Db | undefined): LeaderOut[] {
     .all() as { id: string; email: string; org: string; bound: number }[];
   const groups = db
     .prepare(
-      `SELECT leader_id AS leaderId, grp, count(*) AS n FROM people
-        WHERE leader_id IS NOT NULL GROUP BY leader_id, grp ORDER BY leader_id, min(position)`,
+      `SELECT leader_id AS leaderId, grp, count(*) AS n FROM memberships
+        GROUP BY leader_id, grp ORDER BY leader_id, min(position)`,
     )
     .all() as { leaderId: string; grp: string; n: number }[];
   const byLeader = new Map<string, { groups: string[]; people: number }>();

@@ -31,10 +31,12 @@ export function planMarks(db: Db | undefined, path: string, day: string): MarksP
   const faults: Fault[] = [];
   const people = new Map(
     (db
-      ? (db.prepare('SELECT id, org_id AS orgId FROM people WHERE leader_id IS NOT NULL').all() as {
-          id: string;
-          orgId: string;
-        }[])
+      ? (db
+          .prepare(
+            `SELECT id, org_id AS orgId FROM people p
+              WHERE EXISTS (SELECT 1 FROM memberships g WHERE g.person_id = p.id)`,
+          )
+          .all() as { id: string; orgId: string }[])
       : []
     ).map((p) => [p.id, p.orgId]),
   );

@@ -1,6 +1,7 @@
 // OneRoster CSV (1.1 and 1.2), as school information systems export it: a class's teacher is
 // its leader, its students are their people, the class title is the group, and a student's
-// agents with a parent, guardian or relative role are the guardians.
+// agents with a parent, guardian or relative role are the guardians. Every class is a group: a
+// student is on the roster of each teacher who teaches them, once per teacher.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -25,6 +26,7 @@ type User = { row: Row; roles: Set<string> };
 type Class = { row: Row; school: string; title: string; leader?: { user: User; primary: boolean } };
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function readOneRoster(folder: string): PeopleIn {
   const path = (name: string) => join(folder, name);
@@ -109,15 +111,6 @@ export function readOneRoster(folder: string): PeopleIn {
     }
     return { row, school, title: row.get('title') };
   });
-  // A school that keeps homeroom classes takes its register there: its other classes are
-  // lessons, and each student is in many of them.
-  const withHomerooms = new Set<string>();
-  for (const c of classById.values()) {
-    if (c?.row.get('classType').toLowerCase() === 'homeroom') withHomerooms.add(c.school);
-  }
-  const isGroup = (c: Class) =>
-    !withHomerooms.has(c.school) || c.row.get('classType').toLowerCase() === 'homeroom';
-
   type Enrolment = { row: Row; cls: Class; user: User };
   const teachers: Enrolment[] = [];
   const students: Enrolment[] = [];
@@ -144,7 +137,6 @@ export function readOneRoster(folder: string): PeopleIn {
       }
       continue;
     }
-    if (!isGroup(cls)) continue;
     const userId = row.get('userSourcedId');
     const user = userById.get(userId);
     if (!user) {
@@ -186,9 +178,11 @@ export function readOneRoster(folder: string): PeopleIn {
     return leader;
   };
 
-  type Placed = { person: PersonIn; cls: Class; leader: LeaderIn; line: number; user: User };
-  const placed = new Map<string, Placed>();
-  let unplaced = new Set<string>();
+  // Each student's places, one per leader: two classes of one teacher cannot both be theirs.
+  type Placed = { cls: Class; leader: LeaderIn; user: User };
+  const placements: Placed[] = [];
+  const placedWith = new Map<string, Map<LeaderIn, Class>>();
+  const unplaced = new Set<string>();
   for (const s of students) {
     const id = s.user.row.get('sourcedId');
     const leader = leaderOf(s.cls);
@@ -196,35 +190,62 @@ export function readOneRoster(folder: string): PeopleIn {
       unplaced.add(id);
       continue;
     }
-    const before = placed.get(id);
+    let mine = placedWith.get(id);
+    if (!mine) placedWith.set(id, (mine = new Map()));
+    const before = mine.get(leader);
     if (before) {
-      if (before.cls === s.cls) continue;
-      const why =
-        before.leader === leader
-          ? `a person in two groups of one leader: ${id} is in ${before.cls.title} and ${s.cls.title}, both led by ${leader.email}.`
-          : `a person in two groups: ${id} is in ${before.cls.title} (line ${before.line}) and ${s.cls.title}; each person is in one group (a school registers in its homeroom classes).`;
-      faults.push(enrollments.fault(s.row, 'classSourcedId', why));
+      if (before === s.cls) continue;
+      faults.push(
+        enrollments.fault(
+          s.row,
+          'classSourcedId',
+          `a person in two groups of one leader: ${id} is in ${before.title} and ${s.cls.title}, both led by ${leader.email}.`,
+        ),
+      );
+      continue;
+    }
+    mine.set(leader, s.cls);
+    placements.push({ cls: s.cls, leader, user: s.user });
+  }
+
+  // The order of each school's rosters: by group, then family and given names. A person
+  // belongs to the school of the first of their groups.
+  placements.sort(
+    (a, b) =>
+      collator.compare(a.cls.school, b.cls.school) ||
+      collator.compare(a.cls.title, b.cls.title) ||
+      collator.compare(a.user.row.get('familyName'), b.user.row.get('familyName')) ||
+      collator.compare(a.user.row.get('givenName'), b.user.row.get('givenName')) ||
+      byText(a.user.row.get('sourcedId'), b.user.row.get('sourcedId')) ||
+      // Two classes of one title (two teachers' "Maths"): the file's ids keep the order fixed.
+      byText(a.cls.row.get('sourcedId'), b.cls.row.get('sourcedId')),
+  );
+  const placed = new Map<string, { person: PersonIn; user: User }>();
+  const positions = new Map<string, number>();
+  for (const { cls, leader, user } of placements) {
+    const id = user.row.get('sourcedId');
+    const position = positions.get(cls.school) ?? 0;
+    positions.set(cls.school, position + 1);
+    const membership = { leaderEmail: leader.email, group: cls.title, position };
+    const known = placed.get(id);
+    if (known) {
+      known.person.memberships.push(membership);
       continue;
     }
     placed.set(id, {
       person: {
         id,
-        org: s.cls.school,
+        org: cls.school,
         kind: STUDENT,
-        name: fullName(s.user.row),
-        ref: s.user.row.get('identifier') || id,
-        group: s.cls.title,
-        leaderEmail: leader.email,
+        name: fullName(user.row),
+        ref: user.row.get('identifier') || id,
+        memberships: [membership],
         contacts: [],
-        from: { file: users.file, line: s.user.row.line },
+        from: { file: users.file, line: user.row.line },
       },
-      cls: s.cls,
-      leader,
-      line: s.row.line,
-      user: s.user,
+      user,
     });
   }
-  unplaced = new Set([...unplaced].filter((id) => !placed.has(id)));
 
   const phoneless = new Set<User>();
   for (const { person, user } of placed.values()) {
@@ -268,24 +289,14 @@ export function readOneRoster(folder: string): PeopleIn {
     }
   }
 
-  const people = [...placed.values()]
-    .sort(
-      (a, b) =>
-        collator.compare(a.cls.school, b.cls.school) ||
-        collator.compare(a.cls.title, b.cls.title) ||
-        collator.compare(a.user.row.get('familyName'), b.user.row.get('familyName')) ||
-        collator.compare(a.user.row.get('givenName'), b.user.row.get('givenName')) ||
-        (a.person.id < b.person.id ? -1 : 1),
-    )
-    .map((p) => p.person);
   // A teacher of a group with nobody in it still leads it, and sees an empty roster.
-  for (const c of classById.values()) if (c && isGroup(c)) leaderOf(c);
+  for (const c of classById.values()) if (c) leaderOf(c);
   return {
     orgs: covered,
     leaders: [...leaders.values()],
-    people,
+    people: [...placed.values()].map((p) => p.person),
     faults,
-    unplaced: unplaced.size,
+    unplaced: [...unplaced].filter((id) => !placed.has(id)).length,
   };
 }
 

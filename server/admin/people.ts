@@ -6,21 +6,19 @@ import type { ContactIn, LeaderIn, PeopleIn, PersonIn } from './people_in';
 
 type OrgRow = { id: string; name: string; isSchool: number; timeZone: string };
 type LeaderRow = { id: string; orgId: string; name: string; email: string };
-type PersonRow = {
-  id: string;
-  orgId: string;
-  leaderId: string | null;
-  kind: string;
-  name: string;
-  ref: string;
-  grp: string;
-  position: number;
-};
+type PersonRow = { id: string; orgId: string; kind: string; name: string; ref: string };
+type MembershipRow = { personId: string; leaderId: string; group: string; position: number };
 type ContactRow = ContactIn & { personId: string };
 
 type OrgPlan = { id: string; name: string; isSchool: boolean; timeZone: string };
 type LeaderPlan = { id: string; orgId: string; name: string; email: string };
-type PersonPlan = PersonIn & { orgId: string; leaderId: string; position: number };
+type MembershipPlan = { leaderId: string; group: string; position: number };
+type PersonPlan = Omit<PersonIn, 'memberships'> & {
+  orgId: string;
+  memberships: MembershipPlan[];
+};
+/** A person leaving every roster, with the groups they were in. */
+type RemovedPerson = PersonRow & { groups: string[] };
 
 export type PeoplePlan = {
   faults: Fault[];
@@ -31,7 +29,7 @@ export type PeoplePlan = {
     change: PersonPlan[];
     /** Only their place in the roster's order moved. */
     reorder: PersonPlan[];
-    remove: PersonRow[];
+    remove: RemovedPerson[];
   };
   unplaced: number;
   /** New organisations, for which no time zone was given. */
@@ -73,8 +71,11 @@ export function planPeople(db: Db | undefined, input: PeopleIn, timeZone?: strin
     'SELECT id, org_id AS orgId, name, email FROM leaders ORDER BY id',
   );
   const personRows = all<PersonRow>(
-    `SELECT id, org_id AS orgId, leader_id AS leaderId, kind, name, ref, grp, position
-       FROM people ORDER BY org_id, position, id`,
+    'SELECT id, org_id AS orgId, kind, name, ref FROM people ORDER BY org_id, id',
+  );
+  const membershipRows = all<MembershipRow>(
+    `SELECT person_id AS personId, leader_id AS leaderId, grp AS "group", position
+       FROM memberships ORDER BY person_id, position`,
   );
   const contactRows = all<ContactRow>(
     `SELECT person_id AS personId, name, relationship, phone, email FROM contacts
@@ -160,7 +161,7 @@ export function planPeople(db: Db | undefined, input: PeopleIn, timeZone?: strin
     (l) => covered.has(l.orgId) && !importedLeaders.has(l.email.toLowerCase()),
   );
 
-  // People: by id. Each organisation's order is the file's.
+  // People: by id, each on the rosters the files put them on, in the files' order.
   const personById = new Map(personRows.map((p) => [p.id, p]));
   const contactsOf = new Map<string, ContactIn[]>();
   for (const c of contactRows) {
@@ -168,14 +169,16 @@ export function planPeople(db: Db | undefined, input: PeopleIn, timeZone?: strin
     list.push({ name: c.name, relationship: c.relationship, phone: c.phone, email: c.email });
     contactsOf.set(c.personId, list);
   }
-  const positions = new Map<string, number>();
+  const membershipsOf = new Map<string, MembershipRow[]>();
+  for (const m of membershipRows) {
+    const list = membershipsOf.get(m.personId) ?? [];
+    list.push(m);
+    membershipsOf.set(m.personId, list);
+  }
   const imported = new Set<string>();
   for (const p of input.people) {
     imported.add(p.id);
     const orgId = orgIdOf.get(p.org)!;
-    const leaderId = leaderIdOf.get(p.leaderEmail.toLowerCase());
-    const position = positions.get(orgId) ?? 0;
-    positions.set(orgId, position + 1);
     const existing = personById.get(p.id);
     if (existing && !covered.has(existing.orgId)) {
       faults.push({
@@ -185,29 +188,54 @@ export function planPeople(db: Db | undefined, input: PeopleIn, timeZone?: strin
       });
       continue;
     }
-    if (!leaderId) continue; // a fault about the leader is already reported
-    const planned: PersonPlan = { ...p, orgId, leaderId, position };
+    const memberships = p.memberships.map((m) => ({
+      leaderId: leaderIdOf.get(m.leaderEmail.toLowerCase()),
+      group: m.group,
+      position: m.position,
+    }));
+    // A fault about the leader is already reported.
+    if (memberships.some((m) => m.leaderId === undefined)) continue;
+    const planned: PersonPlan = {
+      ...p,
+      orgId,
+      memberships: memberships as MembershipPlan[],
+    };
+    const stored = membershipsOf.get(p.id) ?? [];
     if (!existing) plan.people.add.push(planned);
     else if (
       existing.orgId !== orgId ||
-      existing.leaderId !== leaderId ||
       existing.kind !== p.kind ||
       existing.name !== p.name ||
       existing.ref !== p.ref ||
-      existing.grp !== p.group ||
+      !sameRosters(stored, planned.memberships, (m) => `${m.leaderId}\n${m.group}`) ||
       !sameContacts(contactsOf.get(p.id) ?? [], p.contacts)
     ) {
       plan.people.change.push(planned);
-    } else if (existing.position !== position) plan.people.reorder.push(planned);
+    } else if (!sameRosters(stored, planned.memberships, (m) => `${m.leaderId}\n${m.position}`)) {
+      plan.people.reorder.push(planned);
+    }
   }
-  plan.people.remove = personRows.filter(
-    (p) => covered.has(p.orgId) && p.leaderId !== null && !imported.has(p.id),
-  );
+  plan.people.remove = personRows
+    .filter((p) => covered.has(p.orgId) && membershipsOf.has(p.id) && !imported.has(p.id))
+    .map((p) => ({ ...p, groups: membershipsOf.get(p.id)!.map((m) => m.group) }));
   return plan;
 }
 
+/** The same places, whatever their order, compared by `key`. */
+function sameRosters(
+  a: MembershipPlan[],
+  b: MembershipPlan[],
+  key: (m: MembershipPlan) => string,
+): boolean {
+  if (a.length !== b.length) return false;
+  const keys = new Set(a.map(key));
+  return b.every((m) => keys.has(key(m)));
+}
+
 function leaderFault(input: PeopleIn, l: LeaderIn, why: string): Fault {
-  const first = input.people.find((p) => p.leaderEmail.toLowerCase() === l.key);
+  const first = input.people.find((p) =>
+    p.memberships.some((m) => m.leaderEmail.toLowerCase() === l.key),
+  );
   return first
     ? { file: first.from.file, line: first.from.line, why }
     : { file: 'leaders', line: 0, why };
@@ -236,11 +264,14 @@ export function applyPeople(db: Db, plan: PeoplePlan): void {
   for (const o of plan.orgs.add) addOrg.run(o.id, o.name, o.isSchool ? 1 : 0, o.timeZone);
   for (const o of plan.orgs.change) changeOrg.run(o.name, o.isSchool ? 1 : 0, o.timeZone, o.id);
 
-  // A leader leaving frees the address first: a newcomer may take it in the same import.
-  const unlead = db.prepare('UPDATE people SET leader_id = NULL WHERE leader_id = ?');
+  // A leader leaving frees the address first: a newcomer may take it in the same import. The
+  // people's own leader_id, no longer read, may still name them.
+  const unlead = db.prepare('DELETE FROM memberships WHERE leader_id = ?');
+  const unleadOld = db.prepare('UPDATE people SET leader_id = NULL WHERE leader_id = ?');
   const dropLeader = db.prepare('DELETE FROM leaders WHERE id = ?');
   for (const l of plan.leaders.remove) {
     unlead.run(l.id);
+    unleadOld.run(l.id);
     dropLeader.run(l.id);
   }
   const addLeader = db.prepare(
@@ -252,36 +283,48 @@ export function applyPeople(db: Db, plan: PeoplePlan): void {
   for (const l of plan.leaders.add) addLeader.run(l.id, l.orgId, l.name, l.email);
   for (const l of plan.leaders.change) changeLeader.run(l.orgId, l.name, l.email, l.id);
 
+  // The people's own leader_id, grp and position are read no more; grp and position take no
+  // NULL, so a new person's first place fills them.
   const addPerson = db.prepare(
     `INSERT INTO people (id, org_id, leader_id, kind, name, ref, grp, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, NULL, ?, ?, ?, ?, ?)`,
   );
   const changePerson = db.prepare(
-    `UPDATE people SET org_id = ?, leader_id = ?, kind = ?, name = ?, ref = ?, grp = ?, position = ?
-     WHERE id = ?`,
+    'UPDATE people SET org_id = ?, kind = ?, name = ?, ref = ? WHERE id = ?',
   );
-  const move = db.prepare('UPDATE people SET position = ? WHERE id = ?');
+  const dropMemberships = db.prepare('DELETE FROM memberships WHERE person_id = ?');
+  const addMembership = db.prepare(
+    'INSERT INTO memberships (person_id, leader_id, grp, position) VALUES (?, ?, ?, ?)',
+  );
+  const move = db.prepare(
+    'UPDATE memberships SET position = ? WHERE person_id = ? AND leader_id = ?',
+  );
   const dropContacts = db.prepare('DELETE FROM contacts WHERE person_id = ?');
   const addContact = db.prepare(
     `INSERT INTO contacts (person_id, position, name, relationship, phone, email)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const contacts = (p: PersonPlan) =>
+  const placeAndContacts = (p: PersonPlan) => {
+    for (const m of p.memberships) addMembership.run(p.id, m.leaderId, m.group, m.position);
     p.contacts.forEach((c, i) => addContact.run(p.id, i, c.name, c.relationship, c.phone, c.email));
+  };
   for (const p of plan.people.add) {
-    addPerson.run(p.id, p.orgId, p.leaderId, p.kind, p.name, p.ref, p.group, p.position);
-    contacts(p);
+    const first = p.memberships[0];
+    addPerson.run(p.id, p.orgId, p.kind, p.name, p.ref, first.group, first.position);
+    placeAndContacts(p);
   }
   for (const p of plan.people.change) {
-    changePerson.run(p.orgId, p.leaderId, p.kind, p.name, p.ref, p.group, p.position, p.id);
+    changePerson.run(p.orgId, p.kind, p.name, p.ref, p.id);
+    dropMemberships.run(p.id);
     dropContacts.run(p.id);
-    contacts(p);
+    placeAndContacts(p);
   }
-  for (const p of plan.people.reorder) move.run(p.position, p.id);
+  for (const p of plan.people.reorder) {
+    for (const m of p.memberships) move.run(m.position, p.id, m.leaderId);
+  }
   // Off every roster; the row stays for the reasons and marks that name it, until purged.
-  const unplace = db.prepare('UPDATE people SET leader_id = NULL WHERE id = ?');
   for (const p of plan.people.remove) {
-    unplace.run(p.id);
+    dropMemberships.run(p.id);
     dropContacts.run(p.id);
   }
 }

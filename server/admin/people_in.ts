@@ -3,6 +3,10 @@ import type { Fault } from './csv';
 
 export type ContactIn = { name: string; relationship: string; phone: string; email: string | null };
 
+/** A place on one leader's roster: in their group `group`, at `position` in the organisation's
+ *  order. A person has at most one with each leader. */
+type MembershipIn = { leaderEmail: string; group: string; position: number };
+
 export type PersonIn = {
   id: string;
   /** The key of the organisation in `PeopleIn.orgs`. */
@@ -10,8 +14,8 @@ export type PersonIn = {
   kind: string;
   name: string;
   ref: string;
-  group: string;
-  leaderEmail: string;
+  /** At least one, in the order the files give them. */
+  memberships: MembershipIn[];
   contacts: ContactIn[];
   /** Where the record was read, for faults found later. */
   from: { file: string; line: number };
@@ -27,7 +31,6 @@ export type PeopleIn = {
   /** Every organisation the files cover: people of these not in the import leave them. */
   orgs: OrgIn[];
   leaders: LeaderIn[];
-  /** In each organisation's order. */
   people: PersonIn[];
   faults: Fault[];
   /** People the files hold who are in no group with a leader (on no roster). */

@@ -2,16 +2,19 @@
 import type { Db } from '../db';
 import { safeCsv } from './csv';
 
+/** One reason of a person's day, whichever of their leaders saved it. */
 export type ReasonOut = {
   day: string;
   personId: string;
   ref: string;
   name: string;
+  /** The person's groups now, by their leaders' e-mails: `leaders` joined with "; ". */
   group: string;
-  /** The person's leader now; empty once the person left every roster. */
+  /** The person's leaders now, in the same order; empty once the person left every roster. */
   leaderEmail: string;
   reason: string;
   savedAt: string;
+  leaders: { email: string; group: string }[];
 };
 
 const HEADER = ['day', 'person_id', 'ref', 'name', 'group', 'leader_email', 'reason', 'saved_at'];
@@ -19,17 +22,39 @@ const HEADER = ['day', 'person_id', 'ref', 'name', 'group', 'leader_email', 'rea
 /** Reasons of the days from `from` to `to`, both included; a cleared reason is none. */
 export function reasonsBetween(db: Db | undefined, from: string, to: string): ReasonOut[] {
   if (!db) return [];
-  return db
+  const rows = db
     .prepare(
-      `SELECT r.day, r.person_id AS personId, p.ref, p.name, p.grp AS "group",
-              COALESCE(l.email, '') AS leaderEmail, r.reason, r.updated_at AS savedAt
+      `SELECT r.day, r.person_id AS personId, p.ref, p.name, r.reason, r.updated_at AS savedAt
          FROM absence_reasons r
          JOIN people p ON p.id = r.person_id
-         LEFT JOIN leaders l ON l.id = p.leader_id
         WHERE r.reason <> '' AND r.day >= ? AND r.day <= ?
-        ORDER BY r.day, p.org_id, p.position, p.id`,
+        ORDER BY r.day, p.org_id,
+                 (SELECT min(g.position) FROM memberships g WHERE g.person_id = p.id), p.id`,
     )
-    .all(from, to) as ReasonOut[];
+    .all(from, to) as Omit<ReasonOut, 'group' | 'leaderEmail' | 'leaders'>[];
+  const leadersOf = db.prepare(
+    `SELECT l.email, g.grp AS "group" FROM memberships g JOIN leaders l ON l.id = g.leader_id
+      WHERE g.person_id = ? ORDER BY l.email`,
+  );
+  const known = new Map<string, ReasonOut['leaders']>();
+  return rows.map((r) => {
+    let leaders = known.get(r.personId);
+    if (!leaders) {
+      leaders = leadersOf.all(r.personId) as ReasonOut['leaders'];
+      known.set(r.personId, leaders);
+    }
+    return {
+      day: r.day,
+      personId: r.personId,
+      ref: r.ref,
+      name: r.name,
+      group: leaders.map((l) => l.group).join('; '),
+      leaderEmail: leaders.map((l) => l.email).join('; '),
+      reason: r.reason,
+      savedAt: r.savedAt,
+      leaders,
+    };
+  });
 }
 
 export function reasonsCsv(reasons: ReasonOut[]): string {

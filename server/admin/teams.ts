@@ -65,8 +65,7 @@ export function readTeams(path: string, org: TeamOrg): PeopleIn {
       kind: row.get('kind') || (org.isSchool ? 'student' : 'employee'),
       name,
       ref: row.get('ref') || id,
-      group,
-      leaderEmail: email,
+      memberships: [{ leaderEmail: email, group, position: people.length }],
       contacts,
       from: { file: table.file, line: row.line },
     });

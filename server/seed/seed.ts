@@ -79,9 +79,14 @@ export function loadSeed(db: Db, seed: Seed): boolean {
   const leader = db.prepare(
     'INSERT INTO leaders (id, org_id, name, email, uid) VALUES (?, ?, ?, ?, ?)',
   );
+  // The person's own leader_id is read no more: their roster is their membership.
   const person = db.prepare(
     `INSERT INTO people (id, org_id, leader_id, kind, name, ref, grp, position)
-     VALUES (?, ?, (SELECT id FROM leaders WHERE email = ?), ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, NULL, ?, ?, ?, ?, ?)`,
+  );
+  const membership = db.prepare(
+    `INSERT INTO memberships (person_id, leader_id, grp, position)
+     SELECT ?, id, ?, ? FROM leaders WHERE email = ?`,
   );
   const contact = db.prepare(
     `INSERT INTO contacts (person_id, position, name, relationship, phone, email)
@@ -93,7 +98,8 @@ export function loadSeed(db: Db, seed: Seed): boolean {
       org.run(o.id, o.name, o.isSchool ? 1 : 0, o.timeZone);
       for (const l of o.leaders) leader.run(l.id, o.id, l.name, l.email, l.uid ?? null);
       o.people.forEach((p, i) => {
-        person.run(p.id, o.id, p.leader ?? null, p.kind, p.name, p.ref, p.group, i);
+        person.run(p.id, o.id, p.kind, p.name, p.ref, p.group, i);
+        if (p.leader) membership.run(p.id, p.group, i, p.leader);
         p.contacts.forEach((c, j) => {
           contact.run(p.id, j, c.name, c.relationship, c.phone, c.email ?? null);
         });
