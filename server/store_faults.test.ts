@@ -188,7 +188,7 @@ describe('a damaged store', () => {
       other
         .prepare(
           `UPDATE sqlite_master SET rootpage = (SELECT rootpage FROM sqlite_master WHERE name = 'orgs')
-           WHERE name = 'people_by_leader'`,
+           WHERE name = 'memberships_by_leader'`,
         )
         .run();
       other.pragma(
