@@ -150,7 +150,7 @@ function oneRoster(version: '1.1' | '1.2', users: string[][] = USERS): string {
 // role, sourcedId, status, givenName, familyName, identifier, email, phone, sms, agentSourcedIds
 const USERS: string[][] = [
   ['teacher', 't1', '', 'Tui', 'Parata', '', 'Tui.Parata@kowhai.example', '', '', ''],
-  // A co-teacher listed first: the class's leader is its primary teacher.
+  // A co-teacher listed first: they lead the class too.
   ['teacher', 't2', '', 'Rangi', 'Kerr', '', 'rangi@kowhai.example', '', '', ''],
   ['student', 's1', '', 'Aroha', 'Ngata', 'K-1', '', '', '', 'g1,g2'],
   ['student', 's2', '', 'خالد', 'منصور', 'K-2', '', '', '', 'g3'],
@@ -215,23 +215,26 @@ describe('people import', () => {
         '--apply',
       );
       expect(run.code).toBe(0);
-      // s1 is also in Maths, which has no teacher and so is nobody's roster; s3 is gone. The
-      // order is the group's, then family names.
+      // s1 is also in Maths, which has no teacher and so is nobody's roster; s3 is gone. Room 5's
+      // co-teacher leads it too, so its pupils are on both rosters. The order is the group's,
+      // then family names.
+      const s1 = {
+        id: 's1',
+        name: 'Aroha Ngata',
+        grp: 'Room 5',
+        contacts: 'Mere Ngata|Parent|021 555 0101;Hemi Ngata|Guardian|021 555 0102',
+      };
+      const s2 = {
+        id: 's2',
+        name: 'خالد منصور',
+        grp: 'Room 5',
+        contacts: 'ليلى منصور|Relative|+971 50 000 0005',
+      };
       expect(people(dir)).toEqual([
-        {
-          id: 's1',
-          name: 'Aroha Ngata',
-          grp: 'Room 5',
-          leader: 'Tui.Parata@kowhai.example',
-          contacts: 'Mere Ngata|Parent|021 555 0101;Hemi Ngata|Guardian|021 555 0102',
-        },
-        {
-          id: 's2',
-          name: 'خالد منصور',
-          grp: 'Room 5',
-          leader: 'Tui.Parata@kowhai.example',
-          contacts: 'ليلى منصور|Relative|+971 50 000 0005',
-        },
+        { ...s1, leader: 'rangi@kowhai.example' },
+        { ...s1, leader: 'Tui.Parata@kowhai.example' },
+        { ...s2, leader: 'rangi@kowhai.example' },
+        { ...s2, leader: 'Tui.Parata@kowhai.example' },
       ]);
       expect(query(dir, 'SELECT id, name, is_school AS isSchool FROM orgs')).toEqual([
         { id: 'o1', name: 'Kōwhai School', isSchool: 1 },
@@ -310,7 +313,7 @@ describe('people import', () => {
     });
     expect(dry.stdout).toContain('would add 3 people:\n  t1 Haddad, Omar (Yard)\n');
     expect(hash(storeOf(dir))).toBe(before);
-    expect(people(dir).map((p) => p.id)).toEqual(['s1', 's2']);
+    expect(people(dir).map((p) => p.id)).toEqual(['s1', 's1', 's2', 's2']);
     const again = await admin(dir, 'people', 'import', input, '--apply');
     expect(again).toMatchObject({ code: 0, last: 'Imported: nothing changed.' });
   });
@@ -343,6 +346,7 @@ describe('people import', () => {
     });
     expect(people(dir).map((p) => [p.id, p.leader, p.contacts])).toEqual([
       ['s1', null, ''],
+      ['s2', 'rangi@kowhai.example', 'ليلى منصور|Relative|+971 50 000 0005'],
       ['s2', 'Tui.Parata@kowhai.example', 'ليلى منصور|Relative|+971 50 000 0005'],
     ]);
     const out = await admin(dir, 'reasons', 'export', '--format', 'json');

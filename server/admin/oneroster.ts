@@ -1,5 +1,5 @@
-// OneRoster CSV (1.1 and 1.2), as school information systems export it: a class's teacher is
-// its leader, its students are their people, the class title is the group, and a student's
+// OneRoster CSV (1.1 and 1.2), as school information systems export it: a class's teachers are
+// its leaders (co-teachers too), its students are their people, the class title is the group, and a student's
 // agents with a parent, guardian or relative role are the guardians. Every class is a group: a
 // student is on the roster of each teacher who teaches them, once per teacher.
 import { existsSync } from 'node:fs';
@@ -23,7 +23,7 @@ const STUDENT = 'student';
 const gone = (row: Row) => row.get('status').toLowerCase() === 'tobedeleted';
 
 type User = { row: Row; roles: Set<string> };
-type Class = { row: Row; school: string; title: string; leader?: { user: User; primary: boolean } };
+type Class = { row: Row; school: string; title: string; teachers: User[] };
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -109,7 +109,7 @@ export function readOneRoster(folder: string): PeopleIn {
       }
       return undefined;
     }
-    return { row, school, title: row.get('title') };
+    return { row, school, title: row.get('title'), teachers: [] };
   });
   type Enrolment = { row: Row; cls: Class; user: User };
   const teachers: Enrolment[] = [];
@@ -148,17 +148,11 @@ export function readOneRoster(folder: string): PeopleIn {
     (role === TEACHER ? teachers : students).push({ row, cls, user });
   }
 
-  // A class's leader: its primary teacher, else the first one listed.
+  // Every teacher of a class leads it, a co-teacher as much as the primary one.
   const leaders = new Map<string, LeaderIn>();
   const badEmails = new Set<User>();
-  for (const t of teachers) {
-    const primary = t.row.get('primary').toLowerCase() === 'true';
-    if (t.cls.leader && (t.cls.leader.primary || !primary)) continue;
-    t.cls.leader = { user: t.user, primary };
-  }
-  const leaderOf = (c: Class): LeaderIn | undefined => {
-    const user = c.leader?.user;
-    if (!user) return undefined;
+  for (const t of teachers) if (!t.cls.teachers.includes(t.user)) t.cls.teachers.push(t.user);
+  const leaderOf = (c: Class, user: User): LeaderIn | undefined => {
     const email = user.row.get('email');
     if (!isEmail(email)) {
       if (!badEmails.has(user)) {
@@ -177,6 +171,14 @@ export function readOneRoster(folder: string): PeopleIn {
     }
     return leader;
   };
+  const leadersOf = (c: Class): LeaderIn[] => {
+    const found = new Set<LeaderIn>();
+    for (const user of c.teachers) {
+      const leader = leaderOf(c, user);
+      if (leader) found.add(leader);
+    }
+    return [...found];
+  };
 
   // Each student's places, one per leader: two classes of one teacher cannot both be theirs.
   type Placed = { cls: Class; leader: LeaderIn; user: User };
@@ -185,27 +187,29 @@ export function readOneRoster(folder: string): PeopleIn {
   const unplaced = new Set<string>();
   for (const s of students) {
     const id = s.user.row.get('sourcedId');
-    const leader = leaderOf(s.cls);
-    if (!leader) {
+    const classLeaders = leadersOf(s.cls);
+    if (classLeaders.length === 0) {
       unplaced.add(id);
       continue;
     }
     let mine = placedWith.get(id);
     if (!mine) placedWith.set(id, (mine = new Map()));
-    const before = mine.get(leader);
-    if (before) {
-      if (before === s.cls) continue;
-      faults.push(
-        enrollments.fault(
-          s.row,
-          'classSourcedId',
-          `a person in two groups of one leader: ${id} is in ${before.title} and ${s.cls.title}, both led by ${leader.email}.`,
-        ),
-      );
-      continue;
+    for (const leader of classLeaders) {
+      const before = mine.get(leader);
+      if (before) {
+        if (before === s.cls) continue;
+        faults.push(
+          enrollments.fault(
+            s.row,
+            'classSourcedId',
+            `a person in two groups of one leader: ${id} is in ${before.title} and ${s.cls.title}, both led by ${leader.email}.`,
+          ),
+        );
+        break;
+      }
+      mine.set(leader, s.cls);
+      placements.push({ cls: s.cls, leader, user: s.user });
     }
-    mine.set(leader, s.cls);
-    placements.push({ cls: s.cls, leader, user: s.user });
   }
 
   // The order of each school's rosters: by group, then family and given names. A person
@@ -290,7 +294,7 @@ export function readOneRoster(folder: string): PeopleIn {
   }
 
   // A teacher of a group with nobody in it still leads it, and sees an empty roster.
-  for (const c of classById.values()) if (c) leaderOf(c);
+  for (const c of classById.values()) if (c) leadersOf(c);
   return {
     orgs: covered,
     leaders: [...leaders.values()],
