@@ -13,7 +13,7 @@ import { charsetOf } from '../src/platform/charset';
 import { checkServiceBaseUrl } from '../src/platform/config';
 import { request, TransportError, type HttpRequest, type HttpResponse } from '../src/platform/http';
 import type { Person, Roster } from '../src/records';
-import { MAX_REASON_LENGTH as MAX_REASON } from '../src/text';
+const MAX_REASON = 1000;
 
 type Outcome = 'pass' | 'warn' | 'fail' | 'skip';
 

@@ -302,24 +302,18 @@ describe('saving the reason', () => {
     expect(saveButton()).toBeEnabled();
   });
 
-  it('takes no more than 1,000 characters as sent, and shows the count as the leader nears it', async () => {
-    await show(person());
-    const count = (n: string) => screen.queryByText(`${n} of 1,000 characters`);
-    fireEvent.changeText(field(), 'a'.repeat(899));
-    expect(screen.queryByText(/of 1,000 characters/)).toBeNull();
-    // Emoji are two UTF-16 units each; the service counts them as one character.
-    fireEvent.changeText(field(), `  ${'\u{1f44d}'.repeat(950)}`);
-    expect(count('950')).toBeTruthy();
-    fireEvent.changeText(field(), `${'a'.repeat(990)}${'\u{1f44d}'.repeat(20)}`);
-    expect(field().props.value).toBe(`${'a'.repeat(990)}${'\u{1f44d}'.repeat(10)}`);
-    expect(count('1,000')).toBeTruthy();
+  it('takes a reason of any length whole, edited anywhere, with no count', async () => {
+    // A stored reason longer than any limit the field once had.
+    const stored = `${'a'.repeat(1185)}${'\u{1f44d}'.repeat(20)}`;
+    await show(person({ absenceReason: stored }));
+    expect(field().props.value).toBe(stored);
+    expect(field().props.maxLength).toBeUndefined();
+    const edited = `${stored.slice(0, 10)}XYZ${stored.slice(10)}${'b'.repeat(5000)}`;
+    fireEvent.changeText(field(), edited);
+    expect(field().props.value).toBe(edited);
+    expect(screen.queryByText(/characters/)).toBeNull();
     fireEvent.press(saveButton());
-    expect(saveCall).toHaveBeenCalledWith(
-      'Tue 3 June',
-      'student',
-      's-17',
-      `${'a'.repeat(990)}${'\u{1f44d}'.repeat(10)}`,
-    );
+    expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', edited);
     await act(async () => saves[0].resolve());
   });
 

@@ -20,13 +20,10 @@ import { useReasonMutation } from './hooks/roster_data';
 import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
-import { limitReason, MAX_REASON_LENGTH, reasonLength } from './text';
 
 const SAVED = 'Saved.';
 const REASON_LINE_HEIGHT = 24;
 const REASON_PADDING = 12;
-/** The count shows from here on, as the leader nears the limit. */
-const COUNT_FROM = 900;
 
 export function PersonScreen({ person, date }: { person: Person; date: string }) {
   const [reason, setReason] = useState(() => person.absenceReason ?? '');
@@ -47,9 +44,6 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     if (wasSaving.current && !saving) refocusControl(saveButton.current);
     wasSaving.current = saving;
   }, [saving]);
-
-  // Past the limit the field takes no more: the service would refuse the reason.
-  const editReason = (text: string) => setReason(limitReason(text));
 
   const save = useOneAtATime(() => mutation.mutate(reason));
 
@@ -73,7 +67,6 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   let message: string | undefined;
   if (mutation.status === 'success') message = SAVED;
   else if (mutation.status === 'error') message = describeError(mutation.error);
-  const length = reasonLength(reason);
 
   return (
     <View ref={pageRef} style={styles.screen}>
@@ -136,17 +129,12 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           mode="outlined"
           multiline
           value={reason}
-          onChangeText={editReason}
+          onChangeText={setReason}
           placeholder="e.g. At a funeral · Sick note received · Sports fixture"
           accessibilityLabel="Reason for absence"
           style={styles.reasonText}
           contentStyle={[styles.reasonInput, reasonLines(fontScale)]}
         />
-        {length >= COUNT_FROM ? (
-          <Text style={[styles.secondary, styles.note]}>
-            {`${grouped(length)} of ${grouped(MAX_REASON_LENGTH)} characters`}
-          </Text>
-        ) : null}
         {/* Always there, so "Saved." or a failure is announced as it appears. */}
         <View aria-live="polite">
           {message !== undefined ? (
@@ -175,9 +163,6 @@ function reasonLines(fontScale: number) {
   const line = REASON_LINE_HEIGHT * fontScale;
   return { minHeight: 2 * line + 2 * REASON_PADDING, maxHeight: 4 * line + 2 * REASON_PADDING };
 }
-
-/** 1000 → "1,000", without leaning on the runtime's locale data. */
-const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 
 function ContactCard({
   contact,

@@ -65,16 +65,17 @@ export function RosterScreen() {
     setPulling(false);
   }, [refresh]);
 
-  // Back from a person's page: a mutation the page left pending is waited for first, so the list
-  // shows what the service stored; its failure shows here, and the row keeps its old reason.
-  // The list comes back at the opened row's place.
+  // Back from a person's page: the roster is fetched again at once, and a save the page left
+  // running writes its reason into the fresh roster when it ends; its failure shows here, naming
+  // whose reason it was. The list comes back at the opened row's place.
   useShown(() => {
     const visit = data.back();
     if (!visit) return;
     const people = query.status === 'success' ? query.data.people : [];
     const index = people.indexOf(visit.person);
     setPlace(index >= 0 ? keep(index, who(visit.person)) : undefined);
-    void data.refetch(visit.mutation?.catch((e: unknown) => showSnack(describeError(e))));
+    visit.mutation?.catch((e: unknown) => showSnack(lateFailure(visit.person.name, e)));
+    void data.refetch();
   });
 
   const openHelp = useCallback(() => {
@@ -126,6 +127,19 @@ export function RosterScreen() {
       <Snack snack={snack} />
     </View>
   );
+}
+
+const SAVE_STATUS = /^Could not save \((\d+)\)\.$/;
+
+/**
+ * A save's failure once its page has closed, naming whose reason it was: "Could not save Harry
+ * Chen's reason (500)." for a refused status, the failure's own words after it otherwise.
+ */
+function lateFailure(name: string, error: unknown): string {
+  const whose = name !== '' ? `${name}'s reason` : 'the reason';
+  const text = describeError(error);
+  const status = SAVE_STATUS.exec(text);
+  return status ? `Could not save ${whose} (${status[1]}).` : `Could not save ${whose}: ${text}`;
 }
 
 /** Who a person is, to tell whether the same person is still at a row's position. */
