@@ -14,7 +14,7 @@ import {
   signInScreenShown,
   SLIDE_TITLES,
 } from './support/app';
-import { axeFindings, fromPalette, summary, unexpected, type AxeFinding } from './support/axe';
+import { axeFindings, contrastFigures, summary, unexpected, type AxeFinding } from './support/axe';
 import { ARTIFACTS, faded, journey, KEEP, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
@@ -46,7 +46,7 @@ async function withoutJoinedLines(page: Page, findings: AxeFinding[]): Promise<A
 
 describe('axe on every page', () => {
   journey(
-    'intro, sign-in, roster and person: nothing serious but the palette',
+    'intro, sign-in, roster and person: nothing serious, contrast included',
     async ({ page, appUrl }) => {
       const report: Record<string, AxeFinding[]> = {};
       const audit = async (name: string, p: Page) => {
@@ -67,15 +67,8 @@ describe('axe on every page', () => {
       await shown(exactText(page, 'Reason for absence'));
       await audit('person', page);
 
-      const palette = Object.fromEntries(
-        Object.entries(report).map(([name, findings]) => [
-          name,
-          findings.flatMap((f) =>
-            f.nodes
-              .filter((n) => fromPalette(f, n))
-              .map((n) => `${n.text}: ${n.fgColor} on ${n.bgColor} = ${n.contrastRatio}:1`),
-          ),
-        ]),
+      const contrast = Object.fromEntries(
+        Object.entries(report).map(([name, findings]) => [name, contrastFigures(findings)]),
       );
       const counts = Object.fromEntries(Object.entries(report).map(([k, v]) => [k, summary(v)]));
       const IMPACTS = ['critical', 'serious', 'moderate'];
@@ -83,7 +76,7 @@ describe('axe on every page', () => {
         mkdirSync(ARTIFACTS, { recursive: true });
         writeFileSync(
           join(ARTIFACTS, 'axe.json'),
-          JSON.stringify({ counts, palette, report }, null, 1),
+          JSON.stringify({ counts, contrast, report }, null, 1),
         );
       }
 

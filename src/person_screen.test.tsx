@@ -7,7 +7,7 @@ import { ApiError, LeaderApi } from './api';
 import type { JsonObject } from './json';
 import type { Person } from './records';
 import { openUri } from './platform/launcher';
-import { colors } from './ui/theme';
+import { colors, textIn } from './ui/theme';
 import { DOUBLE_TAP_MS } from './hooks/one_tap';
 import { PersonScreen } from './person_screen';
 import { api, launcher, motion, stack } from './__tests__/fakes';
@@ -51,6 +51,17 @@ function saveReason(text: string) {
   fireEvent.changeText(field(), text);
   fireEvent.press(saveButton());
 }
+
+describe('structure', () => {
+  it.each([
+    ['student', 'Guardians'],
+    ['staff', 'Emergency contact'],
+  ])('a %s page has the headings %j and "Reason for absence"', async (kind, contacts) => {
+    await show(person({ kind }));
+    expect(screen.getByRole('heading', { name: contacts })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Reason for absence' })).toBeTruthy();
+  });
+});
 
 describe('details', () => {
   it('shows name, group and ref, status chip and arrival, and goes back with the back control', async () => {
@@ -278,7 +289,7 @@ describe('saving the reason', () => {
     await act(async () => saves[0].resolve());
     const saved = screen.getByText('Saved.');
     expect(liveRegionOf(saved)).toBe('polite');
-    expect(saved).toHaveStyle({ color: colors.green });
+    expect(saved).toHaveStyle({ color: textIn(colors.green) });
     expect(p.absenceReason).toBe('Sick note\nreceived');
     expect(field().props.value).toBe(' Sick note received ');
     expect(saveButton()).toBeEnabled();
@@ -290,7 +301,7 @@ describe('saving the reason', () => {
     saveReason('Sports fixture');
     await act(async () => saves[0].reject(new ApiError('That person is not in your group.')));
     expect(screen.getByText('That person is not in your group.')).toHaveStyle({
-      color: colors.red,
+      color: textIn(colors.red),
     });
     expect(p.absenceReason).toBe('Dentist');
     expect(field().props.value).toBe('Sports fixture');
@@ -298,7 +309,7 @@ describe('saving the reason', () => {
     fireEvent.press(saveButton());
     expect(screen.queryByText('That person is not in your group.')).toBeNull();
     await act(async () => saves[1].reject(new TypeError('Network request failed')));
-    expect(screen.getByText(/Network request failed/)).toHaveStyle({ color: colors.red });
+    expect(screen.getByText(/Network request failed/)).toHaveStyle({ color: textIn(colors.red) });
     expect(saveButton()).toBeEnabled();
   });
 

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError } from './api';
 import type { Contact, Person } from './records';
-import { refocusControl, useTitleFocus } from './ui/accessibility';
+import { refocusControl, usePageTitle, useTitleFocus } from './ui/accessibility';
 import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
@@ -15,13 +15,18 @@ import { iconSource } from './ui/icons';
 import { isWeb } from './platform/detection';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
-import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
+import { appBar, colors, MAX_TEXT_SCALE, textIn } from './ui/theme';
 import { useReasonMutation } from './hooks/roster_data';
 import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
 
 const SAVED = 'Saved.';
+/** The page's two section headings, under its title: level 2 where the browser has levels. */
+const SECTION_HEADING = {
+  role: 'heading',
+  ...(isWeb ? { 'aria-level': 2 } : null),
+} as const;
 const REASON_LINE_HEIGHT = 24;
 const REASON_PADDING = 12;
 
@@ -35,6 +40,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const insets = useSafeAreaInsets();
   const { fontScale } = useWindowDimensions();
   const pageRef = useTitleFocus();
+  usePageTitle(person.name);
   const saveButton = useRef<View>(null);
   const wasSaving = useRef(false);
 
@@ -92,7 +98,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         bottomInset={insets.bottom}
         contentContainerStyle={styles.body}
       >
-        <Card>
+        <Card style={styles.card}>
           <Card.Content>
             <Text style={styles.name}>{person.name}</Text>
             <Text style={[styles.secondary, styles.line]}>{details}</Text>
@@ -106,11 +112,11 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           </Card.Content>
         </Card>
 
-        <Text style={styles.heading}>
+        <Text style={styles.heading} {...SECTION_HEADING}>
           {person.kind === 'student' ? 'Guardians' : 'Emergency contact'}
         </Text>
         {person.contacts.length === 0 ? (
-          <Card>
+          <Card style={styles.card}>
             <Card.Content>
               <Text style={styles.secondary}>No contact on file.</Text>
             </Card.Content>
@@ -121,7 +127,9 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           ))
         )}
 
-        <Text style={styles.heading}>Reason for absence</Text>
+        <Text style={styles.heading} {...SECTION_HEADING}>
+          Reason for absence
+        </Text>
         <Text style={[styles.secondary, styles.note]}>
           Written for you and your administrator. It does not change the official register.
         </Text>
@@ -138,7 +146,9 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         {/* Always there, so "Saved." or a failure is announced as it appears. */}
         <View aria-live="polite">
           {message !== undefined ? (
-            <Text style={{ color: message === SAVED ? colors.green : colors.red }}>{message}</Text>
+            <Text style={{ color: textIn(message === SAVED ? colors.green : colors.red) }}>
+              {message}
+            </Text>
           ) : null}
         </View>
         <BusyButton
@@ -183,7 +193,7 @@ function ContactCard({
   // A plain row rather than a list item: the row has no tap of its own, and a list item without
   // one marks itself disabled, which screen readers would pass on to the dial button.
   return (
-    <Card>
+    <Card style={styles.card}>
       <View style={[styles.contactRow, stacked && styles.contactStacked]}>
         <View style={stacked ? styles.contactTextStacked : styles.contactText}>
           <Text variant="bodyLarge">{shownTitle}</Text>
@@ -263,6 +273,10 @@ const styles = StyleSheet.create({
   // A zero-height strip along the bottom: the bar rises from it and nothing is covered.
   snackRegion: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   body: { padding: 16, gap: 12 },
+  // White, where the secondary grey reads at 4.6:1 (on the theme's tinted card, 4.48:1). The
+  // transparent edge is drawn in the system's colour when it forces its own (high contrast),
+  // where the card's shadow is not.
+  card: { backgroundColor: colors.white, borderWidth: 1, borderColor: 'transparent' },
   name: { fontSize: 20, fontWeight: '700' },
   secondary: { color: colors.black54 },
   line: { minHeight: 20 },

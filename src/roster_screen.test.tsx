@@ -12,7 +12,7 @@ import { PersonScreen } from './person_screen';
 import { Icon } from './ui/icons';
 import { signOut } from './platform/identity';
 import { DOUBLE_TAP_MS } from './hooks/one_tap';
-import { colors, tint } from './ui/theme';
+import { colors, textIn, tint } from './ui/theme';
 import { PersonTile } from './roster_row';
 import { RosterScreen } from './roster_screen';
 import { api, stack } from './__tests__/fakes';
@@ -84,8 +84,12 @@ describe('RosterScreen', () => {
       ['Total', '9007199254740993', colors.black45],
     ] as const) {
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
-      expect(screen.getByText(value)).toHaveStyle({ color: colour, fontWeight: '700' });
+      expect(screen.getByText(value)).toHaveStyle({ color: textIn(colour), fontWeight: '700' });
     }
+    // The four counts are read as one.
+    expect(
+      screen.getByLabelText('7 present, 0 late, 42 absent, 9007199254740993 in total'),
+    ).toHaveProp('accessible', true);
     const names = screen.getAllByText(/^(Ada Lovelace|Brook Taylor)$/).map((t) => t.props.children);
     expect(names).toEqual(['Ada Lovelace', 'Brook Taylor']);
     expect(rosterCall).toHaveBeenCalledTimes(1);
@@ -457,8 +461,9 @@ describe('PersonTile', () => {
     await show(<PersonTile person={person} date="d" />);
 
     const glyph = screen.UNSAFE_getByType(Icon);
-    expect(glyph.props).toMatchObject({ name: icon, color: colour });
-    expect(screen.getByText(badge)).toHaveStyle({ color: colour, fontSize: 12 });
+    // Drawn in the darker tone of the status colour, which reads on its tint.
+    expect(glyph.props).toMatchObject({ name: icon, color: textIn(colour) });
+    expect(screen.getByText(badge)).toHaveStyle({ color: textIn(colour), fontSize: 12 });
     expect(screen.getByText('Sam Row')).toHaveStyle({ fontWeight: '600' });
     const texts = screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
     const description = texts.filter(

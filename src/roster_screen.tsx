@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError } from './api';
 import type { Person, Roster } from './records';
-import { useOnlyTabStop, useTitleFocus } from './ui/accessibility';
+import { useOnlyTabStop, usePageTitle, useTitleFocus } from './ui/accessibility';
 import { useRosterData, useRosterQuery } from './hooks/roster_data';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonTile } from './roster_row';
@@ -25,7 +25,7 @@ import { isWeb } from './platform/detection';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { useShown } from './platform/page_shown';
-import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
+import { appBar, colors, MAX_TEXT_SCALE, textIn } from './ui/theme';
 import {
   useRestoredPlace,
   useScrollPlace,
@@ -36,6 +36,7 @@ import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
 
+const TITLE = 'My people';
 const FOOTER = 24;
 // The width, in units at the normal text size, that a count's label needs ("Present", "Absent").
 const STAT_ROOM = 72;
@@ -53,6 +54,7 @@ export function RosterScreen() {
   const { keep, track } = useScrollPlace();
   const navigator = useNavigator();
   const pageRef = useTitleFocus();
+  usePageTitle(TITLE);
 
   const refresh = useCallback(() => {
     setPlace(undefined);
@@ -142,6 +144,9 @@ function lateFailure(name: string, error: unknown): string {
   return status ? `Could not save ${whose} (${status[1]}).` : `Could not save ${whose}: ${text}`;
 }
 
+/** 5000 → "5,000", without leaning on the runtime's locale data. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+
 /** Who a person is, to tell whether the same person is still at a row's position. */
 function who(person: Person): string {
   return JSON.stringify([person.kind, person.id, person.name]);
@@ -159,7 +164,7 @@ const RosterBar = memo(function RosterBar({ onHelp }: { onHelp: () => void }) {
       <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content
-          title="My people"
+          title={TITLE}
           color={appBar.foreground}
           titleMaxFontSizeMultiplier={MAX_TEXT_SCALE.bar}
         />
@@ -224,6 +229,7 @@ function RosterList({
   return (
     <LongList
       data={roster.people}
+      label={`${TITLE}, ${grouped(people.length)} ${people.length === 1 ? 'person' : 'people'}`}
       // Ids may repeat or be empty; the position is what identifies a row here.
       keyExtractor={(_, index) => String(index)}
       renderItem={renderItem}
@@ -249,7 +255,13 @@ function Header({ roster }: { roster: Roster }) {
     <View style={styles.header}>
       <Text style={styles.orgName}>{roster.orgName}</Text>
       <Text style={styles.date}>{roster.date}</Text>
-      <View style={styles.stats}>
+      {/* Read as one: "16 present, 3 late, 5 absent, 25 in total". */}
+      <View
+        style={styles.stats}
+        role="group"
+        accessible
+        accessibilityLabel={`${counts.present} present, ${counts.late} late, ${counts.absent} absent, ${counts.total} in total`}
+      >
         <Stat label="Present" value={counts.present} color={colors.green} width={width} />
         <Stat label="Late" value={counts.late} color={colors.orange} width={width} />
         <Stat label="Absent" value={counts.absent} color={colors.red} width={width} />
@@ -273,8 +285,12 @@ function Stat({
   // The texts fill the share and centre themselves in it: a figure wider than its share (up to
   // 19 digits and a sign) then breaks between digits, staying on screen.
   return (
-    <View style={[styles.stat, { width }]}>
-      <Text style={[styles.statValue, { color }]} maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}>
+    // The group above reads the counts; in a browser its parts are not read again one by one.
+    <View style={[styles.stat, { width }]} aria-hidden={isWeb}>
+      <Text
+        style={[styles.statValue, { color: textIn(color) }]}
+        maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}
+      >
         {value.toString()}
       </Text>
       <Text style={styles.statLabel} maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}>

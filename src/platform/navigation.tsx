@@ -147,7 +147,8 @@ export function PageStack({ children }: { children: ReactNode }) {
     <HomeContext.Provider value={children}>
       <NavigationContainer
         linking={linking}
-        documentTitle={{ enabled: true, formatter: () => 'Rolvane Leader' }}
+        // Each page names the tab itself, as it shows (usePageTitle).
+        documentTitle={{ enabled: false }}
         onStateChange={settleRemoved}
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
