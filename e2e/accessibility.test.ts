@@ -148,3 +148,45 @@ describe('the keyboard focus on the app bars', () => {
     },
   );
 });
+
+/** The box's edge as drawn: its top border's style, width and colour, and its fill. */
+const edgeOf = (page: Page, locator: ReturnType<typeof button>) =>
+  locator.first().evaluate((el) => {
+    // Paper draws a button's fill and edge on the box around its pressable part.
+    let box: HTMLElement | null = el as HTMLElement;
+    while (box && parseFloat(getComputedStyle(box).borderTopWidth) === 0) {
+      if (box === document.body) break;
+      box = box.parentElement;
+    }
+    const s = getComputedStyle(box ?? (el as HTMLElement));
+    return {
+      style: s.borderTopStyle,
+      width: parseFloat(s.borderTopWidth),
+      colour: s.borderTopColor,
+      fill: s.backgroundColor,
+    };
+  });
+
+describe('forced colours (Windows high contrast)', () => {
+  journey(
+    '"Sign in", "Save reason" and the person page\'s cards keep an edge in the system\'s colours',
+    async ({ page, appUrl }) => {
+      await page.emulateMedia({ forcedColors: 'active' });
+      await page.goto(appUrl);
+      await signInScreenShown(page);
+      const edges = [await edgeOf(page, button(page, 'Sign in'))];
+      await signIn(page, TEACHER);
+      await rosterRow(page, CLASS_4B.rows[0].name).click();
+      await shown(exactText(page, 'Reason for absence'));
+      edges.push(await edgeOf(page, button(page, 'Save reason')));
+      edges.push(await edgeOf(page, exactText(page, 'Arrived 08:31')));
+      for (const edge of edges) {
+        expect(edge.style).toBe('solid');
+        expect(edge.width).toBeGreaterThanOrEqual(1);
+        // Forced to a system colour: not the transparent one the app gives it.
+        expect(edge.colour).not.toBe('rgba(0, 0, 0, 0)');
+      }
+    },
+    { introSeen: true },
+  );
+});

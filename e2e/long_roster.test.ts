@@ -231,6 +231,29 @@ for (const viewport of WINDOWS) {
       );
 
       journey(
+        "the browser's Back and Forward from a person far down never add a second roster",
+        async ({ page, appUrl }) => {
+          await openLong(page, appUrl);
+          await scrollListTo(page, 20_000);
+          const who = name((await rowsInView(page))[1]);
+          await openPerson(page, who);
+          await page.goBack();
+          await shown(rosterRow(page, who));
+          await page.goForward();
+          await hold(500);
+          // Pages under the top one stay in the page, hidden: a second roster would be a
+          // second list.
+          expect(await page.locator('[role="list"]').count()).toBe(1);
+          await shown(rosterRow(page, who));
+          await page.goBack();
+          await hold(500);
+          expect(await page.locator('[role="list"]').count()).toBe(1);
+          await shown(rosterRow(page, who));
+        },
+        options,
+      );
+
+      journey(
         "Tab from the app bar goes to the first row in view; the scroll height is the rows' from the start",
         async ({ page, appUrl }) => {
           await openLong(page, appUrl);

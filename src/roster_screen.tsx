@@ -251,17 +251,25 @@ function Header({ roster }: { roster: Roster }) {
   // Four abreast where each label fits its share, else two by two.
   const labelRoom = STAT_ROOM * Math.min(fontScale, MAX_TEXT_SCALE.counts);
   const width = windowWidth - 32 >= 4 * labelRoom ? '25%' : '50%';
+  const summary = `${counts.present} present, ${counts.late} late, ${counts.absent} absent, ${counts.total} in total`;
   return (
     <View style={styles.header}>
       <Text style={styles.orgName}>{roster.orgName}</Text>
       <Text style={styles.date}>{roster.date}</Text>
-      {/* Read as one: "16 present, 3 late, 5 absent, 25 in total". */}
+      {/* Read as one: "16 present, 3 late, 5 absent, 25 in total". On a phone the row is one
+          element with that name; in a browser, where the list's header may hold no group, it
+          is a line of text that only a screen reader meets, and the figures are not read. */}
       <View
         style={styles.stats}
-        role="group"
-        accessible
-        accessibilityLabel={`${counts.present} present, ${counts.late} late, ${counts.absent} absent, ${counts.total} in total`}
+        role={isWeb ? undefined : 'group'}
+        accessible={!isWeb}
+        accessibilityLabel={isWeb ? undefined : summary}
       >
+        {isWeb && (
+          <Text style={styles.readOnly} {...{ dataSet: { screenReaderOnly: '' } }}>
+            {summary}
+          </Text>
+        )}
         <Stat label="Present" value={counts.present} color={colors.green} width={width} />
         <Stat label="Late" value={counts.late} color={colors.orange} width={width} />
         <Stat label="Absent" value={counts.absent} color={colors.red} width={width} />
@@ -376,6 +384,8 @@ const styles = StyleSheet.create({
   date: { fontSize: 13, color: colors.black54 },
   stats: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch', marginTop: 12, rowGap: 8 },
   stat: { paddingHorizontal: 2 },
+  // Out of sight, still in the page's text.
+  readOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   statValue: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
   statLabel: { fontSize: 12, color: colors.black54, textAlign: 'center' },
   notice: { alignItems: 'center', paddingTop: 120, gap: 16 },

@@ -61,12 +61,13 @@ export function usePageTitle(title: string): void {
   const show = () => {
     if (isWeb) setPageTitle(own);
   };
+  // On its first showing and when the title changes; a redraw under another page sets nothing.
   useEffect(() => {
-    show();
+    if (isWeb) setPageTitle(own);
     return () => {
       if (isWeb && pageTitle() === own) setPageTitle(APP_NAME);
     };
-  });
+  }, [own]);
   useShown(show);
 }
 
