@@ -44,7 +44,19 @@ async function withoutJoinedLines(page: Page, findings: AxeFinding[]): Promise<A
     .filter((f) => f.nodes.length > 0);
 }
 
-describe('axe on every page', () => {
+const WINDOWS = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+const VARIANTS = WINDOWS.flatMap((viewport) =>
+  [false, true].map((classicScrollbars) => ({
+    viewport,
+    classicScrollbars,
+    where: `${viewport.width}×${viewport.height}${classicScrollbars ? ', scrollbars' : ''}`,
+  })),
+);
+
+describe.each(VARIANTS)('axe on every page ($where)', ({ viewport, classicScrollbars }) => {
   journey(
     'intro, sign-in, roster and person: nothing serious, contrast included',
     async ({ page, appUrl }) => {
@@ -84,6 +96,7 @@ describe('axe on every page', () => {
         expect([name, unexpected(findings, IMPACTS)]).toEqual([name, []]);
       }
     },
+    { viewport, classicScrollbars },
   );
 });
 
@@ -167,26 +180,29 @@ const edgeOf = (page: Page, locator: ReturnType<typeof button>) =>
     };
   });
 
-describe('forced colours (Windows high contrast)', () => {
-  journey(
-    '"Sign in", "Save reason" and the person page\'s cards keep an edge in the system\'s colours',
-    async ({ page, appUrl }) => {
-      await page.emulateMedia({ forcedColors: 'active' });
-      await page.goto(appUrl);
-      await signInScreenShown(page);
-      const edges = [await edgeOf(page, button(page, 'Sign in'))];
-      await signIn(page, TEACHER);
-      await rosterRow(page, CLASS_4B.rows[0].name).click();
-      await shown(exactText(page, 'Reason for absence'));
-      edges.push(await edgeOf(page, button(page, 'Save reason')));
-      edges.push(await edgeOf(page, exactText(page, 'Arrived 08:31')));
-      for (const edge of edges) {
-        expect(edge.style).toBe('solid');
-        expect(edge.width).toBeGreaterThanOrEqual(1);
-        // Forced to a system colour: not the transparent one the app gives it.
-        expect(edge.colour).not.toBe('rgba(0, 0, 0, 0)');
-      }
-    },
-    { introSeen: true },
-  );
-});
+describe.each(VARIANTS)(
+  'forced colours, Windows high contrast ($where)',
+  ({ viewport, classicScrollbars }) => {
+    journey(
+      '"Sign in", "Save reason" and the person page\'s cards keep an edge in the system\'s colours',
+      async ({ page, appUrl }) => {
+        await page.emulateMedia({ forcedColors: 'active' });
+        await page.goto(appUrl);
+        await signInScreenShown(page);
+        const edges = [await edgeOf(page, button(page, 'Sign in'))];
+        await signIn(page, TEACHER);
+        await rosterRow(page, CLASS_4B.rows[0].name).click();
+        await shown(exactText(page, 'Reason for absence'));
+        edges.push(await edgeOf(page, button(page, 'Save reason')));
+        edges.push(await edgeOf(page, exactText(page, 'Arrived 08:31')));
+        for (const edge of edges) {
+          expect(edge.style).toBe('solid');
+          expect(edge.width).toBeGreaterThanOrEqual(1);
+          // Forced to a system colour: not the transparent one the app gives it.
+          expect(edge.colour).not.toBe('rgba(0, 0, 0, 0)');
+        }
+      },
+      { introSeen: true, viewport, classicScrollbars },
+    );
+  },
+);

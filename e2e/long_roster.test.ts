@@ -76,6 +76,10 @@ for (const viewport of WINDOWS) {
         'the page order is the screen order at each place; each row says "n of 5000"; Tab walks on past the rows first drawn',
         async ({ page, appUrl }) => {
           await openLong(page, appUrl);
+          expect(await page.title()).toBe('My people · Rolvane Leader');
+          expect(await page.locator('[role="list"]').getAttribute('aria-label')).toBe(
+            'My people, 5,000 people',
+          );
           for (const top of [0, 40_000, 200_000]) {
             expect(await scrollListTo(page, top)).toBeGreaterThanOrEqual(top - 1);
             const { at, of } = await steady(() => pageOrder(page));
@@ -245,10 +249,9 @@ for (const viewport of WINDOWS) {
           // second list.
           expect(await page.locator('[role="list"]').count()).toBe(1);
           await shown(rosterRow(page, who));
-          await page.goBack();
-          await hold(500);
-          expect(await page.locator('[role="list"]').count()).toBe(1);
-          await shown(rosterRow(page, who));
+          // The closed page is not there to go forward to: the roster stays, at its address.
+          expect(new URL(page.url()).pathname).toBe('/');
+          expect(await page.title()).toBe('My people · Rolvane Leader');
         },
         options,
       );

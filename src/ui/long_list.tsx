@@ -271,21 +271,38 @@ function followFocus(
   };
   // A cell the list has no use for after a far jump keeps the row it showed, far from the
   // window, until it is taken for another: hidden meanwhile, it is no Tab stop and nothing a
-  // screen reader reads, and a focus it held goes to the list.
+  // screen reader reads, and a focus it held goes to the list. Such rows are cut off from the
+  // run of rows around the window by a gap in their positions; a row of that run is never
+  // hidden, however far beyond the window the list draws it.
   let frame = 0;
   const hideStale = () => {
     frame = 0;
     const scroller = scrollNode();
     if (!scroller) return;
     const view = scroller.getBoundingClientRect();
+    const rows = [...root.querySelectorAll<HTMLElement>(`[${ROW_INDEX}]`)]
+      .map((el) => ({ el, at: Number(el.getAttribute(ROW_INDEX)) }))
+      .sort((x, y) => x.at - y.at);
+    const runs: (typeof rows)[] = [];
+    for (const row of rows) {
+      const run = runs.at(-1);
+      if (run && row.at === run[run.length - 1].at + 1) run.push(row);
+      else runs.push([row]);
+    }
+    const near = (run: typeof rows) =>
+      run[0].el.getBoundingClientRect().top < view.bottom + STALE_PX &&
+      run[run.length - 1].el.getBoundingClientRect().bottom > view.top - STALE_PX;
+    // Mid-jump, before the rows of the new place are drawn, nothing is told apart.
+    if (!runs.some(near)) return;
     let shownAgain = false;
-    for (const row of root.querySelectorAll<HTMLElement>(`[${ROW_INDEX}]`)) {
-      const r = row.getBoundingClientRect();
-      const far = r.bottom < view.top - STALE_PX || r.top > view.bottom + STALE_PX;
-      if (far === (row.style.visibility === 'hidden')) continue;
-      row.style.visibility = far ? 'hidden' : '';
-      if (far && row.contains(doc.activeElement)) root.focus({ preventScroll: true });
-      shownAgain ||= !far;
+    for (const run of runs) {
+      const far = !near(run);
+      for (const { el } of run) {
+        if (far === (el.style.visibility === 'hidden')) continue;
+        el.style.visibility = far ? 'hidden' : '';
+        if (far && el.contains(doc.activeElement)) root.focus({ preventScroll: true });
+        shownAgain ||= !far;
+      }
     }
     // The person whose focus the list holds may be back in view.
     if (shownAgain) check();
