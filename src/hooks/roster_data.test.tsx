@@ -127,6 +127,19 @@ describe('a save that ends after the roster was asked for', () => {
     expect(seen.query?.status).toBe('success');
   });
 
+  it('is written only into the record of that person where ids repeat', async () => {
+    showRoster();
+    const twins = [
+      { kind: 'student', id: '', name: 'Ada' },
+      { kind: 'student', id: '', name: 'Bob' },
+    ];
+    await act(async () => rosters[0].resolve(day(twins)));
+    const save = data.mutate(personFrom(twins[1]), 'Mon', 'Dentist');
+    await act(async () => saves[0].resolve());
+    await save;
+    expect(onScreen()?.people.map((p) => p.absenceReason)).toEqual([undefined, 'Dentist']);
+  });
+
   it('leaves a roster asked for after it ended, another day and a failed save as they are', async () => {
     showRoster();
     await act(async () => rosters[0].resolve(day([ada, bob])));

@@ -48,7 +48,12 @@ export class RosterData {
    * Saves that succeeded, each with the number of the latest query asked for by then: a query up
    * to that number may predate the save, one after it reads the stored reason itself.
    */
-  private saved: { readonly key: string; readonly reason: string; readonly upTo: number }[] = [];
+  private saved: {
+    readonly key: string;
+    readonly name: string;
+    readonly reason: string;
+    readonly upTo: number;
+  }[] = [];
 
   readonly subscribe = (onChange: () => void): (() => void) => {
     this.screens.add(onChange);
@@ -93,7 +98,10 @@ export class RosterData {
     const people = roster.people.map((person) => {
       const key = keyOf(person, roster.date);
       let reason: string | undefined | null = null;
-      for (const save of this.saved) if (save.key === key) reason = save.reason || undefined;
+      // Ids may repeat or be empty: the name tells such people apart.
+      for (const save of this.saved) {
+        if (save.key === key && save.name === person.name) reason = save.reason || undefined;
+      }
       if (reason === null || person.absenceReason === reason) return person;
       changed = true;
       person.absenceReason = reason;
@@ -103,8 +111,8 @@ export class RosterData {
   }
 
   /** A save has succeeded: the roster on screen, and any still being fetched, take the reason. */
-  private stored(key: string, reason: string): void {
-    this.saved.push({ key, reason, upTo: this.latest });
+  private stored(person: Person, key: string, reason: string): void {
+    this.saved.push({ key, name: person.name, reason, upTo: this.latest });
     const { query } = this;
     if (query.status !== 'success') return;
     const data = this.withSaved(query.data);
@@ -121,7 +129,7 @@ export class RosterData {
     const send = async () => {
       await LeaderApi.setAbsenceReason(date, person.kind, person.id, reason);
       person.absenceReason = reason === '' ? undefined : reason;
-      this.stored(key, reason);
+      this.stored(person, key, reason);
     };
     const before = mutations.get(key);
     const done = before ? before.then(noop, noop).then(send) : send();

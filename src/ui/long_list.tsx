@@ -152,7 +152,7 @@ export function LongList<T>({ ref, renderItem, data, label, ...props }: LongList
 /** Marks the list's own element, which shows a ring while it holds a row's focus. */
 const HOLDS_FOCUS = 'data-long-list';
 const ARROW_STEP = 40;
-/** Beyond the rows drawn ahead of either edge of the window (500): a cell left from before. */
+/** Beyond the rows the list draws ahead of either edge of its window (500 on the web). */
 const STALE_PX = 1000;
 
 /** The ring the list draws: the app's blue, inside its edge. */
@@ -415,7 +415,7 @@ function followFocus(
     if (active && active !== root && root.contains(active)) return; // the rows' own Tab
     const entering =
       active === root || nextTabStop(doc, active, e.shiftKey)?.closest(`[${ROW_INDEX}]`);
-    if (!entering || (active !== root && root.contains(active))) return;
+    if (!entering) return;
     const entry = firstInView(e.shiftKey);
     if (!entry) return;
     e.preventDefault();
