@@ -184,13 +184,19 @@ describe.each(VARIANTS)(
   'forced colours, Windows high contrast ($where)',
   ({ viewport, classicScrollbars }) => {
     journey(
-      '"Sign in", "Save reason" and the person page\'s cards keep an edge in the system\'s colours',
+      '"Sign in", "Save reason", the roster\'s rows and the person page\'s cards keep an edge in the system\'s colours',
       async ({ page, appUrl }) => {
         await page.emulateMedia({ forcedColors: 'active' });
         await page.goto(appUrl);
         await signInScreenShown(page);
         const edges = [await edgeOf(page, button(page, 'Sign in'))];
         await signIn(page, TEACHER);
+        // Each row of the roster has an edge of its own under it.
+        const rowEdge = await rosterRow(page, CLASS_4B.rows[0].name).evaluate((el) => {
+          const s = getComputedStyle(el.closest('[data-row]') as Element);
+          return { style: s.borderBottomStyle, width: parseFloat(s.borderBottomWidth) };
+        });
+        expect(rowEdge).toEqual({ style: 'solid', width: 1 });
         await rosterRow(page, CLASS_4B.rows[0].name).click();
         await shown(exactText(page, 'Reason for absence'));
         edges.push(await edgeOf(page, button(page, 'Save reason')));

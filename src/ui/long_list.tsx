@@ -155,8 +155,15 @@ const ARROW_STEP = 40;
 /** Beyond the rows the list draws ahead of either edge of its window (500 on the web). */
 const STALE_PX = 1000;
 
-/** The ring the list draws: the app's blue, inside its edge. */
-const RING_STYLE = `[${HOLDS_FOCUS}]{outline:none}[${HOLDS_FOCUS}]:focus-visible{outline:2px solid ${colors.blue};outline-offset:-2px}`;
+/**
+ * The ring the list draws: the app's blue, inside its edge. Where the system forces its own
+ * colours (high contrast) the rows' dividers, drawn as fills, are dropped: each row gets an edge
+ * in the system's text colour instead.
+ */
+const LIST_STYLE =
+  `[${HOLDS_FOCUS}]{outline:none}` +
+  `[${HOLDS_FOCUS}]:focus-visible{outline:2px solid ${colors.blue};outline-offset:-2px}` +
+  `@media (forced-colors: active){[${HOLDS_FOCUS}] [${ROW_INDEX}]{border-bottom:1px solid CanvasText}}`;
 
 /** Whether the list is on the page in view (the pages beneath the top one are hidden). */
 function shownNow(root: HTMLElement): boolean {
@@ -248,7 +255,7 @@ function followFocus(
   root.tabIndex = -1;
   // Holding the focus for a row scrolled away, the list shows the ring itself.
   root.setAttribute(HOLDS_FOCUS, '');
-  addPageStyles(HOLDS_FOCUS, RING_STYLE);
+  addPageStyles(HOLDS_FOCUS, LIST_STYLE);
 
   const give = (index: number): boolean => {
     const button = rowButton(root, index);
