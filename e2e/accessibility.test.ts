@@ -14,7 +14,7 @@ import {
   signInScreenShown,
   SLIDE_TITLES,
 } from './support/app';
-import { axeFindings, fromPalette, summary, unexpected, type AxeFinding } from './support/axe';
+import { axeFindings, contrastFigures, summary, unexpected, type AxeFinding } from './support/axe';
 import { ARTIFACTS, faded, journey, KEEP, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
@@ -44,9 +44,21 @@ async function withoutJoinedLines(page: Page, findings: AxeFinding[]): Promise<A
     .filter((f) => f.nodes.length > 0);
 }
 
-describe('axe on every page', () => {
+const WINDOWS = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+const VARIANTS = WINDOWS.flatMap((viewport) =>
+  [false, true].map((classicScrollbars) => ({
+    viewport,
+    classicScrollbars,
+    where: `${viewport.width}×${viewport.height}${classicScrollbars ? ', scrollbars' : ''}`,
+  })),
+);
+
+describe.each(VARIANTS)('axe on every page ($where)', ({ viewport, classicScrollbars }) => {
   journey(
-    'intro, sign-in, roster and person: nothing serious but the palette',
+    'intro, sign-in, roster and person: nothing serious, contrast included',
     async ({ page, appUrl }) => {
       const report: Record<string, AxeFinding[]> = {};
       const audit = async (name: string, p: Page) => {
@@ -67,15 +79,8 @@ describe('axe on every page', () => {
       await shown(exactText(page, 'Reason for absence'));
       await audit('person', page);
 
-      const palette = Object.fromEntries(
-        Object.entries(report).map(([name, findings]) => [
-          name,
-          findings.flatMap((f) =>
-            f.nodes
-              .filter((n) => fromPalette(f, n))
-              .map((n) => `${n.text}: ${n.fgColor} on ${n.bgColor} = ${n.contrastRatio}:1`),
-          ),
-        ]),
+      const contrast = Object.fromEntries(
+        Object.entries(report).map(([name, findings]) => [name, contrastFigures(findings)]),
       );
       const counts = Object.fromEntries(Object.entries(report).map(([k, v]) => [k, summary(v)]));
       const IMPACTS = ['critical', 'serious', 'moderate'];
@@ -83,7 +88,7 @@ describe('axe on every page', () => {
         mkdirSync(ARTIFACTS, { recursive: true });
         writeFileSync(
           join(ARTIFACTS, 'axe.json'),
-          JSON.stringify({ counts, palette, report }, null, 1),
+          JSON.stringify({ counts, contrast, report }, null, 1),
         );
       }
 
@@ -91,6 +96,7 @@ describe('axe on every page', () => {
         expect([name, unexpected(findings, IMPACTS)]).toEqual([name, []]);
       }
     },
+    { viewport, classicScrollbars },
   );
 });
 
@@ -155,3 +161,54 @@ describe('the keyboard focus on the app bars', () => {
     },
   );
 });
+
+/** The box's edge as drawn: its top border's style, width and colour, and its fill. */
+const edgeOf = (page: Page, locator: ReturnType<typeof button>) =>
+  locator.first().evaluate((el) => {
+    // Paper draws a button's fill and edge on the box around its pressable part.
+    let box: HTMLElement | null = el as HTMLElement;
+    while (box && parseFloat(getComputedStyle(box).borderTopWidth) === 0) {
+      if (box === document.body) break;
+      box = box.parentElement;
+    }
+    const s = getComputedStyle(box ?? (el as HTMLElement));
+    return {
+      style: s.borderTopStyle,
+      width: parseFloat(s.borderTopWidth),
+      colour: s.borderTopColor,
+      fill: s.backgroundColor,
+    };
+  });
+
+describe.each(VARIANTS)(
+  'forced colours, Windows high contrast ($where)',
+  ({ viewport, classicScrollbars }) => {
+    journey(
+      '"Sign in", "Save reason", the roster\'s rows and the person page\'s cards keep an edge in the system\'s colours',
+      async ({ page, appUrl }) => {
+        await page.emulateMedia({ forcedColors: 'active' });
+        await page.goto(appUrl);
+        await signInScreenShown(page);
+        const edges = [await edgeOf(page, button(page, 'Sign in'))];
+        await signIn(page, TEACHER);
+        // Each row of the roster has an edge of its own under it.
+        const rowEdge = await rosterRow(page, CLASS_4B.rows[0].name).evaluate((el) => {
+          const s = getComputedStyle(el.closest('[data-row]') as Element);
+          return { style: s.borderBottomStyle, width: parseFloat(s.borderBottomWidth) };
+        });
+        expect(rowEdge).toEqual({ style: 'solid', width: 1 });
+        await rosterRow(page, CLASS_4B.rows[0].name).click();
+        await shown(exactText(page, 'Reason for absence'));
+        edges.push(await edgeOf(page, button(page, 'Save reason')));
+        edges.push(await edgeOf(page, exactText(page, 'Arrived 08:31')));
+        for (const edge of edges) {
+          expect(edge.style).toBe('solid');
+          expect(edge.width).toBeGreaterThanOrEqual(1);
+          // Forced to a system colour: not the transparent one the app gives it.
+          expect(edge.colour).not.toBe('rgba(0, 0, 0, 0)');
+        }
+      },
+      { introSeen: true, viewport, classicScrollbars },
+    );
+  },
+);

@@ -81,26 +81,26 @@ function islaJourney(name: string, body: (j: Journey) => Promise<void>): void {
 
 describe('a save that outlives its page', () => {
   islaJourney(
-    'leaving during a save: the roster waits for it and shows the saved reason',
+    'leaving during a save: the roster is fetched at once, and its row shows the reason when the save lands',
     async ({ page }) => {
       const absent = ISLA;
       const name = absent.name;
       const save = await saveHeld(page, name, 'Sick note received');
       const fetches = countRosterFetches(page);
-      await button(page, 'Back').click();
-      await shown(rosterTitle(page));
-      // The spinner stays while the save runs; nothing is fetched before it lands.
-      await shown(spinner(page));
-      await hold(1000);
-      expect(fetches()).toBe(0);
-      expect(await spinner(page).count()).toBeGreaterThan(0);
-
       const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
-      await save.continue();
+      await button(page, 'Back').click();
       await refetched;
+      // The roster the service has while the save is held: Isla without a reason.
+      await shown(inRow(page, name, 'Class 4B'));
+      expect(fetches()).toBe(1);
+
+      await save.continue();
       const subtitle = 'Class 4B · “Sick note received”';
       await shown(inRow(page, name, subtitle));
+      // Written into the roster on screen: no second fetch, no spinner.
+      await hold(500);
       expect(fetches()).toBe(1);
+      expect(await spinner(page).count()).toBe(0);
       expect(await page.getByText(/Could not save/).count()).toBe(0);
 
       await openPerson(page, name);
@@ -109,22 +109,23 @@ describe('a save that outlives its page', () => {
   );
 
   signedInJourney(
-    'leaving during a save that fails: the roster says so and the row keeps its old reason',
+    'leaving during a save that fails: the roster says whose reason it was, and the row keeps its old one',
     TEACHER,
     async ({ page }) => {
       const absent = ISLA;
       const name = absent.name;
       const save = await saveHeld(page, name, 'Sick note received');
-      await button(page, 'Back').click();
-      await shown(spinner(page));
-
       const refetched = page.waitForResponse((r) => r.url().endsWith('/api/leader/roster'));
-      // The service's own answer, its status made a 503.
-      await save.fulfill({ response: await save.fetch({ postData: '{}' }), status: 503 });
-      await shown(exactText(page, 'Could not save (503).'));
+      await button(page, 'Back').click();
       await refetched;
       await shown(inRow(page, name, 'Class 4B'));
-      expect(await exactText(page, 'Could not save (503).').count()).toBe(1);
+
+      // The service's own answer, its status made a 503.
+      await save.fulfill({ response: await save.fetch({ postData: '{}' }), status: 503 });
+      const message = `Could not save ${name}'s reason (503).`;
+      await shown(exactText(page, message));
+      expect(await exactText(page, message).count()).toBe(1);
+      await shown(inRow(page, name, 'Class 4B'));
       expect((await savedReasons()).some((r) => r.personId === absent.id)).toBe(false);
     },
   );

@@ -32,22 +32,24 @@ describe('the reason field', () => {
   );
 
   signedInJourney(
-    'takes no more than 1,000 characters, emoji counted as one, and shows the count near it',
+    'keeps every character typed or pasted anywhere in a long reason, with no count',
     TEACHER,
     async ({ page }) => {
       await rosterRow(page, CLASS_4B.rows[0].name).click();
       const field = page.getByRole('textbox', { name: 'Reason for absence' });
       await shown(field);
-      const count = page.getByText(/of 1,000 characters$/);
-      await field.fill('a'.repeat(899));
-      expect(await count.count()).toBe(0);
-      await field.fill(`${'a'.repeat(995)}${'\u{1f44d}'.repeat(10)}`);
-      await shown(page.getByText('1,000 of 1,000 characters'));
-      expect(await field.inputValue()).toBe(`${'a'.repeat(995)}${'\u{1f44d}'.repeat(5)}`);
-      // A key typed at the end changes nothing.
-      await field.press('End');
-      await field.press('b');
-      expect(await field.inputValue()).toBe(`${'a'.repeat(995)}${'\u{1f44d}'.repeat(5)}`);
+      const long = `${'a'.repeat(995)}${'\u{1f44d}'.repeat(10)}`;
+      await field.fill(long);
+      // Typed at position 10, then pasted at position 100.
+      await field.evaluate((e: HTMLTextAreaElement) => e.setSelectionRange(10, 10));
+      await field.pressSequentially('XYZ');
+      await field.evaluate((e: HTMLTextAreaElement) => e.setSelectionRange(100, 100));
+      await page.keyboard.insertText('p'.repeat(50));
+      const expected = `${long.slice(0, 10)}XYZ${long.slice(10, 97)}${'p'.repeat(50)}${long.slice(97)}`;
+      expect(await field.inputValue()).toBe(expected);
+      expect(await field.evaluate((e: HTMLTextAreaElement) => e.selectionStart)).toBe(150);
+      expect(await field.evaluate((e: HTMLTextAreaElement) => e.maxLength)).toBe(-1);
+      expect(await page.getByText(/characters$/).count()).toBe(0);
     },
   );
 });

@@ -118,7 +118,7 @@ describe('reduced motion', () => {
       await button(page, 'Back').click();
       await shown(rosterTitle(page));
 
-      const message = 'Could not save (503).';
+      const message = `Could not save ${name}'s reason (503).`;
       const frames = await recordFrames(page, message);
       await save.fulfill({ status: 503, body: '' });
       await shown(exactText(page, message));

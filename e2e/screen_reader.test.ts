@@ -186,3 +186,42 @@ describe('focus rings', () => {
     },
   );
 });
+
+describe('the structure a screen reader walks', () => {
+  signedInJourney(
+    'each page has its title; the list is named with its count; the counts are one group; the person page has its headings',
+    TEACHER,
+    async ({ page }) => {
+      const first = CLASS_4B.rows[0];
+      await shown(rosterRow(page, first.name));
+      expect(await page.title()).toBe('My people · Rolvane Leader');
+      const roster = await tree(page);
+      expect(roster).toContain('- list "My people, 25 people"');
+      expect(roster).toMatch(/- text: .*\b16 present, 3 late, 9 absent, 25 in total\b/);
+      // The four figures and their labels are not read again one by one.
+      expect(roster).not.toMatch(/- text: "?(Present|Late|Absent|Total)"?$/m);
+
+      await rosterRow(page, first.name).click();
+      await shown(page.getByText('Reason for absence', { exact: true }));
+      expect(await page.title()).toBe(`${first.name} · Rolvane Leader`);
+      const headings = await page
+        .getByRole('heading')
+        .filter({ visible: true })
+        .evaluateAll((els) => els.map((e) => `${e.tagName}:${(e as HTMLElement).innerText}`));
+      expect(headings).toEqual([
+        expect.stringContaining(first.name),
+        'H2:Guardians',
+        'H2:Reason for absence',
+      ]);
+
+      await button(page, 'Back').click();
+      await shown(rosterRow(page, first.name));
+      expect(
+        await until(
+          () => page.title(),
+          (t) => t === 'My people · Rolvane Leader',
+        ),
+      ).toBe('My people · Rolvane Leader');
+    },
+  );
+});

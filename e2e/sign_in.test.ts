@@ -13,7 +13,8 @@ import {
 import { journey, screenshot, shown } from './support/browser';
 import { TEACHER, account } from './support/env';
 
-const RED = 'rgb(244, 67, 54)';
+// Material red, in the darker tone that reads on the page.
+const RED = 'rgb(187, 22, 20)';
 
 /** Whether the field is marked invalid, and the text that describes it (its described-by). */
 function doubt(field: Locator): Promise<[invalid: string | null, description: string]> {

@@ -7,7 +7,7 @@ import { ApiError, LeaderApi } from './api';
 import type { JsonObject } from './json';
 import type { Person } from './records';
 import { openUri } from './platform/launcher';
-import { colors } from './ui/theme';
+import { colors, textIn } from './ui/theme';
 import { DOUBLE_TAP_MS } from './hooks/one_tap';
 import { PersonScreen } from './person_screen';
 import { api, launcher, motion, stack } from './__tests__/fakes';
@@ -51,6 +51,17 @@ function saveReason(text: string) {
   fireEvent.changeText(field(), text);
   fireEvent.press(saveButton());
 }
+
+describe('structure', () => {
+  it.each([
+    ['student', 'Guardians'],
+    ['staff', 'Emergency contact'],
+  ])('a %s page has the headings %j and "Reason for absence"', async (kind, contacts) => {
+    await show(person({ kind }));
+    expect(screen.getByRole('heading', { name: contacts })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Reason for absence' })).toBeTruthy();
+  });
+});
 
 describe('details', () => {
   it('shows name, group and ref, status chip and arrival, and goes back with the back control', async () => {
@@ -278,7 +289,7 @@ describe('saving the reason', () => {
     await act(async () => saves[0].resolve());
     const saved = screen.getByText('Saved.');
     expect(liveRegionOf(saved)).toBe('polite');
-    expect(saved).toHaveStyle({ color: colors.green });
+    expect(saved).toHaveStyle({ color: textIn(colors.green) });
     expect(p.absenceReason).toBe('Sick note\nreceived');
     expect(field().props.value).toBe(' Sick note received ');
     expect(saveButton()).toBeEnabled();
@@ -290,7 +301,7 @@ describe('saving the reason', () => {
     saveReason('Sports fixture');
     await act(async () => saves[0].reject(new ApiError('That person is not in your group.')));
     expect(screen.getByText('That person is not in your group.')).toHaveStyle({
-      color: colors.red,
+      color: textIn(colors.red),
     });
     expect(p.absenceReason).toBe('Dentist');
     expect(field().props.value).toBe('Sports fixture');
@@ -298,28 +309,22 @@ describe('saving the reason', () => {
     fireEvent.press(saveButton());
     expect(screen.queryByText('That person is not in your group.')).toBeNull();
     await act(async () => saves[1].reject(new TypeError('Network request failed')));
-    expect(screen.getByText(/Network request failed/)).toHaveStyle({ color: colors.red });
+    expect(screen.getByText(/Network request failed/)).toHaveStyle({ color: textIn(colors.red) });
     expect(saveButton()).toBeEnabled();
   });
 
-  it('takes no more than 1,000 characters as sent, and shows the count as the leader nears it', async () => {
-    await show(person());
-    const count = (n: string) => screen.queryByText(`${n} of 1,000 characters`);
-    fireEvent.changeText(field(), 'a'.repeat(899));
-    expect(screen.queryByText(/of 1,000 characters/)).toBeNull();
-    // Emoji are two UTF-16 units each; the service counts them as one character.
-    fireEvent.changeText(field(), `  ${'\u{1f44d}'.repeat(950)}`);
-    expect(count('950')).toBeTruthy();
-    fireEvent.changeText(field(), `${'a'.repeat(990)}${'\u{1f44d}'.repeat(20)}`);
-    expect(field().props.value).toBe(`${'a'.repeat(990)}${'\u{1f44d}'.repeat(10)}`);
-    expect(count('1,000')).toBeTruthy();
+  it('takes a reason of any length whole, edited anywhere, with no count', async () => {
+    // A stored reason longer than any limit the field once had.
+    const stored = `${'a'.repeat(1185)}${'\u{1f44d}'.repeat(20)}`;
+    await show(person({ absenceReason: stored }));
+    expect(field().props.value).toBe(stored);
+    expect(field().props.maxLength).toBeUndefined();
+    const edited = `${stored.slice(0, 10)}XYZ${stored.slice(10)}${'b'.repeat(5000)}`;
+    fireEvent.changeText(field(), edited);
+    expect(field().props.value).toBe(edited);
+    expect(screen.queryByText(/characters/)).toBeNull();
     fireEvent.press(saveButton());
-    expect(saveCall).toHaveBeenCalledWith(
-      'Tue 3 June',
-      'student',
-      's-17',
-      `${'a'.repeat(990)}${'\u{1f44d}'.repeat(10)}`,
-    );
+    expect(saveCall).toHaveBeenCalledWith('Tue 3 June', 'student', 's-17', edited);
     await act(async () => saves[0].resolve());
   });
 

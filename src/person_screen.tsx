@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError } from './api';
 import type { Contact, Person } from './records';
-import { refocusControl, useTitleFocus } from './ui/accessibility';
+import { refocusControl, usePageTitle, useTitleFocus } from './ui/accessibility';
 import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
@@ -15,18 +15,20 @@ import { iconSource } from './ui/icons';
 import { isWeb } from './platform/detection';
 import { openUri } from './platform/launcher';
 import { usePage } from './platform/navigation';
-import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
+import { appBar, colors, MAX_TEXT_SCALE, textIn } from './ui/theme';
 import { useReasonMutation } from './hooks/roster_data';
 import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
-import { limitReason, MAX_REASON_LENGTH, reasonLength } from './text';
 
 const SAVED = 'Saved.';
+/** The page's two section headings, under its title: level 2 where the browser has levels. */
+const SECTION_HEADING = {
+  role: 'heading',
+  ...(isWeb ? { 'aria-level': 2 } : null),
+} as const;
 const REASON_LINE_HEIGHT = 24;
 const REASON_PADDING = 12;
-/** The count shows from here on, as the leader nears the limit. */
-const COUNT_FROM = 900;
 
 export function PersonScreen({ person, date }: { person: Person; date: string }) {
   const [reason, setReason] = useState(() => person.absenceReason ?? '');
@@ -38,6 +40,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   const insets = useSafeAreaInsets();
   const { fontScale } = useWindowDimensions();
   const pageRef = useTitleFocus();
+  usePageTitle(person.name);
   const saveButton = useRef<View>(null);
   const wasSaving = useRef(false);
 
@@ -47,9 +50,6 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
     if (wasSaving.current && !saving) refocusControl(saveButton.current);
     wasSaving.current = saving;
   }, [saving]);
-
-  // Past the limit the field takes no more: the service would refuse the reason.
-  const editReason = (text: string) => setReason(limitReason(text));
 
   const save = useOneAtATime(() => mutation.mutate(reason));
 
@@ -73,7 +73,6 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
   let message: string | undefined;
   if (mutation.status === 'success') message = SAVED;
   else if (mutation.status === 'error') message = describeError(mutation.error);
-  const length = reasonLength(reason);
 
   return (
     <View ref={pageRef} style={styles.screen}>
@@ -99,7 +98,7 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
         bottomInset={insets.bottom}
         contentContainerStyle={styles.body}
       >
-        <Card>
+        <Card style={styles.card}>
           <Card.Content>
             <Text style={styles.name}>{person.name}</Text>
             <Text style={[styles.secondary, styles.line]}>{details}</Text>
@@ -113,11 +112,11 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           </Card.Content>
         </Card>
 
-        <Text style={styles.heading}>
+        <Text style={styles.heading} {...SECTION_HEADING}>
           {person.kind === 'student' ? 'Guardians' : 'Emergency contact'}
         </Text>
         {person.contacts.length === 0 ? (
-          <Card>
+          <Card style={styles.card}>
             <Card.Content>
               <Text style={styles.secondary}>No contact on file.</Text>
             </Card.Content>
@@ -128,7 +127,9 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           ))
         )}
 
-        <Text style={styles.heading}>Reason for absence</Text>
+        <Text style={styles.heading} {...SECTION_HEADING}>
+          Reason for absence
+        </Text>
         <Text style={[styles.secondary, styles.note]}>
           Written for you and your administrator. It does not change the official register.
         </Text>
@@ -136,21 +137,18 @@ export function PersonScreen({ person, date }: { person: Person; date: string })
           mode="outlined"
           multiline
           value={reason}
-          onChangeText={editReason}
+          onChangeText={setReason}
           placeholder="e.g. At a funeral · Sick note received · Sports fixture"
           accessibilityLabel="Reason for absence"
           style={styles.reasonText}
           contentStyle={[styles.reasonInput, reasonLines(fontScale)]}
         />
-        {length >= COUNT_FROM ? (
-          <Text style={[styles.secondary, styles.note]}>
-            {`${grouped(length)} of ${grouped(MAX_REASON_LENGTH)} characters`}
-          </Text>
-        ) : null}
         {/* Always there, so "Saved." or a failure is announced as it appears. */}
         <View aria-live="polite">
           {message !== undefined ? (
-            <Text style={{ color: message === SAVED ? colors.green : colors.red }}>{message}</Text>
+            <Text style={{ color: textIn(message === SAVED ? colors.green : colors.red) }}>
+              {message}
+            </Text>
           ) : null}
         </View>
         <BusyButton
@@ -176,9 +174,6 @@ function reasonLines(fontScale: number) {
   return { minHeight: 2 * line + 2 * REASON_PADDING, maxHeight: 4 * line + 2 * REASON_PADDING };
 }
 
-/** 1000 → "1,000", without leaning on the runtime's locale data. */
-const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
-
 function ContactCard({
   contact,
   onDial,
@@ -198,7 +193,7 @@ function ContactCard({
   // A plain row rather than a list item: the row has no tap of its own, and a list item without
   // one marks itself disabled, which screen readers would pass on to the dial button.
   return (
-    <Card>
+    <Card style={styles.card}>
       <View style={[styles.contactRow, stacked && styles.contactStacked]}>
         <View style={stacked ? styles.contactTextStacked : styles.contactText}>
           <Text variant="bodyLarge">{shownTitle}</Text>
@@ -278,6 +273,10 @@ const styles = StyleSheet.create({
   // A zero-height strip along the bottom: the bar rises from it and nothing is covered.
   snackRegion: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   body: { padding: 16, gap: 12 },
+  // White, where the secondary grey reads at 4.6:1 (on the theme's tinted card, 4.48:1). The
+  // transparent edge is drawn in the system's colour when it forces its own (high contrast),
+  // where the card's shadow is not.
+  card: { backgroundColor: colors.white, borderWidth: 1, borderColor: 'transparent' },
   name: { fontSize: 20, fontWeight: '700' },
   secondary: { color: colors.black54 },
   line: { minHeight: 20 },

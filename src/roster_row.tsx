@@ -10,7 +10,7 @@ import { useRosterData } from './hooks/roster_data';
 import { PersonScreen } from './person_screen';
 import { Icon } from './ui/icons';
 import { useNavigator } from './platform/navigation';
-import { colors, MAX_TEXT_SCALE, theme, tint } from './ui/theme';
+import { colors, MAX_TEXT_SCALE, textIn, theme, tint } from './ui/theme';
 import { oneLine } from './text';
 
 const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
@@ -101,7 +101,7 @@ export const PersonTile = memo(function PersonTile({ person, date }: PersonTileP
       >
         <View style={styles.tileRow}>
           <View style={[styles.avatar, styles.tileSide, { backgroundColor: tint(status, 15) }]}>
-            <Icon name={person.present ? 'check' : 'close'} size={24} color={status} />
+            <Icon name={person.present ? 'check' : 'close'} size={24} color={textIn(status)} />
           </View>
           <View style={styles.tileContent}>
             {/* Both wrap in full, and the row grows to fit them. */}
@@ -126,7 +126,10 @@ export const PersonTile = memo(function PersonTile({ person, date }: PersonTileP
 function Badge({ label, color }: { label: string; color: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: tint(color, 12) }]}>
-      <Text style={[styles.badgeText, { color }]} maxFontSizeMultiplier={MAX_TEXT_SCALE.badge}>
+      <Text
+        style={[styles.badgeText, { color: textIn(color) }]}
+        maxFontSizeMultiplier={MAX_TEXT_SCALE.badge}
+      >
         {label}
       </Text>
     </View>

@@ -12,7 +12,7 @@ import { PersonScreen } from './person_screen';
 import { Icon } from './ui/icons';
 import { signOut } from './platform/identity';
 import { DOUBLE_TAP_MS } from './hooks/one_tap';
-import { colors, tint } from './ui/theme';
+import { colors, textIn, tint } from './ui/theme';
 import { PersonTile } from './roster_row';
 import { RosterScreen } from './roster_screen';
 import { api, stack } from './__tests__/fakes';
@@ -84,8 +84,12 @@ describe('RosterScreen', () => {
       ['Total', '9007199254740993', colors.black45],
     ] as const) {
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
-      expect(screen.getByText(value)).toHaveStyle({ color: colour, fontWeight: '700' });
+      expect(screen.getByText(value)).toHaveStyle({ color: textIn(colour), fontWeight: '700' });
     }
+    // The four counts are read as one.
+    expect(
+      screen.getByLabelText('7 present, 0 late, 42 absent, 9007199254740993 in total'),
+    ).toHaveProp('accessible', true);
     const names = screen.getAllByText(/^(Ada Lovelace|Brook Taylor)$/).map((t) => t.props.children);
     expect(names).toEqual(['Ada Lovelace', 'Brook Taylor']);
     expect(rosterCall).toHaveBeenCalledTimes(1);
@@ -319,28 +323,51 @@ describe('a save left running by a closed person page', () => {
     return view;
   }
 
-  it('is waited for before the roster is fetched again, which then shows the reason', async () => {
+  it('does not hold the fetch on return; the row shows the reason once the save ends', async () => {
     const view = await leaveDuringSave();
-    expect(view.queryByRole('progressbar')).not.toBeNull();
-    expect(rosterCall).toHaveBeenCalledTimes(1);
-    await act(async () => saves[0].resolve());
     expect(rosterCall).toHaveBeenCalledTimes(2);
-    const stored = structuredClone(twoPeople);
-    (stored.people as JsonObject[])[1].absenceReason = 'Sick note received';
-    await answer(1, roster(stored));
+    // The service answers before it has stored the reason.
+    await answer(1, roster(twoPeople));
+    expect(view.getAllByText('7B')).toHaveLength(1); // Brook's row, without a reason
+    await act(async () => saves[0].resolve());
     expect(view.getByText('7B · \u201cSick note received\u201d')).toBeTruthy();
+    expect(view.queryByRole('progressbar')).toBeNull();
+    expect(rosterCall).toHaveBeenCalledTimes(2);
     expect(view.queryByText(/Could not save/)).toBeNull();
   });
 
-  it('shows its failure in a snack bar, and the row keeps its old reason', async () => {
+  it('lets a pull and Try again fetch while it runs', async () => {
     const view = await leaveDuringSave();
-    await act(async () => saves[0].reject(new ApiError('Could not save (503).')));
-    expect(view.getByText('Could not save (503).')).toBeTruthy();
-    expect(rosterCall).toHaveBeenCalledTimes(2);
-    await answer(1, roster(twoPeople));
-    expect(view.getByText('Could not save (503).')).toBeTruthy();
-    expect(view.getAllByText('7B')).toHaveLength(1); // Brook's row, without a reason
+    await answer(1, new ApiError('Could not load your roster (503).'));
+    // The roster's view is no longer the latest drawn, which fireEvent alone presses.
+    act(() => void view.UNSAFE_getByProps({ children: 'Try again' }).props.onPress());
+    expect(rosterCall).toHaveBeenCalledTimes(3);
+    await answer(2, roster(twoPeople));
+    act(() => void view.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(rosterCall).toHaveBeenCalledTimes(4);
+    await act(async () => saves[0].resolve());
+    await answer(3, roster(twoPeople));
+    expect(view.getByText('7B · \u201cSick note received\u201d')).toBeTruthy();
   });
+
+  it.each([
+    [new ApiError('Could not save (500).'), "Could not save Brook Taylor's reason (500)."],
+    [
+      new ApiError('That person is not in your group.'),
+      "Could not save Brook Taylor's reason: That person is not in your group.",
+    ],
+  ])(
+    'shows its failure %p naming the person, and the row keeps its old reason',
+    async (error, text) => {
+      const view = await leaveDuringSave();
+      await act(async () => saves[0].reject(error));
+      expect(view.getByText(text)).toBeTruthy();
+      expect(rosterCall).toHaveBeenCalledTimes(2);
+      await answer(1, roster(twoPeople));
+      expect(view.getByText(text)).toBeTruthy();
+      expect(view.getAllByText('7B')).toHaveLength(1); // Brook's row, without a reason
+    },
+  );
 });
 
 describe('PersonTile', () => {
@@ -434,8 +461,9 @@ describe('PersonTile', () => {
     await show(<PersonTile person={person} date="d" />);
 
     const glyph = screen.UNSAFE_getByType(Icon);
-    expect(glyph.props).toMatchObject({ name: icon, color: colour });
-    expect(screen.getByText(badge)).toHaveStyle({ color: colour, fontSize: 12 });
+    // Drawn in the darker tone of the status colour, which reads on its tint.
+    expect(glyph.props).toMatchObject({ name: icon, color: textIn(colour) });
+    expect(screen.getByText(badge)).toHaveStyle({ color: textIn(colour), fontSize: 12 });
     expect(screen.getByText('Sam Row')).toHaveStyle({ fontWeight: '600' });
     const texts = screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
     const description = texts.filter(

@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError } from './api';
 import type { Person, Roster } from './records';
-import { useOnlyTabStop, useTitleFocus } from './ui/accessibility';
+import { useOnlyTabStop, usePageTitle, useTitleFocus } from './ui/accessibility';
 import { useRosterData, useRosterQuery } from './hooks/roster_data';
 import { OnboardingScreen } from './onboarding_screen';
 import { PersonTile } from './roster_row';
@@ -25,7 +25,7 @@ import { isWeb } from './platform/detection';
 import { signOut } from './platform/identity';
 import { useNavigator } from './platform/navigation';
 import { useShown } from './platform/page_shown';
-import { appBar, colors, MAX_TEXT_SCALE } from './ui/theme';
+import { appBar, colors, MAX_TEXT_SCALE, textIn } from './ui/theme';
 import {
   useRestoredPlace,
   useScrollPlace,
@@ -36,6 +36,7 @@ import { useSnackBar } from './hooks/snack_bar';
 import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
 
+const TITLE = 'My people';
 const FOOTER = 24;
 // The width, in units at the normal text size, that a count's label needs ("Present", "Absent").
 const STAT_ROOM = 72;
@@ -53,6 +54,7 @@ export function RosterScreen() {
   const { keep, track } = useScrollPlace();
   const navigator = useNavigator();
   const pageRef = useTitleFocus();
+  usePageTitle(TITLE);
 
   const refresh = useCallback(() => {
     setPlace(undefined);
@@ -65,16 +67,17 @@ export function RosterScreen() {
     setPulling(false);
   }, [refresh]);
 
-  // Back from a person's page: a mutation the page left pending is waited for first, so the list
-  // shows what the service stored; its failure shows here, and the row keeps its old reason.
-  // The list comes back at the opened row's place.
+  // Back from a person's page: the roster is fetched again at once, and a save the page left
+  // running writes its reason into the fresh roster when it ends; its failure shows here, naming
+  // whose reason it was. The list comes back at the opened row's place.
   useShown(() => {
     const visit = data.back();
     if (!visit) return;
     const people = query.status === 'success' ? query.data.people : [];
     const index = people.indexOf(visit.person);
     setPlace(index >= 0 ? keep(index, who(visit.person)) : undefined);
-    void data.refetch(visit.mutation?.catch((e: unknown) => showSnack(describeError(e))));
+    visit.mutation?.catch((e: unknown) => showSnack(lateFailure(visit.person.name, e)));
+    void data.refetch();
   });
 
   const openHelp = useCallback(() => {
@@ -128,6 +131,22 @@ export function RosterScreen() {
   );
 }
 
+const SAVE_STATUS = /^Could not save \((\d+)\)\.$/;
+
+/**
+ * A save's failure once its page has closed, naming whose reason it was: "Could not save Harry
+ * Chen's reason (500)." for a refused status, the failure's own words after it otherwise.
+ */
+function lateFailure(name: string, error: unknown): string {
+  const whose = name !== '' ? `${name}'s reason` : 'the reason';
+  const text = describeError(error);
+  const status = SAVE_STATUS.exec(text);
+  return status ? `Could not save ${whose} (${status[1]}).` : `Could not save ${whose}: ${text}`;
+}
+
+/** 5000 → "5,000", without leaning on the runtime's locale data. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+
 /** Who a person is, to tell whether the same person is still at a row's position. */
 function who(person: Person): string {
   return JSON.stringify([person.kind, person.id, person.name]);
@@ -145,7 +164,7 @@ const RosterBar = memo(function RosterBar({ onHelp }: { onHelp: () => void }) {
       <AppBarStatusBar />
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content
-          title="My people"
+          title={TITLE}
           color={appBar.foreground}
           titleMaxFontSizeMultiplier={MAX_TEXT_SCALE.bar}
         />
@@ -210,6 +229,7 @@ function RosterList({
   return (
     <LongList
       data={roster.people}
+      label={`${TITLE}, ${grouped(people.length)} ${people.length === 1 ? 'person' : 'people'}`}
       // Ids may repeat or be empty; the position is what identifies a row here.
       keyExtractor={(_, index) => String(index)}
       renderItem={renderItem}
@@ -231,11 +251,25 @@ function Header({ roster }: { roster: Roster }) {
   // Four abreast where each label fits its share, else two by two.
   const labelRoom = STAT_ROOM * Math.min(fontScale, MAX_TEXT_SCALE.counts);
   const width = windowWidth - 32 >= 4 * labelRoom ? '25%' : '50%';
+  const summary = `${counts.present} present, ${counts.late} late, ${counts.absent} absent, ${counts.total} in total`;
   return (
     <View style={styles.header}>
       <Text style={styles.orgName}>{roster.orgName}</Text>
       <Text style={styles.date}>{roster.date}</Text>
-      <View style={styles.stats}>
+      {/* Read as one: "16 present, 3 late, 5 absent, 25 in total". On a phone the row is one
+          element with that name; in a browser, where the list's header may hold no group, it
+          is a line of text that only a screen reader meets, and the figures are not read. */}
+      <View
+        style={styles.stats}
+        role={isWeb ? undefined : 'group'}
+        accessible={!isWeb}
+        accessibilityLabel={isWeb ? undefined : summary}
+      >
+        {isWeb && (
+          <Text style={styles.readOnly} {...{ dataSet: { screenReaderOnly: '' } }}>
+            {summary}
+          </Text>
+        )}
         <Stat label="Present" value={counts.present} color={colors.green} width={width} />
         <Stat label="Late" value={counts.late} color={colors.orange} width={width} />
         <Stat label="Absent" value={counts.absent} color={colors.red} width={width} />
@@ -259,8 +293,12 @@ function Stat({
   // The texts fill the share and centre themselves in it: a figure wider than its share (up to
   // 19 digits and a sign) then breaks between digits, staying on screen.
   return (
-    <View style={[styles.stat, { width }]}>
-      <Text style={[styles.statValue, { color }]} maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}>
+    // The group above reads the counts; in a browser its parts are not read again one by one.
+    <View style={[styles.stat, { width }]} aria-hidden={isWeb}>
+      <Text
+        style={[styles.statValue, { color: textIn(color) }]}
+        maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}
+      >
         {value.toString()}
       </Text>
       <Text style={styles.statLabel} maxFontSizeMultiplier={MAX_TEXT_SCALE.counts}>
@@ -346,6 +384,8 @@ const styles = StyleSheet.create({
   date: { fontSize: 13, color: colors.black54 },
   stats: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch', marginTop: 12, rowGap: 8 },
   stat: { paddingHorizontal: 2 },
+  // Out of sight, still in the page's text.
+  readOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   statValue: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
   statLabel: { fontSize: 12, color: colors.black54, textAlign: 'center' },
   notice: { alignItems: 'center', paddingTop: 120, gap: 16 },

@@ -12,7 +12,7 @@ import { BusyButton } from './ui/busy_button';
 import { KeyboardScroll } from './ui/keyboard_scroll';
 import { signIn as identitySignIn } from './platform/identity';
 import { SignInRefused } from './platform/identity_errors';
-import { colors } from './ui/theme';
+import { colors, textIn } from './ui/theme';
 import { PageStatusBar } from './ui/status_bar';
 import { reportUncaught } from './platform/uncaught';
 
@@ -178,7 +178,8 @@ const styles = StyleSheet.create({
   },
   subtitle: { color: colors.black54, textAlign: 'center', marginTop: 8, marginBottom: 32 },
   field: { marginBottom: 12 },
-  error: { color: colors.red, marginBottom: 12 },
+  error: { color: textIn(colors.red), marginBottom: 12 },
   button: { marginTop: 8 },
-  hint: { fontSize: 12, color: colors.black45, textAlign: 'center', marginTop: 16 },
+  // The secondary grey: black at 45 % reads at 3.3:1 on the page, short of 4.5:1.
+  hint: { fontSize: 12, color: colors.black54, textAlign: 'center', marginTop: 16 },
 });

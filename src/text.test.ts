@@ -1,11 +1,4 @@
-import {
-  limitReason,
-  oneLine,
-  reasonLength,
-  reasonToSend,
-  trimWhiteSpace,
-  wellFormed,
-} from './text';
+import { oneLine, reasonToSend, trimWhiteSpace, wellFormed } from './text';
 
 describe('wellFormed', () => {
   test.each([
@@ -56,36 +49,5 @@ describe('oneLine', () => {
     ['a line without breaks stays', 'a\tb', 'a\tb'],
   ])('%s', (_, text, expected) => {
     expect(oneLine(text)).toBe(expected);
-  });
-});
-
-describe('the reason’s limit, counted as the service counts: code points of the text sent', () => {
-  const emoji = '\u{1f44d}';
-  test.each([
-    ['1,000 letters stay', 'a'.repeat(1000), 1000, 'a'.repeat(1000)],
-    ['1,001 letters lose the last', 'a'.repeat(1001), 1000, 'a'.repeat(1000)],
-    ['1,000 emoji are 2,000 UTF-16 units and stay', emoji.repeat(1000), 1000, emoji.repeat(1000)],
-    ['one more emoji goes whole', emoji.repeat(1001), 1000, emoji.repeat(1000)],
-    [
-      'white space at the edges is not sent, so not counted',
-      ` \n${'a'.repeat(1000)}\u3000 `,
-      1000,
-      ` \n${'a'.repeat(1000)}\u3000 `,
-    ],
-    [
-      'past the limit, leading white space is kept',
-      `  ${'a'.repeat(1005)}`,
-      1000,
-      `  ${'a'.repeat(1000)}`,
-    ],
-    [
-      'a lone surrogate counts as the one character sent for it',
-      `\ud800${'a'.repeat(999)}`,
-      1000,
-      `\ud800${'a'.repeat(999)}`,
-    ],
-  ])('%s', (_, typed, length, kept) => {
-    expect(limitReason(typed)).toBe(kept);
-    expect(reasonLength(limitReason(typed))).toBe(length);
   });
 });

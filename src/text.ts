@@ -41,21 +41,3 @@ const LINE_BREAK = /\r\n|[\n\u000b\u000c\r\u0085\u2028\u2029]/g;
 export function oneLine(text: string): string {
   return text.replace(LINE_BREAK, ' ');
 }
-
-/** The most characters (code points) a reason may have as it is sent, as the service counts. */
-export const MAX_REASON_LENGTH = 1000;
-
-/** The length of the reason as it would be sent, in code points. */
-export function reasonLength(text: string): number {
-  return [...reasonToSend(text)].length;
-}
-
-const LEADING = new RegExp(`^[${WHITE_SPACE}]+`);
-
-/** `text`, cut so that what is sent is at most the limit; leading white space is not sent, so
- *  it does not count. */
-export function limitReason(text: string): string {
-  if (reasonLength(text) <= MAX_REASON_LENGTH) return text;
-  const lead = [...(LEADING.exec(text)?.[0] ?? '')].length;
-  return [...text].slice(0, lead + MAX_REASON_LENGTH).join('');
-}

@@ -10,10 +10,14 @@ const ICON_GLYPHS = /^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\s]*$/u;
 /** The visible text of the page, one line per text element, icon glyphs and blank lines left out. */
 export async function textLines(page: Page, within?: Locator): Promise<string[]> {
   const text = await (within ?? page.locator('body')).innerText();
+  // Lines out of sight that only a screen reader meets.
+  const unseen = new Set(
+    (await page.locator('[data-screen-reader-only]').allInnerTexts()).map((l) => l.trim()),
+  );
   return text
     .split('\n')
     .map((l) => l.trim())
-    .filter((l) => !ICON_GLYPHS.test(l));
+    .filter((l) => !ICON_GLYPHS.test(l) && !unseen.has(l));
 }
 
 /** True when the element's box lies within the window horizontally (slides sit side by side). */

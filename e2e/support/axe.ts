@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-export type AxeNode = {
+type AxeNode = {
   target: string[];
   /** The element's own text colour as the browser computed it. */
   color: string;
@@ -41,30 +41,22 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   return findings as AxeFinding[];
 }
 
-// The app's palette: status colours (on their own tints or on white) and the grey hint and note
-// texts. Their contrast is a matter for the palette, measured and reported, not failed here.
-const PALETTE = [
-  'rgb(76, 175, 80)',
-  'rgb(255, 152, 0)',
-  'rgb(244, 67, 54)',
-  'rgb(96, 125, 139)',
-  'rgba(0, 0, 0, 0.45)',
-  'rgba(0, 0, 0, 0.54)',
-];
-
-export const fromPalette = (finding: AxeFinding, node: AxeNode) =>
-  finding.id === 'color-contrast' && PALETTE.includes(node.color);
-
-/** "id (impact): target" for every finding not from the palette. */
+/** "id (impact): target" for every finding of these impacts, contrast included. */
 export function unexpected(findings: AxeFinding[], impacts: string[]): string[] {
   return findings.flatMap((f) =>
     impacts.includes(f.impact)
-      ? f.nodes
-          .filter((n) => !fromPalette(f, n))
-          .map((n) => `${f.id} (${f.impact}): ${n.text || n.target.join(' ')}`)
+      ? f.nodes.map((n) => `${f.id} (${f.impact}): ${n.text || n.target.join(' ')}`)
       : [],
   );
 }
+
+/** What axe measured for each contrast finding: "text: fg on bg = ratio:1". */
+export const contrastFigures = (findings: AxeFinding[]): string[] =>
+  findings
+    .filter((f) => f.id === 'color-contrast')
+    .flatMap((f) =>
+      f.nodes.map((n) => `${n.text}: ${n.fgColor} on ${n.bgColor} = ${n.contrastRatio}:1`),
+    );
 
 /** "impact id: count" per finding. */
 export function summary(findings: AxeFinding[]): string[] {

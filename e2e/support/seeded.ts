@@ -3,11 +3,12 @@
 // colour or subtitle in the app cannot pass by being worked out the same way here.
 import type { RosterJson } from '../../server/wire';
 
+/** Texts and glyphs in a status colour: Material green, orange, red and blue grey, each darker. */
 export const STATUS_COLOURS = {
-  green: 'rgb(76, 175, 80)',
-  orange: 'rgb(255, 152, 0)',
-  red: 'rgb(244, 67, 54)',
-  blueGrey: 'rgb(96, 125, 139)',
+  green: 'rgb(0, 110, 28)',
+  orange: 'rgb(139, 80, 0)',
+  red: 'rgb(187, 22, 20)',
+  blueGrey: 'rgb(70, 98, 112)',
 };
 const { green, orange, red, blueGrey } = STATUS_COLOURS;
 

@@ -2,7 +2,8 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 
 import { ApiError, LeaderApi } from '../api';
-import type { Roster } from '../records';
+import { readRoster, type Roster } from '../records';
+import type { JsonObject } from '../json';
 import { personFrom } from '../../test/records';
 import { api } from '../__tests__/fakes';
 import {
@@ -77,32 +78,88 @@ describe('the roster query', () => {
     expect(seen.query).toEqual({ status: 'error', error: new ApiError('Signed out.') });
   });
 
-  it('waits for `after`, then starts unless a newer refetch or the screen’s end came first', async () => {
+  it('starts nothing once no screen shows the roster', async () => {
     const view = render(
       <Owner>
         <Screen />
       </Owner>,
     );
-    let save: Promise<void> = Promise.reject(new Error('503'));
-    act(() => void data.refetch(save));
-    expect(shown()).toBe('pending');
-    await flush();
-    expect(rosterCall).toHaveBeenCalledTimes(2);
-
-    let replaced!: () => void;
-    save = new Promise<void>((resolve) => (replaced = resolve));
-    act(() => void data.refetch(save));
-    act(() => void data.refetch());
-    await act(async () => replaced());
-    expect(rosterCall).toHaveBeenCalledTimes(3);
-
-    let late!: () => void;
-    save = new Promise<void>((resolve) => (late = resolve));
-    act(() => void data.refetch(save));
+    expect(rosterCall).toHaveBeenCalledTimes(1);
     view.unmount();
-    await act(async () => late());
     await expect(data.refetch()).resolves.toBeUndefined();
-    expect(rosterCall).toHaveBeenCalledTimes(3);
+    expect(rosterCall).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a save that ends after the roster was asked for', () => {
+  const day = (people: JsonObject[]) => readRoster({ date: 'Mon', orgName: 'O', people });
+  const ada = { kind: 'student', id: 'ada', name: 'Ada' };
+  const bob = { kind: 'student', id: 'bob', name: 'Bob' };
+  const onScreen = () => (seen.query?.status === 'success' ? seen.query.data : undefined);
+
+  function showRoster() {
+    render(
+      <Owner>
+        <Screen />
+      </Owner>,
+    );
+  }
+
+  it.each([
+    ['after the roster answered', true],
+    ['before the roster answered', false],
+  ])('%s is written into that person’s record on screen', async (_, answeredFirst) => {
+    showRoster();
+    // The page's record, from an earlier roster.
+    const save = data.mutate(personFrom(ada), 'Mon', 'Sick note received');
+    const fresh = day([ada, bob]);
+    if (answeredFirst) await act(async () => rosters[0].resolve(fresh));
+    const before = onScreen();
+    await act(async () => saves[0].resolve());
+    await save;
+    if (!answeredFirst) await act(async () => rosters[0].resolve(fresh));
+    const roster = onScreen();
+    expect(roster?.people.map((p) => p.absenceReason)).toEqual(['Sick note received', undefined]);
+    // Only that person's row draws again: their record is a new one, the others stay.
+    expect(roster?.people[0]).not.toBe(fresh.people[0]);
+    expect(roster?.people[1]).toBe(fresh.people[1]);
+    if (answeredFirst) expect(roster).not.toBe(before);
+    expect(seen.query?.status).toBe('success');
+  });
+
+  it('is written only into the record of that person where ids repeat', async () => {
+    showRoster();
+    const twins = [
+      { kind: 'student', id: '', name: 'Ada' },
+      { kind: 'student', id: '', name: 'Bob' },
+    ];
+    await act(async () => rosters[0].resolve(day(twins)));
+    const save = data.mutate(personFrom(twins[1]), 'Mon', 'Dentist');
+    await act(async () => saves[0].resolve());
+    await save;
+    expect(onScreen()?.people.map((p) => p.absenceReason)).toEqual([undefined, 'Dentist']);
+  });
+
+  it('leaves a roster asked for after it ended, another day and a failed save as they are', async () => {
+    showRoster();
+    await act(async () => rosters[0].resolve(day([ada, bob])));
+    const failed = data.mutate(personFrom(bob), 'Mon', 'x');
+    const otherDay = data.mutate(personFrom(ada), 'Tue', 'Tuesday');
+    await act(async () => {
+      saves[0].reject(new ApiError('Could not save (500).'));
+      saves[1].resolve();
+    });
+    await Promise.allSettled([failed, otherDay]);
+    const shownBefore = onScreen();
+    expect(shownBefore?.people.map((p) => p.absenceReason)).toEqual([undefined, undefined]);
+
+    const stored = data.mutate(personFrom(ada), 'Mon', 'Dentist');
+    await act(async () => saves[2].resolve());
+    await stored;
+    // The service's own answer wins for a roster asked for once the save had ended.
+    act(() => void data.refetch());
+    await act(async () => rosters[1].resolve(day([{ ...ada, absenceReason: 'Changed since' }])));
+    expect(onScreen()?.people[0].absenceReason).toBe('Changed since');
   });
 });
 

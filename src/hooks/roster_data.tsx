@@ -1,6 +1,8 @@
 // The roster as the service has it, in one owner: the roster query the screen shows, each
 // person's absence-reason mutations (one at a time per person), and the refetch once the leader
-// is back on the roster from a person's page.
+// is back on the roster from a person's page. A save that ends after a roster was asked for is
+// written into that roster's record of the person too, as the service may have answered before
+// it stored the reason.
 import {
   createContext,
   useCallback,
@@ -11,7 +13,7 @@ import {
 } from 'react';
 
 import { LeaderApi } from '../api';
-import type { Person, Roster } from '../records';
+import { Person, Roster } from '../records';
 import { reasonToSend } from '../text';
 
 /** The latest roster query: pending while it runs, then its data or its error. */
@@ -42,6 +44,16 @@ export class RosterData {
   private started = false;
   private readonly screens = new Set<() => void>();
   private opened: { readonly person: Person; readonly key: string } | undefined;
+  /**
+   * Saves that succeeded, each with the number of the latest query asked for by then: a query up
+   * to that number may predate the save, one after it reads the stored reason itself.
+   */
+  private saved: {
+    readonly key: string;
+    readonly name: string;
+    readonly reason: string;
+    readonly upTo: number;
+  }[] = [];
 
   readonly subscribe = (onChange: () => void): (() => void) => {
     this.screens.add(onChange);
@@ -56,23 +68,56 @@ export class RosterData {
   readonly snapshot = (): RosterQuery => this.query;
 
   /**
-   * A query that replaces every one before it: pending at once, sent once `after` has settled
-   * (either way). Never rejects; starts nothing once no screen shows the roster, nor when a
-   * newer query replaced it meanwhile.
+   * A query that replaces every one before it: pending at once. Never rejects; starts nothing
+   * once no screen shows the roster.
    */
-  readonly refetch = async (after?: Promise<unknown>): Promise<void> => {
+  readonly refetch = async (): Promise<void> => {
     const id = ++this.latest;
     this.set({ status: 'pending' });
-    if (after) await after.then(noop, noop);
-    if (id !== this.latest || this.screens.size === 0) return;
+    if (this.screens.size === 0) return;
     let next: RosterQuery;
     try {
       next = { status: 'success', data: await LeaderApi.roster() };
     } catch (error) {
       next = { status: 'error', error };
     }
-    if (id === this.latest) this.set(next);
+    if (id !== this.latest) return;
+    this.saved = this.saved.filter((save) => save.upTo >= id);
+    if (next.status === 'success') next = { status: 'success', data: this.withSaved(next.data) };
+    this.set(next);
   };
+
+  /**
+   * `roster` with the reasons saved since it was asked for written into their people's records;
+   * the roster itself when there are none. A record that changes is replaced by a copy, so its
+   * row draws again; one that already holds the reason stays as it is.
+   */
+  private withSaved(roster: Roster): Roster {
+    if (this.saved.length === 0) return roster;
+    let changed = false;
+    const people = roster.people.map((person) => {
+      const key = keyOf(person, roster.date);
+      let reason: string | undefined | null = null;
+      // Ids may repeat or be empty: the name tells such people apart.
+      for (const save of this.saved) {
+        if (save.key === key && save.name === person.name) reason = save.reason || undefined;
+      }
+      if (reason === null || person.absenceReason === reason) return person;
+      changed = true;
+      person.absenceReason = reason;
+      return new Person({ ...person });
+    });
+    return changed ? new Roster(roster.date, roster.orgName, people, roster.counts) : roster;
+  }
+
+  /** A save has succeeded: the roster on screen, and any still being fetched, take the reason. */
+  private stored(person: Person, key: string, reason: string): void {
+    this.saved.push({ key, name: person.name, reason, upTo: this.latest });
+    const { query } = this;
+    if (query.status !== 'success') return;
+    const data = this.withSaved(query.data);
+    if (data !== query.data) this.set({ status: 'success', data });
+  }
 
   /**
    * Sends `reason` for `person` on `date` once that person's pending mutation has settled (at
@@ -84,6 +129,7 @@ export class RosterData {
     const send = async () => {
       await LeaderApi.setAbsenceReason(date, person.kind, person.id, reason);
       person.absenceReason = reason === '' ? undefined : reason;
+      this.stored(person, key, reason);
     };
     const before = mutations.get(key);
     const done = before ? before.then(noop, noop).then(send) : send();

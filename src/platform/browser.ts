@@ -31,3 +31,12 @@ export function addPageStyles(id: string, css: string): void {
   style.textContent = css;
   document.head.appendChild(style);
 }
+
+/** The title of the browser's tab and history entry; undefined off the web. */
+export function pageTitle(): string | undefined {
+  return typeof document === 'undefined' ? undefined : document.title;
+}
+
+export function setPageTitle(title: string): void {
+  if (typeof document !== 'undefined') document.title = title;
+}

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Button, Text } from 'react-native';
@@ -125,4 +125,29 @@ test('a page hears it is shown again when the page above it goes, and not outsid
   render(<Listening name="alone" />);
   await settle();
   expect(shown).not.toContain('alone');
+});
+
+test("a page whose content is gone (the browser's Forward after Back) goes back to the one home", async () => {
+  function Forward() {
+    const navigation = useNavigation();
+    // What the browser's history hands the stack on Forward: the address of a closed page.
+    const forward = () => navigation.dispatch(StackActions.push('Page', { id: 999_999 }));
+    return <Button title="forward" onPress={forward} />;
+  }
+  await inStack(
+    <>
+      <Forward />
+      <Opener />
+    </>,
+  );
+  await press('open');
+  await press('pop');
+  await press('forward');
+  await settle();
+  // Pages under the top one are in the tree, hidden.
+  expect(screen.getAllByText(/^forward$/i, { includeHiddenElements: true })).toHaveLength(1);
+  expect(closed).toEqual(['page 1']);
+  // The stack works on as before.
+  await press('open');
+  expect(screen.getByText('page 2')).toBeTruthy();
 });

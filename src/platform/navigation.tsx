@@ -127,9 +127,13 @@ function PushedPage({ route, navigation }: NativeStackScreenProps<Params, 'Page'
     () => ({ pop: () => navigation.dispatch(StackActions.pop()) }),
     [navigation],
   );
-  // A page address opened afresh (a reload) has nothing behind it any more: go home.
+  // A page whose content is gone: a page address opened afresh (a reload), or the browser's
+  // Forward to a page that Back closed. Back to the home page under it, or, with none, to a
+  // new one in its place; never a second home.
   useEffect(() => {
-    if (!entry) navigation.dispatch(StackActions.replace('Home'));
+    if (entry) return;
+    const home = navigation.getState().routes.some((r) => r.name === 'Home');
+    navigation.dispatch(home ? StackActions.popToTop() : StackActions.replace('Home'));
   }, [entry, navigation]);
   if (!entry) return null;
   return (
@@ -147,7 +151,8 @@ export function PageStack({ children }: { children: ReactNode }) {
     <HomeContext.Provider value={children}>
       <NavigationContainer
         linking={linking}
-        documentTitle={{ enabled: true, formatter: () => 'Rolvane Leader' }}
+        // Each page names the tab itself, as it shows (usePageTitle).
+        documentTitle={{ enabled: false }}
         onStateChange={settleRemoved}
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>

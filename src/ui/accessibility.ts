@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import type { View } from 'react-native';
 
 import { isWeb } from '../platform/detection';
+import { pageTitle, setPageTitle } from '../platform/browser';
 
 import { useShown } from '../platform/page_shown';
 
@@ -47,6 +48,27 @@ export function useTitleFocus() {
   useEffect(() => focusTitle(ref.current), []);
   useShown(() => focusTitle(ref.current));
   return ref;
+}
+
+const APP_NAME = 'Rolvane Leader';
+
+/**
+ * Names the browser's tab and history entry after the page while it is the one shown: "My
+ * people · Rolvane Leader". On leaving, a title still its own goes back to the app's name.
+ */
+export function usePageTitle(title: string): void {
+  const own = title !== '' ? `${title} \u00b7 ${APP_NAME}` : APP_NAME;
+  const show = () => {
+    if (isWeb) setPageTitle(own);
+  };
+  // On its first showing and when the title changes; a redraw under another page sets nothing.
+  useEffect(() => {
+    if (isWeb) setPageTitle(own);
+    return () => {
+      if (isWeb && pageTitle() === own) setPageTitle(APP_NAME);
+    };
+  }, [own]);
+  useShown(show);
 }
 
 /**

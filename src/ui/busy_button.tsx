@@ -23,6 +23,7 @@ export function BusyButton({ label, busy, onPress, ref }: Props) {
     <View ref={ref}>
       <Button
         mode="contained"
+        style={styles.edge}
         labelStyle={busy ? styles.hiddenLabel : undefined}
         disabled={busy}
         onPress={busy ? undefined : onPress}
@@ -41,6 +42,9 @@ export function BusyButton({ label, busy, onPress, ref }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // Drawn in the system's colour when it forces its own (high contrast), which drops the fill:
+  // the button keeps its outline there rather than reading as plain text.
+  edge: { borderWidth: 1, borderColor: 'transparent' },
   hiddenLabel: { color: 'transparent' },
   spinner: {
     position: 'absolute',

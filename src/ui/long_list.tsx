@@ -28,6 +28,8 @@ import {
 } from 'react-native';
 
 import { isWeb } from '../platform/detection';
+import { addPageStyles } from '../platform/browser';
+import { colors } from './theme';
 
 /** What a list offers to move it and to find its rows. */
 export type ListHandle = {
@@ -42,6 +44,8 @@ export type ListHandle = {
 
 export type LongListProps<T> = {
   ref?: Ref<ListHandle>;
+  /** The list's name for a screen reader (on the web, where the list is one). */
+  label?: string;
   data: readonly T[];
   keyExtractor: (item: T, index: number) => string;
   renderItem: (info: { item: T; index: number }) => ReactElement;
@@ -58,7 +62,7 @@ export type LongListProps<T> = {
 /** The attribute that marks a row's position, for the focus that follows a person. */
 const ROW_INDEX = 'data-row';
 
-export function LongList<T>({ ref, renderItem, data, ...props }: LongListProps<T>) {
+export function LongList<T>({ ref, renderItem, data, label, ...props }: LongListProps<T>) {
   const frame = useRef<View>(null);
   const list = useRef<FlashListRef<T>>(null);
   const reveal = useCallback(
@@ -66,7 +70,11 @@ export function LongList<T>({ ref, renderItem, data, ...props }: LongListProps<T
       void list.current?.scrollToIndex({ index, viewPosition: down ? 1 : 0, animated: false }),
     [],
   );
-  const focus = useFocusWithPerson(frame, reveal);
+  const scrollNode = useCallback(
+    () => (isWeb ? (list.current?.getScrollableNode() as HTMLElement | null) : null) ?? null,
+    [],
+  );
+  const focus = useFocusWithPerson(frame, reveal, scrollNode);
   // A move asked for before the list has laid out its first rows waits for them.
   const loaded = useRef(false);
   const waiting = useRef<(() => void) | undefined>(undefined);
@@ -106,7 +114,12 @@ export function LongList<T>({ ref, renderItem, data, ...props }: LongListProps<T
     [focus],
   );
   return (
-    <View ref={frame} style={{ flex: 1 }} role={isWeb ? 'list' : undefined}>
+    <View
+      ref={frame}
+      style={{ flex: 1 }}
+      role={isWeb ? 'list' : undefined}
+      aria-label={isWeb ? label : undefined}
+    >
       <FlashList
         ref={list}
         data={data}
@@ -136,6 +149,58 @@ export function LongList<T>({ ref, renderItem, data, ...props }: LongListProps<T
   );
 }
 
+/** Marks the list's own element, which shows a ring while it holds a row's focus. */
+const HOLDS_FOCUS = 'data-long-list';
+const ARROW_STEP = 40;
+/** Beyond the rows the list draws ahead of either edge of its window (500 on the web). */
+const STALE_PX = 1000;
+
+/**
+ * The ring the list draws: the app's blue, inside its edge. Where the system forces its own
+ * colours (high contrast) the rows' dividers, drawn as fills, are dropped: each row gets an edge
+ * in the system's text colour instead.
+ */
+const LIST_STYLE =
+  `[${HOLDS_FOCUS}]{outline:none}` +
+  `[${HOLDS_FOCUS}]:focus-visible{outline:2px solid ${colors.blue};outline-offset:-2px}` +
+  `@media (forced-colors: active){[${HOLDS_FOCUS}] [${ROW_INDEX}]{border-bottom:1px solid CanvasText}}`;
+
+/** Whether the list is on the page in view (the pages beneath the top one are hidden). */
+function shownNow(root: HTMLElement): boolean {
+  return root.offsetParent !== null && !root.closest('[aria-hidden="true"], [inert]');
+}
+
+function editable(el: HTMLElement): boolean {
+  return el.isContentEditable || el.matches('input, textarea, select');
+}
+
+const TAB_STOPS = 'a[href], button, input, select, textarea, [tabindex]';
+
+/** The element that Tab (or Shift+Tab) would move the focus to from `from`, in page order. */
+function nextTabStop(doc: Document, from: Element | null, back: boolean): HTMLElement | undefined {
+  const stops = [...doc.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      !el.closest('[inert]') &&
+      el.getClientRects().length > 0 &&
+      getComputedStyle(el).visibility !== 'hidden',
+  );
+  const at = from && from !== doc.body ? stops.indexOf(from as HTMLElement) : -1;
+  if (at < 0) {
+    // From the page itself: the first stop after it, or the last.
+    if (from && from !== doc.body) {
+      const after = stops.findIndex(
+        (el) => from.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+      if (back) return after > 0 ? stops[after - 1] : after < 0 ? stops.at(-1) : undefined;
+      return after >= 0 ? stops[after] : undefined;
+    }
+    return back ? stops.at(-1) : stops[0];
+  }
+  return stops[at + (back ? -1 : 1)];
+}
+
 const rowButton = (root: HTMLElement, index: number) =>
   root.querySelector<HTMLElement>(`[${ROW_INDEX}="${index}"] [tabindex="0"]`);
 
@@ -153,6 +218,7 @@ const indexOf = (el: Element | null) => {
 function useFocusWithPerson(
   frame: RefObject<View | null>,
   reveal: (index: number, down: boolean) => void,
+  scrollNode: () => HTMLElement | null,
 ) {
   // The row whose person has the focus, and whether the list holds it meanwhile.
   const owner = useRef<number | undefined>(undefined);
@@ -163,8 +229,8 @@ function useFocusWithPerson(
 
   useEffect(() => {
     const root = isWeb ? (frame.current as unknown as HTMLElement | null) : null;
-    return root ? followFocus(root, { owner, pressed, api, reveal }) : undefined;
-  }, [frame, reveal]);
+    return root ? followFocus(root, { owner, pressed, api, reveal, scrollNode }) : undefined;
+  }, [frame, reveal, scrollNode]);
 
   const focusRow = useCallback((index: number) => api.current.focusRow(index), []);
   return useMemo(() => ({ focusRow, pressed }), [focusRow]);
@@ -176,17 +242,25 @@ type FocusState = {
   api: RefObject<{ focusRow: (index: number) => void }>;
   /** Scrolls row `index` into view, at the bottom of the window going down, else the top. */
   reveal: (index: number, down: boolean) => void;
+  /** The element that scrolls the rows. */
+  scrollNode: () => HTMLElement | null;
 };
 
 /** The listeners behind useFocusWithPerson, on the list's element; returns their removal. */
-function followFocus(root: HTMLElement, { owner, pressed, api, reveal }: FocusState): () => void {
+function followFocus(
+  root: HTMLElement,
+  { owner, pressed, api, reveal, scrollNode }: FocusState,
+): () => void {
   const doc = root.ownerDocument;
   root.tabIndex = -1;
-  root.style.outline = 'none';
+  // Holding the focus for a row scrolled away, the list shows the ring itself.
+  root.setAttribute(HOLDS_FOCUS, '');
+  addPageStyles(HOLDS_FOCUS, LIST_STYLE);
 
   const give = (index: number): boolean => {
     const button = rowButton(root, index);
-    if (!button) return false;
+    if (!button || button.closest<HTMLElement>(`[${ROW_INDEX}]`)?.style.visibility === 'hidden')
+      return false;
     button.focus({ preventScroll: true });
     return true;
   };
@@ -202,15 +276,62 @@ function followFocus(root: HTMLElement, { owner, pressed, api, reveal }: FocusSt
     // The cell now shows someone else: the list holds the focus until the row comes back.
     if (active !== root) root.focus({ preventScroll: true });
   };
-  const cells = new MutationObserver(check);
+  // A cell the list has no use for after a far jump keeps the row it showed, far from the
+  // window, until it is taken for another: hidden meanwhile, it is no Tab stop and nothing a
+  // screen reader reads, and a focus it held goes to the list. Such rows are cut off from the
+  // run of rows around the window by a gap in their positions; a row of that run is never
+  // hidden, however far beyond the window the list draws it.
+  let frame = 0;
+  const hideStale = () => {
+    frame = 0;
+    const scroller = scrollNode();
+    if (!scroller) return;
+    const view = scroller.getBoundingClientRect();
+    const rows = [...root.querySelectorAll<HTMLElement>(`[${ROW_INDEX}]`)]
+      .map((el) => ({ el, at: Number(el.getAttribute(ROW_INDEX)) }))
+      .sort((x, y) => x.at - y.at);
+    const runs: (typeof rows)[] = [];
+    for (const row of rows) {
+      const run = runs.at(-1);
+      if (run && row.at === run[run.length - 1].at + 1) run.push(row);
+      else runs.push([row]);
+    }
+    const near = (run: typeof rows) =>
+      run[0].el.getBoundingClientRect().top < view.bottom + STALE_PX &&
+      run[run.length - 1].el.getBoundingClientRect().bottom > view.top - STALE_PX;
+    // Mid-jump, before the rows of the new place are drawn, nothing is told apart.
+    if (!runs.some(near)) return;
+    let shownAgain = false;
+    for (const run of runs) {
+      const far = !near(run);
+      for (const { el } of run) {
+        if (far === (el.style.visibility === 'hidden')) continue;
+        el.style.visibility = far ? 'hidden' : '';
+        if (far && el.contains(doc.activeElement)) root.focus({ preventScroll: true });
+        shownAgain ||= !far;
+      }
+    }
+    // The person whose focus the list holds may be back in view.
+    if (shownAgain) check();
+  };
+  const hideStaleSoon = () => {
+    if (frame === 0) frame = requestAnimationFrame(hideStale);
+  };
+  const scroller = scrollNode();
+  scroller?.addEventListener('scroll', hideStaleSoon, { passive: true });
+  const cells = new MutationObserver(() => {
+    hideStaleSoon();
+    check();
+  });
   cells.observe(root, { subtree: true, childList: true, attributeFilter: [ROW_INDEX] });
 
   const firstInView = (last: boolean): HTMLElement | undefined => {
     const view = root.getBoundingClientRect();
     const buttons = [...root.querySelectorAll<HTMLElement>(`[${ROW_INDEX}] [tabindex="0"]`)];
     const seen = buttons.filter((b) => {
+      if (b.closest<HTMLElement>(`[${ROW_INDEX}]`)?.style.visibility === 'hidden') return false;
       const r = b.getBoundingClientRect();
-      return r.bottom > view.top && r.top < view.bottom && r.height > 0;
+      return r.bottom > view.top + 1 && r.top < view.bottom - 1 && r.height > 0;
     });
     return last ? seen.at(-1) : seen[0];
   };
@@ -285,9 +406,69 @@ function followFocus(root: HTMLElement, { owner, pressed, api, reveal }: FocusSt
   // Only a Tab into the list is sent to the rows in view, not a focus given by a press or code.
   let tabbing = false;
   const onDocKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'Tab') return;
-    tabbing = true;
-    setTimeout(() => (tabbing = false));
+    if (e.key === 'Tab') {
+      tabbing = true;
+      setTimeout(() => (tabbing = false));
+    }
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !shownNow(root)) return;
+    if (e.key === 'Tab') enterList(e);
+    else scrollByKey(e);
+  };
+  // Tab into the list, from the list itself or from the control before or after it: the row
+  // in view on that side, before the browser moves the focus (and scrolls) to whichever row
+  // comes first in the page, which may be one drawn far from the window.
+  const enterList = (e: KeyboardEvent) => {
+    const active = doc.activeElement;
+    if (active && active !== root && root.contains(active)) return; // the rows' own Tab
+    const entering =
+      active === root || nextTabStop(doc, active, e.shiftKey)?.closest(`[${ROW_INDEX}]`);
+    if (!entering) return;
+    const entry = firstInView(e.shiftKey);
+    if (!entry) return;
+    e.preventDefault();
+    owner.current = indexOf(entry);
+    entry.focus({ preventScroll: true });
+  };
+  // The page's scroll keys move the list wherever the focus is on its page, as often as
+  // pressed: the browser scrolls only the box around the focus, which a row scrolled away
+  // leaves, and the list's box is not the page's.
+  const scrollByKey = (e: KeyboardEvent) => {
+    const target = e.target as HTMLElement;
+    const scroller = scrollNode();
+    if (!scroller || editable(target)) return;
+    // Space presses the control it is on; only on the page or the list does it scroll.
+    const onPage = target === root || target === doc.body || target === doc.documentElement;
+    const page = Math.max(scroller.clientHeight * 0.875, scroller.clientHeight - 80);
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    let to: number;
+    switch (e.key) {
+      case 'PageDown':
+        to = scroller.scrollTop + page;
+        break;
+      case 'PageUp':
+        to = scroller.scrollTop - page;
+        break;
+      case ' ':
+        if (!onPage) return;
+        to = scroller.scrollTop + (e.shiftKey ? -page : page);
+        break;
+      case 'ArrowDown':
+        to = scroller.scrollTop + ARROW_STEP;
+        break;
+      case 'ArrowUp':
+        to = scroller.scrollTop - ARROW_STEP;
+        break;
+      case 'Home':
+        to = 0;
+        break;
+      case 'End':
+        to = end;
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+    scroller.scrollTop = Math.max(0, Math.min(end, to));
   };
   doc.addEventListener('keydown', onDocKeyDown, true);
   doc.addEventListener('pointerdown', onPointerDown, true);
@@ -300,6 +481,8 @@ function followFocus(root: HTMLElement, { owner, pressed, api, reveal }: FocusSt
     if (!give(index)) root.focus({ preventScroll: true });
   };
   return () => {
+    cancelAnimationFrame(frame);
+    scroller?.removeEventListener('scroll', hideStaleSoon);
     cells.disconnect();
     doc.removeEventListener('pointerdown', onPointerDown, true);
     doc.removeEventListener('keydown', onDocKeyDown, true);

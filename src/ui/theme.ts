@@ -26,6 +26,24 @@ export const colors = {
   black54: tint('#000000', 54),
 } as const;
 
+/**
+ * Text and icons drawn in a status colour: the same Material colour at tone 40 of its tonal
+ * palette (same hue and chroma, HCT), as shade 500 on white or on its own tint falls short of
+ * the 4.5:1 small text needs (orange 1.8:1, green 2.3:1). On the 12 % tint over the page
+ * background they read at 5.1:1 or more; the tints themselves keep shade 500.
+ */
+const STATUS_TEXT: Readonly<Record<string, string>> = {
+  [colors.green]: '#006e1c',
+  [colors.orange]: '#8b5000',
+  [colors.red]: '#bb1614',
+  [colors.blueGrey]: '#466270',
+};
+
+/** The colour for text or an icon in status colour `colour`; other colours stay as they are. */
+export function textIn(colour: string): string {
+  return STATUS_TEXT[colour] ?? colour;
+}
+
 /** An opaque '#rrggbb' colour at N % opacity: '#rrggbbaa', its alpha round(N/100 * 255). */
 export function tint(colour: string, percent: number): string {
   if (!/^#[0-9a-f]{6}$/.test(colour)) throw new Error(`Not an opaque '#rrggbb' colour: ${colour}`);
