@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // The app's doors to the outside (identity, storage, the network, other apps, the browser) are in
 // src/platform/ and nowhere else in src/. Tests may reach past them: they fake what they import.
 const APP = ['src/**/*.{ts,tsx}'];
-const TESTS = ['src/**/*.test.{ts,tsx}', 'src/__tests__/**'];
+const TESTS = ['src/**/*.test.{ts,tsx}'];
 
 const DOORS = 'is one of the doors to the outside: only src/platform/ opens it.';
 const doorImports = [

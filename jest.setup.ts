@@ -2,7 +2,7 @@ import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 // React Native's test renderer lays nothing out: FlashList is given a window and row sizes.
 import '@shopify/flash-list/jestSetup';
 
-import { resetFakes } from './src/__tests__/fakes';
+import { resetFakes } from './test/fakes';
 
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 

@@ -9,26 +9,17 @@ import { LeaderApi } from '../src/api';
 import type { JsonValue } from '../src/json';
 import { readRoster, type Roster } from '../src/records';
 import { theme } from '../src/ui/theme';
-import { RosterDataProvider } from '../src/hooks/roster_data';
-import { RosterScreen } from '../src/roster_screen';
+import { RosterDataProvider } from '../src/screens/roster/roster_data';
+import { RosterScreen } from '../src/screens/roster/roster_screen';
 import { rosterDocument } from './documents';
 import { median } from './measure';
-import { settle } from '../src/__tests__/render';
+import { settle } from '../test/render';
 
-jest.mock('../src/api', () => jest.requireActual('../src/__tests__/fakes').api.module);
-jest.mock(
-  '../src/platform/identity',
-  () => jest.requireActual('../src/__tests__/fakes').identity.module,
-);
-jest.mock(
-  '../src/platform/launcher',
-  () => jest.requireActual('../src/__tests__/fakes').launcher.module,
-);
-jest.mock(
-  '../src/platform/navigation',
-  () => jest.requireActual('../src/__tests__/fakes').stack.module,
-);
-jest.mock('../src/onboarding_screen', () => ({ OnboardingScreen: () => null }));
+jest.mock('../src/api', () => jest.requireActual('../test/fakes').api.module);
+jest.mock('../src/platform/identity', () => jest.requireActual('../test/fakes').identity.module);
+jest.mock('../src/platform/launcher', () => jest.requireActual('../test/fakes').launcher.module);
+jest.mock('../src/platform/navigation', () => jest.requireActual('../test/fakes').stack.module);
+jest.mock('../src/screens/onboarding_screen', () => ({ OnboardingScreen: () => null }));
 
 /** Rows on screen, by their names (the fixture names everyone "Person <i> …"). */
 const rowsShown = () => screen.queryAllByText(/^Person \d+ /).length;

@@ -11,7 +11,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { OnboardingScreen } from './onboarding_screen';
+import { OnboardingScreen } from './screens/onboarding_screen';
 import { Icon } from './ui/icons';
 import { PaperRoot } from './ui/paper_root';
 import {
@@ -25,7 +25,7 @@ import {
 import { readBoolean, writeBoolean } from './platform/preferences';
 import { trackPresses } from './platform/tap_shield';
 import { colors } from './ui/theme';
-import { SignInScreen } from './sign_in_screen';
+import { SignInScreen } from './screens/sign_in_screen';
 import { PageStatusBar } from './ui/status_bar';
 import { reportUncaught } from './platform/uncaught';
 import { Waiting, WaitingHost } from './ui/waiting';

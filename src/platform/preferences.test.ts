@@ -3,7 +3,7 @@
 // the table holds it to the same answers.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { FakeStore } from '../__tests__/fakes';
+import { FakeStore } from '../../test/fakes';
 import { PreferenceTypeError, readBoolean, writeBoolean } from './preferences';
 
 jest.mock('@react-native-async-storage/async-storage', () =>

@@ -5,12 +5,12 @@ import { useContext, type Context } from 'react';
 import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { motion } from '../__tests__/fakes';
+import { motion } from '../../test/fakes';
 import { PaperRoot } from './paper_root';
 import { paperIcon } from './icons';
 import { colors } from './theme';
 
-jest.mock('../platform/motion', () => jest.requireActual('../__tests__/fakes').motion.module);
+jest.mock('../platform/motion', () => jest.requireActual('../../test/fakes').motion.module);
 
 // The settings Paper's ripples read (their own module: Paper does not export it). Here the
 // ripple itself is not drawn: the test runtime takes neither Android's nor the browser's path.

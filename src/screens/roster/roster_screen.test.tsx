@@ -3,26 +3,35 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState, type ComponentProps, type ReactElement } from 'react';
 import { Dimensions, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { personFrom } from '../test/records';
-import { ApiError, LeaderApi } from './api';
-import type { JsonObject } from './json';
-import { readRoster, type Person, type Roster } from './records';
-import { OnboardingScreen } from './onboarding_screen';
+import { personFrom } from '../../../test/records';
+import { ApiError, LeaderApi } from '../../api';
+import type { JsonObject } from '../../json';
+import { readRoster, type Person, type Roster } from '../../records';
+import { OnboardingScreen } from '../onboarding_screen';
 import { PersonScreen } from './person_screen';
-import { Icon } from './ui/icons';
-import { signOut } from './platform/identity';
-import { DOUBLE_TAP_MS } from './hooks/one_tap';
-import { colors, textIn, tint } from './ui/theme';
+import { Icon } from '../../ui/icons';
+import { signOut } from '../../platform/identity';
+import { DOUBLE_TAP_MS } from '../../hooks/one_tap';
+import { colors, textIn, tint } from '../../ui/theme';
 import { PersonTile } from './roster_row';
 import { RosterScreen } from './roster_screen';
-import { api, stack } from './__tests__/fakes';
-import { renderScreen, settle } from './__tests__/render';
+import { api, stack } from '../../../test/fakes';
+import { renderScreen, settle } from '../../../test/render';
 
-jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
-jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
-jest.mock('./platform/launcher', () => jest.requireActual('./__tests__/fakes').launcher.module);
-jest.mock('./platform/navigation', () => jest.requireActual('./__tests__/fakes').stack.module);
-jest.mock('./onboarding_screen', () => ({ OnboardingScreen: () => null }));
+jest.mock('../../api', () => jest.requireActual('../../../test/fakes').api.module);
+jest.mock(
+  '../../platform/identity',
+  () => jest.requireActual('../../../test/fakes').identity.module,
+);
+jest.mock(
+  '../../platform/launcher',
+  () => jest.requireActual('../../../test/fakes').launcher.module,
+);
+jest.mock(
+  '../../platform/navigation',
+  () => jest.requireActual('../../../test/fakes').stack.module,
+);
+jest.mock('../onboarding_screen', () => ({ OnboardingScreen: () => null }));
 
 // Every roster fetch answers only when the test says so, in any order; every pushed page
 // closes only when the test pops it.

@@ -2,23 +2,32 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { personFrom } from '../test/records';
-import { ApiError, LeaderApi } from './api';
-import type { JsonObject } from './json';
-import type { Person } from './records';
-import { openUri } from './platform/launcher';
-import { colors, textIn } from './ui/theme';
-import { DOUBLE_TAP_MS } from './hooks/one_tap';
+import { personFrom } from '../../../test/records';
+import { ApiError, LeaderApi } from '../../api';
+import type { JsonObject } from '../../json';
+import type { Person } from '../../records';
+import { openUri } from '../../platform/launcher';
+import { colors, textIn } from '../../ui/theme';
+import { DOUBLE_TAP_MS } from '../../hooks/one_tap';
 import { PersonScreen } from './person_screen';
-import { api, launcher, motion, stack } from './__tests__/fakes';
-import { renderScreen, settle } from './__tests__/render';
-import type { Deferred } from '../test/deferred';
+import { api, launcher, motion, stack } from '../../../test/fakes';
+import { renderScreen, settle } from '../../../test/render';
+import type { Deferred } from '../../../test/deferred';
 
-jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
-jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
-jest.mock('./platform/launcher', () => jest.requireActual('./__tests__/fakes').launcher.module);
-jest.mock('./platform/navigation', () => jest.requireActual('./__tests__/fakes').stack.module);
-jest.mock('./platform/motion', () => jest.requireActual('./__tests__/fakes').motion.module);
+jest.mock('../../api', () => jest.requireActual('../../../test/fakes').api.module);
+jest.mock(
+  '../../platform/identity',
+  () => jest.requireActual('../../../test/fakes').identity.module,
+);
+jest.mock(
+  '../../platform/launcher',
+  () => jest.requireActual('../../../test/fakes').launcher.module,
+);
+jest.mock(
+  '../../platform/navigation',
+  () => jest.requireActual('../../../test/fakes').stack.module,
+);
+jest.mock('../../platform/motion', () => jest.requireActual('../../../test/fakes').motion.module);
 
 /** The politeness of the live region the element is announced through, if any. */
 function liveRegionOf(element: ReturnType<typeof screen.getByText>): string | undefined {

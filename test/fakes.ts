@@ -3,15 +3,15 @@
 // the real ones they answer later: the test decides when a read, a write, a sign-in, a fetch, a
 // save or a dial completes, and pushes sign-in events and setting changes into their streams.
 // Each test file swaps a module for one of them with a line of its own, e.g.
-//   jest.mock('../api', () => jest.requireActual('./fakes').api.module);
+//   jest.mock('./api', () => jest.requireActual('../test/fakes').api.module);
 // and jest.setup.ts resets them all before every test.
 import type { ReactElement } from 'react';
 
-import type { Roster } from '../records';
-import type { IdentityUser } from '../platform/identity';
-import type { Navigator, Page } from '../platform/navigation';
-import type { ShownSource } from '../platform/page_shown';
-import { deferred, type Deferred } from '../../test/deferred';
+import type { Roster } from '../src/records';
+import type { IdentityUser } from '../src/platform/identity';
+import type { Navigator, Page } from '../src/platform/navigation';
+import type { ShownSource } from '../src/platform/page_shown';
+import { deferred, type Deferred } from './deferred';
 
 type Watcher = { onChange(user: IdentityUser | null): void; onError(error: unknown): void };
 type SignInCall = { email: string; password: string } & Deferred<void>;
@@ -183,7 +183,10 @@ export class FakeApi {
   }
 
   get module() {
-    return { ...jest.requireActual<typeof import('../api')>('../api'), LeaderApi: this.LeaderApi };
+    return {
+      ...jest.requireActual<typeof import('../src/api')>('../src/api'),
+      LeaderApi: this.LeaderApi,
+    };
   }
 }
 

@@ -4,14 +4,14 @@ import { memo, useSyncExternalStore } from 'react';
 import { Dimensions, I18nManager, Text as NativeText, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import type { Person } from './records';
-import { useOneTap } from './hooks/one_tap';
-import { useRosterData } from './hooks/roster_data';
+import type { Person } from '../../records';
+import { useOneTap } from '../../hooks/one_tap';
+import { useRosterData } from './roster_data';
 import { PersonScreen } from './person_screen';
-import { Icon } from './ui/icons';
-import { useNavigator } from './platform/navigation';
-import { colors, MAX_TEXT_SCALE, textIn, theme, tint } from './ui/theme';
-import { oneLine } from './text';
+import { Icon } from '../../ui/icons';
+import { useNavigator } from '../../platform/navigation';
+import { colors, MAX_TEXT_SCALE, textIn, theme, tint } from '../../ui/theme';
+import { oneLine } from '../../text';
 
 const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
 

@@ -5,16 +5,16 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useOneAtATime } from './hooks/one_tap';
-import { useTitleFocus } from './ui/accessibility';
-import { isWeb } from './platform/detection';
-import { BusyButton } from './ui/busy_button';
-import { KeyboardScroll } from './ui/keyboard_scroll';
-import { signIn as identitySignIn } from './platform/identity';
-import { SignInRefused } from './platform/identity_errors';
-import { colors, textIn } from './ui/theme';
-import { PageStatusBar } from './ui/status_bar';
-import { reportUncaught } from './platform/uncaught';
+import { useOneAtATime } from '../hooks/one_tap';
+import { useTitleFocus } from '../ui/accessibility';
+import { isWeb } from '../platform/detection';
+import { BusyButton } from '../ui/busy_button';
+import { KeyboardScroll } from '../ui/keyboard_scroll';
+import { signIn as identitySignIn } from '../platform/identity';
+import { SignInRefused } from '../platform/identity_errors';
+import { colors, textIn } from '../ui/theme';
+import { PageStatusBar } from '../ui/status_bar';
+import { reportUncaught } from '../platform/uncaught';
 
 type Field = 'email' | 'password';
 

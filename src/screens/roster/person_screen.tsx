@@ -5,21 +5,21 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Card, Chip, IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError } from './api';
-import type { Contact, Person } from './records';
-import { refocusControl, usePageTitle, useTitleFocus } from './ui/accessibility';
-import { BusyButton } from './ui/busy_button';
-import { KeyboardScroll } from './ui/keyboard_scroll';
-import { shieldTaps, useOneAtATime, useOneTap } from './hooks/one_tap';
-import { iconSource } from './ui/icons';
-import { isWeb } from './platform/detection';
-import { openUri } from './platform/launcher';
-import { usePage } from './platform/navigation';
-import { appBar, colors, MAX_TEXT_SCALE, textIn } from './ui/theme';
-import { useReasonMutation } from './hooks/roster_data';
-import { useSnackBar } from './hooks/snack_bar';
-import { Snack } from './ui/snack';
-import { AppBarStatusBar } from './ui/status_bar';
+import { describeError } from '../../api';
+import type { Contact, Person } from '../../records';
+import { refocusControl, usePageTitle, useTitleFocus } from '../../ui/accessibility';
+import { BusyButton } from '../../ui/busy_button';
+import { KeyboardScroll } from '../../ui/keyboard_scroll';
+import { shieldTaps, useOneAtATime, useOneTap } from '../../hooks/one_tap';
+import { iconSource } from '../../ui/icons';
+import { isWeb } from '../../platform/detection';
+import { openUri } from '../../platform/launcher';
+import { usePage } from '../../platform/navigation';
+import { appBar, colors, MAX_TEXT_SCALE, textIn } from '../../ui/theme';
+import { useReasonMutation } from './roster_data';
+import { useSnackBar } from '../../hooks/snack_bar';
+import { Snack } from '../../ui/snack';
+import { AppBarStatusBar } from '../../ui/status_bar';
 
 const SAVED = 'Saved.';
 /** The page's two section headings, under its title: level 2 where the browser has levels. */

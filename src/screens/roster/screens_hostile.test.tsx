@@ -4,20 +4,29 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { personFrom } from '../test/records';
-import { LeaderApi } from './api';
-import type { JsonObject } from './json';
-import { readRoster } from './records';
+import { personFrom } from '../../../test/records';
+import { LeaderApi } from '../../api';
+import type { JsonObject } from '../../json';
+import { readRoster } from '../../records';
 import { PersonScreen } from './person_screen';
-import { openUri } from './platform/launcher';
+import { openUri } from '../../platform/launcher';
 import { RosterScreen } from './roster_screen';
-import { renderScreen, settle } from './__tests__/render';
+import { renderScreen, settle } from '../../../test/render';
 
-jest.mock('./api', () => jest.requireActual('./__tests__/fakes').api.module);
-jest.mock('./platform/identity', () => jest.requireActual('./__tests__/fakes').identity.module);
-jest.mock('./platform/launcher', () => jest.requireActual('./__tests__/fakes').launcher.module);
-jest.mock('./platform/navigation', () => jest.requireActual('./__tests__/fakes').stack.module);
-jest.mock('./onboarding_screen', () => ({ OnboardingScreen: () => null }));
+jest.mock('../../api', () => jest.requireActual('../../../test/fakes').api.module);
+jest.mock(
+  '../../platform/identity',
+  () => jest.requireActual('../../../test/fakes').identity.module,
+);
+jest.mock(
+  '../../platform/launcher',
+  () => jest.requireActual('../../../test/fakes').launcher.module,
+);
+jest.mock(
+  '../../platform/navigation',
+  () => jest.requireActual('../../../test/fakes').stack.module,
+);
+jest.mock('../onboarding_screen', () => ({ OnboardingScreen: () => null }));
 
 // One unbroken word, so nothing can wrap it at a space.
 const LONG_NAME = `Bartholomew${'x'.repeat(10_000 - 'Bartholomew'.length - 1)}Z`;

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LeaderApp } from '../main';
-import { slides } from '../onboarding_screen';
-import { DOUBLE_TAP_MS } from '../hooks/one_tap';
-import { captureUncaught, identity, store, user } from './fakes';
-import { ROSTER_SHOWN } from './roster_stand_in';
+import { LeaderApp } from './main';
+import { slides } from './screens/onboarding_screen';
+import { DOUBLE_TAP_MS } from './hooks/one_tap';
+import { captureUncaught, identity, store, user } from '../test/fakes';
+import { ROSTER_SHOWN } from '../test/roster_stand_in';
 
-jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
-jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
-jest.mock('../roster_screen', () => jest.requireActual('./roster_stand_in'));
+jest.mock('./platform/identity', () => jest.requireActual('../test/fakes').identity.module);
+jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes').store.module);
+jest.mock('./screens/roster/roster_screen', () => jest.requireActual('../test/roster_stand_in'));
 
 const KEY = 'onboarding_seen_v1';
 

@@ -5,9 +5,9 @@ import { act, render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { RosterDataContext, RosterData } from '../hooks/roster_data';
-import { ShownContext } from '../platform/page_shown';
-import { theme } from '../ui/theme';
+import { RosterDataContext, RosterData } from '../src/screens/roster/roster_data';
+import { ShownContext } from '../src/platform/page_shown';
+import { theme } from '../src/ui/theme';
 import { stack } from './fakes';
 
 let data = new RosterData();

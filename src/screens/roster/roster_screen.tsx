@@ -12,29 +12,29 @@ import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } fro
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError } from './api';
-import type { Person, Roster } from './records';
-import { useOnlyTabStop, usePageTitle, useTitleFocus } from './ui/accessibility';
-import { useRosterData, useRosterQuery } from './hooks/roster_data';
-import { OnboardingScreen } from './onboarding_screen';
+import { describeError } from '../../api';
+import type { Person, Roster } from '../../records';
+import { useOnlyTabStop, usePageTitle, useTitleFocus } from '../../ui/accessibility';
+import { useRosterData, useRosterQuery } from './roster_data';
+import { OnboardingScreen } from '../onboarding_screen';
 import { PersonTile } from './roster_row';
-import { PullToRefresh } from './ui/pull_to_refresh';
-import { LongList } from './ui/long_list';
-import { Icon, iconSource, OutlinedIcon, type IconName } from './ui/icons';
-import { isWeb } from './platform/detection';
-import { signOut } from './platform/identity';
-import { useNavigator } from './platform/navigation';
-import { useShown } from './platform/page_shown';
-import { appBar, colors, MAX_TEXT_SCALE, textIn } from './ui/theme';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { LongList } from '../../ui/long_list';
+import { Icon, iconSource, OutlinedIcon, type IconName } from '../../ui/icons';
+import { isWeb } from '../../platform/detection';
+import { signOut } from '../../platform/identity';
+import { useNavigator } from '../../platform/navigation';
+import { useShown } from '../../platform/page_shown';
+import { appBar, colors, MAX_TEXT_SCALE, textIn } from '../../ui/theme';
 import {
   useRestoredPlace,
   useScrollPlace,
   type Place,
   type ScrollFollow,
-} from './hooks/scroll_place';
-import { useSnackBar } from './hooks/snack_bar';
-import { Snack } from './ui/snack';
-import { AppBarStatusBar } from './ui/status_bar';
+} from '../../hooks/scroll_place';
+import { useSnackBar } from '../../hooks/snack_bar';
+import { Snack } from '../../ui/snack';
+import { AppBarStatusBar } from '../../ui/status_bar';
 
 const TITLE = 'My people';
 const FOOTER = 24;

@@ -12,9 +12,9 @@ import {
   type ReactNode,
 } from 'react';
 
-import { LeaderApi } from '../api';
-import { Person, Roster } from '../records';
-import { reasonToSend } from '../text';
+import { LeaderApi } from '../../api';
+import { Person, Roster } from '../../records';
+import { reasonToSend } from '../../text';
 
 /** The latest roster query: pending while it runs, then its data or its error. */
 export type RosterQuery =

@@ -1,11 +1,11 @@
 import { act, render, renderHook } from '@testing-library/react-native';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 
-import { ApiError, LeaderApi } from '../api';
-import { readRoster, type Roster } from '../records';
-import type { JsonObject } from '../json';
-import { personFrom } from '../../test/records';
-import { api } from '../__tests__/fakes';
+import { ApiError, LeaderApi } from '../../api';
+import { readRoster, type Roster } from '../../records';
+import type { JsonObject } from '../../json';
+import { personFrom } from '../../../test/records';
+import { api } from '../../../test/fakes';
 import {
   RosterData,
   RosterDataContext,
@@ -14,8 +14,11 @@ import {
   type RosterQuery,
 } from './roster_data';
 
-jest.mock('../api', () => jest.requireActual('../__tests__/fakes').api.module);
-jest.mock('../platform/identity', () => jest.requireActual('../__tests__/fakes').identity.module);
+jest.mock('../../api', () => jest.requireActual('../../../test/fakes').api.module);
+jest.mock(
+  '../../platform/identity',
+  () => jest.requireActual('../../../test/fakes').identity.module,
+);
 
 const { rosters, saves } = api;
 const rosterCall = jest.mocked(LeaderApi.roster);

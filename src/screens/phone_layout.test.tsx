@@ -19,11 +19,11 @@ import { personFrom } from '../../test/records';
 import { LeaderApi } from '../api';
 import { readRoster } from '../records';
 import { LoadingPage } from '../main';
-import { SignInScreen } from '../sign_in_screen';
-import { OnboardingScreen } from '../onboarding_screen';
-import { PersonScreen } from '../person_screen';
-import { RosterScreen } from '../roster_screen';
-import { renderScreen } from './render';
+import { SignInScreen } from './sign_in_screen';
+import { OnboardingScreen } from './onboarding_screen';
+import { PersonScreen } from './roster/person_screen';
+import { RosterScreen } from './roster/roster_screen';
+import { renderScreen } from '../../test/render';
 
 // A phone with 3-button navigation: a 48 unit bar at the bottom.
 jest.mock('react-native-safe-area-context', () => {
@@ -31,11 +31,11 @@ jest.mock('react-native-safe-area-context', () => {
   const insets = { top: 24, right: 0, bottom: 48, left: 0 };
   return { ...mock, useSafeAreaInsets: () => insets };
 });
-jest.mock('../api', () => jest.requireActual('./fakes').api.module);
-jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
-jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
-jest.mock('../platform/launcher', () => jest.requireActual('./fakes').launcher.module);
-jest.mock('../platform/navigation', () => jest.requireActual('./fakes').stack.module);
+jest.mock('../api', () => jest.requireActual('../../test/fakes').api.module);
+jest.mock('../platform/identity', () => jest.requireActual('../../test/fakes').identity.module);
+jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes').store.module);
+jest.mock('../platform/launcher', () => jest.requireActual('../../test/fakes').launcher.module);
+jest.mock('../platform/navigation', () => jest.requireActual('../../test/fakes').stack.module);
 
 const WINDOW = { x: 0, y: 0, width: 360, height: 640 };
 const KEYBOARD_TOP = 360;

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
 import { OnboardingScreen, slides } from './onboarding_screen';
-import { PAGE_MOVE_MS } from './ui/pager';
-import { motion } from './__tests__/fakes';
+import { PAGE_MOVE_MS } from '../ui/pager';
+import { motion } from '../../test/fakes';
 
-jest.mock('./platform/motion', () => jest.requireActual('./__tests__/fakes').motion.module);
+jest.mock('../platform/motion', () => jest.requireActual('../../test/fakes').motion.module);
 
 // A one-finger horizontal drag of `dx` over `ms`, fed to the pager's responder the way the
 // responder system would. (fireEvent asks the responder first, without a touch, so it is

@@ -2,21 +2,21 @@
 // their first load has to fail in a fresh one.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LeaderApp } from '../main';
-import { captureUncaught, identity, store, user } from './fakes';
-import { drawing, ROSTER_SHOWN } from './roster_stand_in';
+import { LeaderApp } from './main';
+import { captureUncaught, identity, store, user } from '../test/fakes';
+import { drawing, ROSTER_SHOWN } from '../test/roster_stand_in';
 
-jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
-jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
-jest.mock('../roster_screen', () => jest.requireActual('./roster_stand_in'));
+jest.mock('./platform/identity', () => jest.requireActual('../test/fakes').identity.module);
+jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes').store.module);
+jest.mock('./screens/roster/roster_screen', () => jest.requireActual('../test/roster_stand_in'));
 
 // The signed-in pages' chunk. `import()` answers a moment later, so a load that fails here
 // rejects later too, as a script the browser could not fetch does.
 const mockChunk: { failure: Error | undefined; loads: number } = { failure: undefined, loads: 0 };
-jest.mock('../signed_in', () => {
+jest.mock('./signed_in', () => {
   mockChunk.loads++;
   if (mockChunk.failure) throw mockChunk.failure;
-  return jest.requireActual('../signed_in');
+  return jest.requireActual('./signed_in');
 });
 
 async function settle(step: () => void) {

@@ -2,12 +2,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { main } from '../main';
-import { captureUncaught, identity } from './fakes';
+import { main } from './main';
+import { captureUncaught, identity } from '../test/fakes';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
-jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
+jest.mock('./platform/identity', () => jest.requireActual('../test/fakes').identity.module);
+jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes').store.module);
 
 beforeEach(() => {
   jest.mocked(registerRootComponent).mockClear();

@@ -3,13 +3,13 @@ import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTitleFocus } from './ui/accessibility';
-import { shieldTaps, useOneTap } from './hooks/one_tap';
-import { useReducedMotion } from './hooks/reduced_motion';
-import { PageController, Pager } from './ui/pager';
-import { OutlinedIcon, type OutlinedIconName } from './ui/icons';
-import { colors, tint } from './ui/theme';
-import { PageStatusBar } from './ui/status_bar';
+import { useTitleFocus } from '../ui/accessibility';
+import { shieldTaps, useOneTap } from '../hooks/one_tap';
+import { useReducedMotion } from '../hooks/reduced_motion';
+import { PageController, Pager } from '../ui/pager';
+import { OutlinedIcon, type OutlinedIconName } from '../ui/icons';
+import { colors, tint } from '../ui/theme';
+import { PageStatusBar } from '../ui/status_bar';
 
 export type Slide = {
   readonly icon: OutlinedIconName;

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { SignInScreen } from '../sign_in_screen';
-import { captureUncaught, identity } from './fakes';
-import { renderScreen } from './render';
+import { SignInScreen } from './sign_in_screen';
+import { captureUncaught, identity } from '../../test/fakes';
+import { renderScreen } from '../../test/render';
 
-jest.mock('../platform/identity', () => jest.requireActual('./fakes').identity.module);
-jest.mock('../platform/preferences', () => jest.requireActual('./fakes').store.module);
+jest.mock('../platform/identity', () => jest.requireActual('../../test/fakes').identity.module);
+jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes').store.module);
 
 const { SignInRefused } = jest.requireActual<typeof import('../platform/identity_errors')>(
   '../platform/identity_errors',
