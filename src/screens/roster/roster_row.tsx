@@ -7,7 +7,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import type { Person } from '../../records';
 import { useOneTap } from '../../hooks/one_tap';
 import { useRosterData } from './roster_data';
-import { PersonScreen } from './person_screen';
+import { routes } from '../routes';
 import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../platform/navigation';
 import { colors, MAX_TEXT_SCALE, textIn, theme, tint } from '../../ui/theme';
@@ -82,7 +82,7 @@ export const PersonTile = memo(function PersonTile({ person, date }: PersonTileP
   // roster again once the leader is back.
   const open = useOneTap(async () => {
     data.open(person, date);
-    await navigator.push(() => <PersonScreen person={person} date={date} />);
+    await navigator.push(routes.person({ person, date }));
   }, person);
   const parts = subtitleParts(person);
   const description = parts.join(' \u00b7 ');

@@ -16,7 +16,7 @@ import { describeError } from '../../api';
 import type { Person, Roster } from '../../records';
 import { useOnlyTabStop, usePageTitle, useTitleFocus } from '../../ui/accessibility';
 import { useRosterData, useRosterQuery } from './roster_data';
-import { OnboardingScreen } from '../onboarding_screen';
+import { routes } from '../routes';
 import { PersonTile } from './roster_row';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { LongList } from '../../ui/long_list';
@@ -82,7 +82,7 @@ export function RosterScreen() {
 
   const openHelp = useCallback(() => {
     // Closing the slides returns to the roster as it was: nothing waits for the page.
-    void navigator.push((page) => <OnboardingScreen onFinished={page.pop} />);
+    void navigator.push(routes.help());
   }, [navigator]);
 
   const refreshControl = <PullToRefresh refreshing={pulling} onRefresh={pull} />;
