@@ -70,6 +70,11 @@ module.exports = defineConfig([
         { name: 'window', message: `The browser's window ${DOORS} Use src/platform/browser.` },
         { name: 'document', message: `The browser's page ${DOORS}` },
       ],
+      // Any element leads to its page as well.
+      'no-restricted-properties': [
+        'error',
+        { property: 'ownerDocument', message: `The browser's page ${DOORS}` },
+      ],
     },
   },
   {

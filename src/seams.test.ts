@@ -15,7 +15,8 @@ const eslint = new ESLint({
 const IMPORT = 'no-restricted-imports';
 const GLOBAL = 'no-restricted-globals';
 const UPWARD = 'import/no-restricted-paths';
-const SEAM_RULES: string[] = [IMPORT, GLOBAL, UPWARD];
+const PROPERTY = 'no-restricted-properties';
+const SEAM_RULES: string[] = [IMPORT, GLOBAL, PROPERTY, UPWARD];
 
 const SNIPPETS = {
   FIREBASE: "import { getAuth } from 'firebase/auth';\nvoid getAuth;",
@@ -31,6 +32,8 @@ const SNIPPETS = {
   FETCH: "void fetch('https://example.org/');",
   WINDOW: "window.addEventListener('click', () => {});",
   DOCUMENT: 'void document.body;',
+  OWNER_DOCUMENT: 'export const page = (el: Element) => el.ownerDocument.body;',
+  OWNER_DOCUMENT_TAKEN: 'export const page = ({ ownerDocument }: Element) => ownerDocument;',
   APP_FILE: "import { oneLine } from '../text';\nvoid oneLine;",
   PLATFORM_FILE: "import { serviceBaseUrl } from './config';\nvoid serviceBaseUrl;",
 };
@@ -49,18 +52,21 @@ async function brokenRules(
 
 test.each([
   // Outside src/platform/, every door is refused.
-  ['src/roster_screen.tsx', ['FIREBASE'], [IMPORT]],
+  ['src/screens/roster/roster_screen.tsx', ['FIREBASE'], [IMPORT]],
   ['src/ui/theme.ts', ['FIREBASE_ROOT'], [IMPORT]],
   ['src/main.tsx', ['FIREBASE_TYPE'], [IMPORT]],
-  ['src/hooks/roster_data.tsx', ['STORAGE'], [IMPORT]],
+  ['src/screens/roster/roster_data.tsx', ['STORAGE'], [IMPORT]],
   ['src/api.ts', ['LOSSLESS'], [IMPORT]],
   ['src/api.ts', ['CONTENT_TYPE'], [IMPORT]],
-  ['src/person_screen.tsx', ['LINKING'], [IMPORT]],
-  ['src/person_screen.tsx', ['PLATFORM_OS'], []],
+  ['src/screens/roster/person_screen.tsx', ['LINKING'], [IMPORT]],
+  ['src/screens/roster/person_screen.tsx', ['PLATFORM_OS'], []],
   ['src/ui/pager.tsx', ['ACCESSIBILITY'], [IMPORT]],
   ['src/api.ts', ['FETCH'], [GLOBAL]],
   ['src/ui/pull_to_refresh.tsx', ['WINDOW'], [GLOBAL]],
   ['src/hooks/one_tap.ts', ['WINDOW', 'DOCUMENT'], [GLOBAL, GLOBAL]],
+  // An element's page is the browser's page too, reached from anywhere in it.
+  ['src/ui/long_list.tsx', ['OWNER_DOCUMENT'], [PROPERTY]],
+  ['src/ui/accessibility.ts', ['OWNER_DOCUMENT_TAKEN'], [PROPERTY]],
   // The JSON reader is the one file that knows the lossless parser, and only that one.
   ['src/json.ts', ['LOSSLESS'], []],
   ['src/json.ts', ['FETCH'], [GLOBAL]],
@@ -71,10 +77,11 @@ test.each([
   ['src/platform/launcher.ts', ['LINKING'], []],
   ['src/platform/motion.ts', ['ACCESSIBILITY'], []],
   ['src/platform/browser.ts', ['WINDOW', 'DOCUMENT'], []],
+  ['src/platform/list_focus.web.ts', ['OWNER_DOCUMENT'], []],
   ['src/platform/http.ts', ['PLATFORM_FILE'], []],
   ['src/platform/http.ts', ['APP_FILE'], [UPWARD]],
   // Tests import what they fake; the service and the scripts are not the app.
-  ['src/roster_screen.test.tsx', ['FIREBASE', 'FETCH'], []],
+  ['src/screens/roster/roster_screen.test.tsx', ['FIREBASE', 'FETCH'], []],
   ['src/platform/navigation.test.tsx', ['APP_FILE'], []],
   ['server/app.ts', ['FETCH'], []],
   ['scripts/start.ts', ['FETCH'], []],

@@ -1,46 +1,15 @@
-// Small accessibility helpers the screens share. Focus moves are for the browser, where a page
-// change otherwise leaves focus on the document's body; Android's screen reader moves to a new
-// screen by itself.
+// Small accessibility helpers the screens share. Focus moves are for the browser
+// (platform/page_focus.web.ts); Android's screen reader moves to a new screen by itself.
 import { useEffect, useRef } from 'react';
 import type { View } from 'react-native';
 
 import { isWeb } from '../platform/detection';
 import { pageTitle, setPageTitle } from '../platform/browser';
+import { focusTitle, keepOnlyTabStop, refocusControl } from '../platform/page_focus';
 
 import { useShown } from '../platform/page_shown';
 
-function element(view: View | null): HTMLElement | null {
-  return isWeb ? (view as unknown as HTMLElement | null) : null;
-}
-
-const visible = (el: HTMLElement) =>
-  !el.closest('[aria-hidden="true"]') && el.offsetParent !== null;
-
-/** Focuses the first visible heading inside `root`: the page's title. */
-function focusTitle(root: View | null): void {
-  const title = [...(element(root)?.querySelectorAll<HTMLElement>('[role="heading"]') ?? [])].find(
-    visible,
-  );
-  if (!title) return;
-  // A heading takes focus from code only, never from the Tab key. It is there for screen
-  // readers and no key acts on it, so it draws no ring; controls keep theirs (:focus-visible).
-  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
-  title.style.outline = 'none';
-  title.focus({ preventScroll: true });
-}
-
-/**
- * Gives the focus back to the first control inside `root` (a control a library wraps in a box
- * of its own) when the focus is on it or nowhere: a disabled button drops it. Focus the leader
- * has moved elsewhere, into a field being edited say, stays there.
- */
-export function refocusControl(root: View | null): void {
-  const box = element(root);
-  if (!box) return;
-  const { activeElement, body } = box.ownerDocument;
-  if (activeElement !== null && activeElement !== body && !box.contains(activeElement)) return;
-  box.querySelector<HTMLElement>('[tabindex="0"], input, textarea')?.focus();
-}
+export { refocusControl };
 
 /** A ref for a page's root view; its title takes focus when the page shows, and again on return. */
 export function useTitleFocus() {
@@ -77,9 +46,6 @@ export function usePageTitle(title: string): void {
  */
 export function useOnlyTabStop() {
   const ref = useRef<View>(null);
-  useEffect(() => {
-    const stops = element(ref.current)?.querySelectorAll<HTMLElement>('[tabindex="0"]') ?? [];
-    for (let i = 0; i < stops.length - 1; i++) stops[i].tabIndex = -1;
-  }, []);
+  useEffect(() => keepOnlyTabStop(ref.current), []);
   return ref;
 }
