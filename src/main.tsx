@@ -217,7 +217,7 @@ class PageFailure extends Component<PageFailureProps, PageFailureState> {
     this.setState((s) => ({ failure: null, attempt: s.attempt + 1 }));
   };
 
-  private leave = () => {
+  private startSignOut = () => {
     // The sign-in gate swaps this page out; a failed sign-out leaves it for another try.
     signOut().catch(() => {});
   };
@@ -236,7 +236,7 @@ class PageFailure extends Component<PageFailureProps, PageFailureState> {
         <Button mode="outlined" onPress={this.retry}>
           Try again
         </Button>
-        <Button mode="text" onPress={this.leave}>
+        <Button mode="text" onPress={this.startSignOut}>
           Sign out
         </Button>
       </View>

@@ -1,6 +1,6 @@
-import { oneLine, reasonToSend, trimWhiteSpace, wellFormed } from './text';
+import { oneLine, reasonToSend, trimWhiteSpace, toWellFormed } from './text';
 
-describe('wellFormed', () => {
+describe('toWellFormed', () => {
   test.each([
     ['plain text', 'Late bus', 'Late bus'],
     ['the empty text', '', ''],
@@ -16,8 +16,8 @@ describe('wellFormed', () => {
     ['U+10FFFF stays whole', 'x\udbff\udfffy', 'x\udbff\udfffy'],
     ['a pair between lone halves', '\udc00\ud83d\ude8c\ud83d', '\ufffd\ud83d\ude8c\ufffd'],
   ])('%s', (_, text, expected) => {
-    expect(wellFormed(text)).toBe(expected);
-    expect(wellFormed(text).isWellFormed()).toBe(true);
+    expect(toWellFormed(text)).toBe(expected);
+    expect(toWellFormed(text).isWellFormed()).toBe(true);
   });
 });
 

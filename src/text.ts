@@ -13,7 +13,7 @@ export function trimWhiteSpace(text: string): string {
 }
 
 /** `text` with every lone surrogate replaced by U+FFFD, so it has a UTF-8 form. */
-export function wellFormed(text: string): string {
+export function toWellFormed(text: string): string {
   let out = '';
   let from = 0;
   for (let i = 0; i < text.length; i++) {
@@ -32,7 +32,7 @@ export function wellFormed(text: string): string {
 
 /** The reason as it is sent and stored: well-formed, trimmed. */
 export function reasonToSend(text: string): string {
-  return trimWhiteSpace(wellFormed(text));
+  return trimWhiteSpace(toWellFormed(text));
 }
 
 const LINE_BREAK = /\r\n|[\n\u000b\u000c\r\u0085\u2028\u2029]/g;

@@ -55,12 +55,12 @@ export function KeyboardScroll({
   const height = useRef<number | undefined>(undefined);
 
   // Both in window units: the column's parent starts at the window's top, edge to edge.
-  const room =
+  const covered =
     keyboardTop === undefined || bottom === undefined ? 0 : Math.max(0, bottom - keyboardTop);
   const content = StyleSheet.flatten(contentContainerStyle) ?? {};
   const ownPadding = content.paddingBottom ?? content.paddingVertical ?? content.padding ?? 0;
   const paddingBottom =
-    (typeof ownPadding === 'number' ? ownPadding : 0) + Math.max(0, bottomInset - room);
+    (typeof ownPadding === 'number' ? ownPadding : 0) + Math.max(0, bottomInset - covered);
 
   const onBoxLayout = (event: LayoutChangeEvent) => {
     const { y, height: boxHeight } = event.nativeEvent.layout;
@@ -81,7 +81,7 @@ export function KeyboardScroll({
   };
 
   return (
-    <View style={[styles.fill, { paddingBottom: room }]} onLayout={onBoxLayout}>
+    <View style={[styles.fill, { paddingBottom: covered }]} onLayout={onBoxLayout}>
       <ScrollView
         ref={scroll}
         onLayout={onLayout}

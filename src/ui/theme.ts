@@ -59,7 +59,7 @@ export const appBar = {
 } as const;
 
 /**
- * How far the phone's text size may grow the few texts that sit in a fixed room: a bar title
+ * How far the phone's text size may grow the few texts that sit in a fixed width: a bar title
  * in its 64 high bar (one line, shortened at its end), the day's counts four abreast (a number
  * or a one-word label cannot wrap), and a row's status badge, which at full size would leave the
  * row's name too little width. Every other text grows in full and wraps.

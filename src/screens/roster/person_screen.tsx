@@ -186,7 +186,7 @@ function ContactCard({
   const { width, fontScale } = useWindowDimensions();
   const phone = contact.phone !== '' ? phoneText(contact.phone) : '';
   // The dial button goes under the text where the number would not fit beside it.
-  const stacked = width - CONTACT_FIXED_ROOM < numberRoom(contact.phone, fontScale);
+  const stacked = width - CONTACT_FIXED_WIDTH < numberWidth(contact.phone, fontScale);
   const title = contact.name !== '' ? contact.name : contact.phone;
   const shownTitle = contact.name !== '' ? contact.name : phone;
   const second = [contact.relationship, phone].filter((part) => part !== '').join(' · ');
@@ -215,10 +215,10 @@ function ContactCard({
 }
 
 // Beside the number: the page's and the card's padding, and the dial button with its margins.
-const CONTACT_FIXED_ROOM = 32 + 20 + 52;
+const CONTACT_FIXED_WIDTH = 32 + 20 + 52;
 
 /** A number's width at most, on the card's larger line (16 units): digits are 0.56 em wide. */
-function numberRoom(phone: string, fontScale: number): number {
+function numberWidth(phone: string, fontScale: number): number {
   return phone.length * 0.6 * 16 * fontScale;
 }
 

@@ -229,28 +229,28 @@ describe('absence-reason mutations', () => {
 describe('back on the roster', () => {
   it('yields the opened person once, with their latest mutation only while it is pending', async () => {
     const ada = personFrom({ kind: 'student', id: 'ada' });
-    expect(data.back()).toBeUndefined();
+    expect(data.takeClosedPersonPage()).toBeUndefined();
 
     // Settled before the page closed: the page has shown its outcome.
-    data.open(ada, 'Mon');
+    data.personPageOpening(ada, 'Mon');
     const settled = data.mutate(ada, 'Mon', 'first');
     await act(async () => saves[0].resolve());
     await settled;
-    expect(data.back()).toStrictEqual({ person: ada, mutation: undefined });
-    expect(data.back()).toBeUndefined();
+    expect(data.takeClosedPersonPage()).toStrictEqual({ person: ada, mutation: undefined });
+    expect(data.takeClosedPersonPage()).toBeUndefined();
 
     // Two in a row, the latest still pending as the page closes: that one is the mutation.
-    data.open(ada, 'Mon');
+    data.personPageOpening(ada, 'Mon');
     void data.mutate(ada, 'Mon', 'second');
     const latest = data.mutate(ada, 'Mon', 'third');
     await act(async () => saves[1].resolve());
-    const back = data.back();
+    const back = data.takeClosedPersonPage();
     expect(back?.person).toBe(ada);
     expect(back?.mutation).toBe(latest);
 
     // Another day's, or another person's, is not this page's.
-    data.open(ada, 'Tue');
+    data.personPageOpening(ada, 'Tue');
     void data.mutate(personFrom({ kind: 'student', id: 'bob' }), 'Tue', 'x');
-    expect(data.back()).toStrictEqual({ person: ada, mutation: undefined });
+    expect(data.takeClosedPersonPage()).toStrictEqual({ person: ada, mutation: undefined });
   });
 });

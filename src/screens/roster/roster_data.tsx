@@ -28,7 +28,7 @@ export type MutationState =
   | { readonly status: 'error'; readonly error: unknown };
 
 /** The person whose page was opened from the roster, and the mutation that page left pending. */
-type Visit = { readonly person: Person; readonly mutation: Promise<void> | undefined };
+type ClosedPersonPage = { readonly person: Person; readonly mutation: Promise<void> | undefined };
 
 /**
  * Each person's latest mutation while it is pending, for the next one to wait on. It outlives
@@ -142,7 +142,7 @@ export class RosterData {
   };
 
   /** A person's page is opening from the roster. */
-  readonly open = (person: Person, date: string): void => {
+  readonly personPageOpening = (person: Person, date: string): void => {
     this.opened = { person, key: keyOf(person, date) };
   };
 
@@ -150,7 +150,7 @@ export class RosterData {
    * Back on the roster: the person whose page was open, and their latest mutation if it is still
    * pending (it settles after every one before it). Once per page.
    */
-  readonly back = (): Visit | undefined => {
+  readonly takeClosedPersonPage = (): ClosedPersonPage | undefined => {
     const { opened } = this;
     if (!opened) return undefined;
     this.opened = undefined;

@@ -81,7 +81,7 @@ export const PersonTile = memo(function PersonTile({ person, date }: PersonTileP
   // the list recycles a tile for another. The roster's data hears whose page opens, to read the
   // roster again once the leader is back.
   const open = useOneTap(async () => {
-    data.open(person, date);
+    data.personPageOpening(person, date);
     await navigator.push(routes.person({ person, date }));
   }, person);
   const parts = subtitleParts(person);

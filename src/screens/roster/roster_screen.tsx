@@ -39,7 +39,7 @@ import { AppBarStatusBar } from '../../ui/status_bar';
 const TITLE = 'My people';
 const FOOTER = 24;
 // The width, in units at the normal text size, that a count's label needs ("Present", "Absent").
-const STAT_ROOM = 72;
+const STAT_WIDTH = 72;
 
 type PullControl = ReactElement<ComponentProps<typeof RefreshControl>>;
 
@@ -71,12 +71,12 @@ export function RosterScreen() {
   // running writes its reason into the fresh roster when it ends; its failure shows here, naming
   // whose reason it was. The list comes back at the opened row's place.
   useShown(() => {
-    const visit = data.back();
-    if (!visit) return;
+    const closed = data.takeClosedPersonPage();
+    if (!closed) return;
     const people = query.status === 'success' ? query.data.people : [];
-    const index = people.indexOf(visit.person);
-    setPlace(index >= 0 ? keep(index, who(visit.person)) : undefined);
-    visit.mutation?.catch((e: unknown) => showSnack(lateFailure(visit.person.name, e)));
+    const index = people.indexOf(closed.person);
+    setPlace(index >= 0 ? keep(index, personIdentity(closed.person)) : undefined);
+    closed.mutation?.catch((e: unknown) => showSnack(lateFailure(closed.person.name, e)));
     void data.refetch();
   });
 
@@ -148,11 +148,11 @@ function lateFailure(name: string, error: unknown): string {
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 
 /** Who a person is, to tell whether the same person is still at a row's position. */
-function who(person: Person): string {
+function personIdentity(person: Person): string {
   return JSON.stringify([person.kind, person.id, person.name]);
 }
 
-function leave() {
+function startSignOut() {
   // The sign-in gate swaps the roster out; a failed sign-out leaves everything as it is.
   signOut().catch(() => {});
 }
@@ -169,7 +169,7 @@ const RosterBar = memo(function RosterBar({ onHelp }: { onHelp: () => void }) {
           titleMaxFontSizeMultiplier={MAX_TEXT_SCALE.bar}
         />
         <BarAction icon="help_outline" label="How it works" onPress={onHelp} />
-        <BarAction icon="logout" label="Sign out" onPress={leave} />
+        <BarAction icon="logout" label="Sign out" onPress={startSignOut} />
       </Appbar.Header>
     </>
   );
@@ -219,7 +219,7 @@ function RosterList({
   const insets = useSafeAreaInsets();
   const restored = useRestoredPlace(
     place,
-    (index) => (index < people.length ? who(people[index]) : undefined),
+    (index) => (index < people.length ? personIdentity(people[index]) : undefined),
     track,
   );
   const renderItem = useCallback(
@@ -249,8 +249,8 @@ function Header({ roster }: { roster: Roster }) {
   const { counts } = roster;
   const { width: windowWidth, fontScale } = useWindowDimensions();
   // Four abreast where each label fits its share, else two by two.
-  const labelRoom = STAT_ROOM * Math.min(fontScale, MAX_TEXT_SCALE.counts);
-  const width = windowWidth - 32 >= 4 * labelRoom ? '25%' : '50%';
+  const labelWidth = STAT_WIDTH * Math.min(fontScale, MAX_TEXT_SCALE.counts);
+  const width = windowWidth - 32 >= 4 * labelWidth ? '25%' : '50%';
   const summary = `${counts.present} present, ${counts.late} late, ${counts.absent} absent, ${counts.total} in total`;
   return (
     <View style={styles.header}>
