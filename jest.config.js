@@ -15,6 +15,9 @@ function appProject(displayName, preset) {
     testMatch: ['<rootDir>/src/**/*.test.tsx'],
     modulePathIgnorePatterns,
     setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    // The shared helpers by one name from any depth, so that each `jest.mock` line that swaps a
+    // door for its fake stays one line: jest.mock('./api', () => jest.requireActual('@test/fakes')…).
+    moduleNameMapper: { '^@test/(.*)$': '<rootDir>/test/$1' },
     transformIgnorePatterns: [
       `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@shopify/flash-list|${esmPackages}))`,
     ],

@@ -6,9 +6,9 @@ import { DOUBLE_TAP_MS } from './hooks/one_tap';
 import { captureUncaught, identity, store, user } from '../test/fakes';
 import { ROSTER_SHOWN } from '../test/roster_stand_in';
 
-jest.mock('./platform/identity', () => jest.requireActual('../test/fakes').identity.module);
-jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes').store.module);
-jest.mock('./screens/roster/roster_screen', () => jest.requireActual('../test/roster_stand_in'));
+jest.mock('./platform/identity', () => jest.requireActual('@test/fakes').identity.module);
+jest.mock('./platform/preferences', () => jest.requireActual('@test/fakes').store.module);
+jest.mock('./screens/roster/roster_screen', () => jest.requireActual('@test/roster_stand_in'));
 
 const KEY = 'onboarding_seen_v1';
 

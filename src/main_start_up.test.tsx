@@ -6,8 +6,8 @@ import { main } from './main';
 import { captureUncaught, identity } from '../test/fakes';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('./platform/identity', () => jest.requireActual('../test/fakes').identity.module);
-jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes').store.module);
+jest.mock('./platform/identity', () => jest.requireActual('@test/fakes').identity.module);
+jest.mock('./platform/preferences', () => jest.requireActual('@test/fakes').store.module);
 
 beforeEach(() => {
   jest.mocked(registerRootComponent).mockClear();

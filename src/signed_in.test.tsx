@@ -6,9 +6,9 @@ import { LeaderApp } from './main';
 import { captureUncaught, identity, store, user } from '../test/fakes';
 import { drawing, ROSTER_SHOWN } from '../test/roster_stand_in';
 
-jest.mock('./platform/identity', () => jest.requireActual('../test/fakes').identity.module);
-jest.mock('./platform/preferences', () => jest.requireActual('../test/fakes').store.module);
-jest.mock('./screens/roster/roster_screen', () => jest.requireActual('../test/roster_stand_in'));
+jest.mock('./platform/identity', () => jest.requireActual('@test/fakes').identity.module);
+jest.mock('./platform/preferences', () => jest.requireActual('@test/fakes').store.module);
+jest.mock('./screens/roster/roster_screen', () => jest.requireActual('@test/roster_stand_in'));
 
 // The signed-in pages' chunk. `import()` answers a moment later, so a load that fails here
 // rejects later too, as a script the browser could not fetch does.

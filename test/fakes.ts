@@ -3,7 +3,7 @@
 // the real ones they answer later: the test decides when a read, a write, a sign-in, a fetch, a
 // save or a dial completes, and pushes sign-in events and setting changes into their streams.
 // Each test file swaps a module for one of them with a line of its own, e.g.
-//   jest.mock('./api', () => jest.requireActual('../test/fakes').api.module);
+//   jest.mock('./api', () => jest.requireActual('@test/fakes').api.module);
 // and jest.setup.ts resets them all before every test.
 import type { ReactElement } from 'react';
 

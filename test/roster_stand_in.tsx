@@ -1,5 +1,5 @@
 // The roster page as one line of text, for tests of what leads up to it:
-//   jest.mock('./screens/roster/roster_screen', () => jest.requireActual('../test/roster_stand_in'));
+//   jest.mock('./screens/roster/roster_screen', () => jest.requireActual('@test/roster_stand_in'));
 import { Text } from 'react-native';
 
 export const ROSTER_SHOWN = 'Roster shown';

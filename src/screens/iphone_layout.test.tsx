@@ -34,11 +34,11 @@ jest.mock('react-native-safe-area-context', () => {
   const insets = { top: 59, right: 0, bottom: 34, left: 0 };
   return { ...mock, useSafeAreaInsets: () => insets };
 });
-jest.mock('../api', () => jest.requireActual('../../test/fakes').api.module);
-jest.mock('../platform/identity', () => jest.requireActual('../../test/fakes').identity.module);
-jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes').store.module);
-jest.mock('../platform/launcher', () => jest.requireActual('../../test/fakes').launcher.module);
-jest.mock('../platform/navigation', () => jest.requireActual('../../test/fakes').stack.module);
+jest.mock('../api', () => jest.requireActual('@test/fakes').api.module);
+jest.mock('../platform/identity', () => jest.requireActual('@test/fakes').identity.module);
+jest.mock('../platform/preferences', () => jest.requireActual('@test/fakes').store.module);
+jest.mock('../platform/launcher', () => jest.requireActual('@test/fakes').launcher.module);
+jest.mock('../platform/navigation', () => jest.requireActual('@test/fakes').stack.module);
 // The reduce-motion setting is read through React Native's AccessibilityInfo, as on the phone.
 
 const WINDOW = { x: 0, y: 0, width: 393, height: 852 };

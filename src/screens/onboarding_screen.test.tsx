@@ -5,7 +5,7 @@ import { OnboardingScreen, slides } from './onboarding_screen';
 import { PAGE_MOVE_MS } from '../ui/pager';
 import { motion } from '../../test/fakes';
 
-jest.mock('../platform/motion', () => jest.requireActual('../../test/fakes').motion.module);
+jest.mock('../platform/motion', () => jest.requireActual('@test/fakes').motion.module);
 
 // A one-finger horizontal drag of `dx` over `ms`, fed to the pager's responder the way the
 // responder system would. (fireEvent asks the responder first, without a touch, so it is

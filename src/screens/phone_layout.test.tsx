@@ -31,11 +31,11 @@ jest.mock('react-native-safe-area-context', () => {
   const insets = { top: 24, right: 0, bottom: 48, left: 0 };
   return { ...mock, useSafeAreaInsets: () => insets };
 });
-jest.mock('../api', () => jest.requireActual('../../test/fakes').api.module);
-jest.mock('../platform/identity', () => jest.requireActual('../../test/fakes').identity.module);
-jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes').store.module);
-jest.mock('../platform/launcher', () => jest.requireActual('../../test/fakes').launcher.module);
-jest.mock('../platform/navigation', () => jest.requireActual('../../test/fakes').stack.module);
+jest.mock('../api', () => jest.requireActual('@test/fakes').api.module);
+jest.mock('../platform/identity', () => jest.requireActual('@test/fakes').identity.module);
+jest.mock('../platform/preferences', () => jest.requireActual('@test/fakes').store.module);
+jest.mock('../platform/launcher', () => jest.requireActual('@test/fakes').launcher.module);
+jest.mock('../platform/navigation', () => jest.requireActual('@test/fakes').stack.module);
 
 const WINDOW = { x: 0, y: 0, width: 360, height: 640 };
 const KEYBOARD_TOP = 360;

@@ -4,8 +4,8 @@ import { SignInScreen } from './sign_in_screen';
 import { captureUncaught, identity } from '../../test/fakes';
 import { renderScreen } from '../../test/render';
 
-jest.mock('../platform/identity', () => jest.requireActual('../../test/fakes').identity.module);
-jest.mock('../platform/preferences', () => jest.requireActual('../../test/fakes').store.module);
+jest.mock('../platform/identity', () => jest.requireActual('@test/fakes').identity.module);
+jest.mock('../platform/preferences', () => jest.requireActual('@test/fakes').store.module);
 
 const { SignInRefused } = jest.requireActual<typeof import('../platform/identity_errors')>(
   '../platform/identity_errors',

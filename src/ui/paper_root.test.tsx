@@ -10,7 +10,7 @@ import { PaperRoot } from './paper_root';
 import { paperIcon } from './icons';
 import { colors } from './theme';
 
-jest.mock('../platform/motion', () => jest.requireActual('../../test/fakes').motion.module);
+jest.mock('../platform/motion', () => jest.requireActual('@test/fakes').motion.module);
 
 // The settings Paper's ripples read (their own module: Paper does not export it). Here the
 // ripple itself is not drawn: the test runtime takes neither Android's nor the browser's path.

@@ -14,20 +14,11 @@ import { api, launcher, motion, stack } from '../../../test/fakes';
 import { renderScreen, settle } from '../../../test/render';
 import type { Deferred } from '../../../test/deferred';
 
-jest.mock('../../api', () => jest.requireActual('../../../test/fakes').api.module);
-jest.mock(
-  '../../platform/identity',
-  () => jest.requireActual('../../../test/fakes').identity.module,
-);
-jest.mock(
-  '../../platform/launcher',
-  () => jest.requireActual('../../../test/fakes').launcher.module,
-);
-jest.mock(
-  '../../platform/navigation',
-  () => jest.requireActual('../../../test/fakes').stack.module,
-);
-jest.mock('../../platform/motion', () => jest.requireActual('../../../test/fakes').motion.module);
+jest.mock('../../api', () => jest.requireActual('@test/fakes').api.module);
+jest.mock('../../platform/identity', () => jest.requireActual('@test/fakes').identity.module);
+jest.mock('../../platform/launcher', () => jest.requireActual('@test/fakes').launcher.module);
+jest.mock('../../platform/navigation', () => jest.requireActual('@test/fakes').stack.module);
+jest.mock('../../platform/motion', () => jest.requireActual('@test/fakes').motion.module);
 
 /** The politeness of the live region the element is announced through, if any. */
 function liveRegionOf(element: ReturnType<typeof screen.getByText>): string | undefined {

@@ -14,11 +14,8 @@ import {
   type RosterQuery,
 } from './roster_data';
 
-jest.mock('../../api', () => jest.requireActual('../../../test/fakes').api.module);
-jest.mock(
-  '../../platform/identity',
-  () => jest.requireActual('../../../test/fakes').identity.module,
-);
+jest.mock('../../api', () => jest.requireActual('@test/fakes').api.module);
+jest.mock('../../platform/identity', () => jest.requireActual('@test/fakes').identity.module);
 
 const { rosters, saves } = api;
 const rosterCall = jest.mocked(LeaderApi.roster);

@@ -18,19 +18,10 @@ import { RosterScreen } from './roster_screen';
 import { api, stack } from '../../../test/fakes';
 import { renderScreen, settle } from '../../../test/render';
 
-jest.mock('../../api', () => jest.requireActual('../../../test/fakes').api.module);
-jest.mock(
-  '../../platform/identity',
-  () => jest.requireActual('../../../test/fakes').identity.module,
-);
-jest.mock(
-  '../../platform/launcher',
-  () => jest.requireActual('../../../test/fakes').launcher.module,
-);
-jest.mock(
-  '../../platform/navigation',
-  () => jest.requireActual('../../../test/fakes').stack.module,
-);
+jest.mock('../../api', () => jest.requireActual('@test/fakes').api.module);
+jest.mock('../../platform/identity', () => jest.requireActual('@test/fakes').identity.module);
+jest.mock('../../platform/launcher', () => jest.requireActual('@test/fakes').launcher.module);
+jest.mock('../../platform/navigation', () => jest.requireActual('@test/fakes').stack.module);
 jest.mock('../onboarding_screen', () => ({ OnboardingScreen: () => null }));
 
 // Every roster fetch answers only when the test says so, in any order; every pushed page

@@ -13,19 +13,10 @@ import { openUri } from '../../platform/launcher';
 import { RosterScreen } from './roster_screen';
 import { renderScreen, settle } from '../../../test/render';
 
-jest.mock('../../api', () => jest.requireActual('../../../test/fakes').api.module);
-jest.mock(
-  '../../platform/identity',
-  () => jest.requireActual('../../../test/fakes').identity.module,
-);
-jest.mock(
-  '../../platform/launcher',
-  () => jest.requireActual('../../../test/fakes').launcher.module,
-);
-jest.mock(
-  '../../platform/navigation',
-  () => jest.requireActual('../../../test/fakes').stack.module,
-);
+jest.mock('../../api', () => jest.requireActual('@test/fakes').api.module);
+jest.mock('../../platform/identity', () => jest.requireActual('@test/fakes').identity.module);
+jest.mock('../../platform/launcher', () => jest.requireActual('@test/fakes').launcher.module);
+jest.mock('../../platform/navigation', () => jest.requireActual('@test/fakes').stack.module);
 jest.mock('../onboarding_screen', () => ({ OnboardingScreen: () => null }));
 
 // One unbroken word, so nothing can wrap it at a space.
