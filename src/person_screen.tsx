@@ -5,6 +5,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Card, Chip, IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SAVED } from '../contract/texts';
 import { describeError } from './api';
 import type { Contact, Person } from './records';
 import { refocusControl, useTitleFocus } from './ui/accessibility';
@@ -22,7 +23,6 @@ import { Snack } from './ui/snack';
 import { AppBarStatusBar } from './ui/status_bar';
 import { limitReason, MAX_REASON_LENGTH, reasonLength } from './text';
 
-const SAVED = 'Saved.';
 const REASON_LINE_HEIGHT = 24;
 const REASON_PADDING = 12;
 /** The count shows from here on, as the leader nears the limit. */

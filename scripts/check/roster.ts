@@ -1,5 +1,6 @@
 // The roster and its reading: the first roster request's rules (its status, its Content-Type,
 // the app's reader, the counts), and what the app makes of a roster or an absence answer.
+import { SAVED } from '../../contract/texts';
 import { describeError, readAbsenceAnswer, readRosterAnswer } from '../../src/api';
 import { charsetOf } from '../../src/platform/charset';
 import type { HttpResponse } from '../../src/platform/http';
@@ -153,7 +154,7 @@ export const rosterShows = (res: HttpResponse) => rosterOutcome(res).shows;
 export function absenceShown(res: HttpResponse): string {
   try {
     readAbsenceAnswer(res);
-    return 'Saved.';
+    return SAVED;
   } catch (e) {
     return said(describeError(e), 160);
   }
