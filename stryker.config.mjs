@@ -11,6 +11,7 @@ export default {
     'src/text.ts',
     'src/records.ts',
     'src/api.ts',
+    'contract/texts.ts',
     'src/platform/charset.ts',
     'server/bodies.ts',
     'server/dates.ts',

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { NOT_A_LEADER } from '../contract/texts';
 import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
 import { dayInZone } from './dates';
 import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
@@ -15,8 +16,6 @@ import type { AbsenceBody, RosterJson } from './wire';
 
 const { emulatorHost, projectId, emulator, email, uid, path, databaseFile, token } =
   serviceFixture('service');
-
-const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
 
 // 22:30 UTC on 20 December is already Monday the 21st in Auckland, still Sunday in London.
 const NOW = new Date('2026-12-20T22:30:00Z');
