@@ -1,9 +1,13 @@
 // The reference attendance service: the server, its options and limits, and what every answer shares.
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { checkBodyEncoding, parseJsonBody } from './bodies';
-import { Refusal, refuse, SAFE_HEADERS } from './answers';
-import { clientErrorHandler, type ConnectionLimits, manageConnections } from './connections';
+import { checkBodyEncoding, parseJsonBody } from './routes/bodies';
+import { Refusal, refuse, SAFE_HEADERS } from './connections/answers';
+import {
+  clientErrorHandler,
+  type ConnectionLimits,
+  manageConnections,
+} from './connections/connections';
 import {
   closeDatabase,
   contactsOfLeader,
@@ -22,12 +26,12 @@ import {
   type Db,
   type LeaderRow,
   type Writes,
-} from './db';
-import { leaderRoutes } from './leader_routes';
-import { boundedLog, loggedPath } from './log_lines';
-import { closeWhenWritten, keepsAlive } from './node_internals';
+} from './store/db';
+import { leaderRoutes } from './routes/leader_routes';
+import { boundedLog, loggedPath } from './connections/log_lines';
+import { closeWhenWritten, keepsAlive } from './connections/node_internals';
 import { seedWrites, type Seed } from './seed/seed';
-import { registerTestHooks } from './test_hooks';
+import { registerTestHooks } from './routes/test_hooks';
 import { makeTokenVerifier, type IdentityMode } from './tokens';
 import {
   startWriter,
@@ -35,7 +39,7 @@ import {
   WriterFullError,
   WriterStoppedError,
   type Writer,
-} from './writer';
+} from './store/writer';
 
 export type ServerOptions = {
   /** The SQLite file; its folder is created when missing. */

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
 import { dayInZone } from './dates';
-import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
+import { DatabaseOpenError, openDatabase, schemaVersion } from './store/db';
 import type { Seed } from './seed/seed';
 import { benchSeed } from './seed/bench';
 import { serviceFixture } from '../test/service_fixture';

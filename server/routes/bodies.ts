@@ -2,7 +2,7 @@
 import { parse as parseContentType } from 'content-type';
 import type { FastifyRequest } from 'fastify';
 
-import { Refusal } from './answers';
+import { Refusal } from '../connections/answers';
 
 // A lone surrogate cannot be stored as UTF-8: it would come back as something else.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -11,8 +11,8 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { Account } from './tokens';
-import type { StoredReason } from './wire';
+import type { Account } from '../tokens';
+import type { StoredReason } from '../wire';
 
 export type Db = Database.Database;
 

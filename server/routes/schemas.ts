@@ -6,7 +6,7 @@
 // about missing keys and strict about JSON types, and the schema says the same. This service
 // always sends every key. The roster goes out as text (see the route), so fastify never
 // serialises it through this schema.
-import { ABSENCE_FIELDS } from './wire';
+import { ABSENCE_FIELDS } from '../wire';
 
 // A count or a number of minutes. 2^63 − 1 is beyond a JavaScript number, so the range is named
 // by its format, with the exact bounds in words.

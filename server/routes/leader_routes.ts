@@ -1,8 +1,8 @@
 // The two leader requests: today's roster for the signed-in leader, and absence reasons.
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
-import { Refusal, refuse } from './answers';
-import { dayInZone, type Day } from './dates';
+import { Refusal, refuse } from '../connections/answers';
+import { dayInZone, type Day } from '../dates';
 import {
   contactsOfLeader,
   isLeadersPerson,
@@ -15,10 +15,10 @@ import {
   type LeaderRow,
   type PersonRow,
   type Writes,
-} from './db';
+} from '../store/db';
 import { absenceSchema, rosterSchema, sharedSchemas } from './schemas';
-import type { TokenVerifier } from './tokens';
-import type { AbsenceBody, CountsJson, PersonJson, RosterJson } from './wire';
+import type { TokenVerifier } from '../tokens';
+import type { AbsenceBody, CountsJson, PersonJson, RosterJson } from '../wire';
 
 const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
 
