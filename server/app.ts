@@ -14,6 +14,7 @@ import {
   directWrites,
   ensureInPlace,
   isCorruption,
+  isDiskFault,
   lastWriteFault,
   latestStamp,
   markDamaged,
@@ -441,12 +442,6 @@ function errorText(status: number, code: string | undefined): string {
   }
   return 'Bad request.';
 }
-
-// Faults of the disk under the store: the save was not stored, and saying 500 would suggest
-// the service is broken rather than its disk.
-const isDiskFault = (e: unknown) =>
-  typeof (e as { code?: unknown }).code === 'string' &&
-  /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test((e as { code: string }).code);
 
 const isBusy = (e: unknown) =>
   typeof (e as { code?: unknown }).code === 'string' &&

@@ -279,7 +279,9 @@ function openDegraded(file: string, first: unknown): Db {
   }
 }
 
-const isDiskFault = (e: unknown) =>
+// Faults of the disk under the store: the save was not stored, and saying 500 would suggest
+// the service is broken rather than its disk.
+export const isDiskFault = (e: unknown) =>
   /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(String((e as { code?: unknown }).code ?? ''));
 
 /** The migrations and the start's own writes, in one transaction taken before anything is read,
