@@ -229,7 +229,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     options,
     log,
     requestLog.request,
-    stamps(latestStamp(db), options.now ?? (() => new Date())),
+    stampClock(latestStamp(db), options.now ?? (() => new Date())),
     storeFault,
   );
   if (options.testHooks) registerTestHooks(app, db);
@@ -301,7 +301,7 @@ function storeFaults(db: Db, file: string, log: (l: string) => void) {
 
 /** Microseconds of the clock, strictly increasing, and after every stamp already stored: a clock
  *  set back (an NTP step, a restored machine) never makes a save look older than one before. */
-function stamps(latest: number, now: () => Date): () => number {
+function stampClock(latest: number, now: () => Date): () => number {
   let last = latest;
   return () => {
     last = Math.max(now().getTime() * 1000, last + 1);
