@@ -15,7 +15,7 @@ import {
 import { faded, journey, screenshot, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
-import type { RosterJson } from '../server/wire';
+import type { RosterJson } from '../server/routes/wire';
 
 /** The visible controls that stick out of the window or cut their own label short. */
 function brokenControls(page: Page): Promise<string[]> {

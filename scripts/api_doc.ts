@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { stringify } from 'yaml';
 
 import { SERVICE_SENTENCES } from '../contract/texts';
-import { openDatabase } from '../server/db';
-import { leaderRoutes } from '../server/leader_routes';
-import { securitySchemes } from '../server/schemas';
+import { openDatabase } from '../server/store/db';
+import { leaderRoutes } from '../server/routes/leader_routes';
+import { securitySchemes } from '../server/routes/schemas';
 
 export const API_DOC_PATH = join(__dirname, '..', 'docs', 'attendance-api.openapi.yaml');
 

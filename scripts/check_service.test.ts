@@ -18,7 +18,7 @@ import { Readable } from 'node:stream';
 
 import { startServer as startService, type RunningServer } from '../server/app';
 import type { Seed } from '../server/seed/seed';
-import type { RosterJson } from '../server/wire';
+import type { RosterJson } from '../server/routes/wire';
 import {
   startServer,
   type Handler,

@@ -8,11 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import { NOT_A_LEADER } from '../contract/texts';
 import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
 import { dayInZone } from './dates';
-import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
+import { DatabaseOpenError, openDatabase, schemaVersion } from './store/db';
 import type { Seed } from './seed/seed';
 import { benchSeed } from './seed/bench';
 import { serviceFixture } from '../test/service_fixture';
-import type { AbsenceBody, RosterJson } from './wire';
+import type { AbsenceBody, RosterJson } from './routes/wire';
 
 const { emulatorHost, projectId, emulator, email, uid, path, databaseFile, token } =
   serviceFixture('service');

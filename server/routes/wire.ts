@@ -4,6 +4,7 @@
 // nothing of it.)
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 
+import type { StoredReason } from '../store/db';
 import type { absenceBody, roster, sharedSchemas } from './schemas';
 
 /** The shared schemas that the routes' `$ref`s name. */
@@ -38,8 +39,7 @@ export type CountsJson = RosterJson['counts'];
 /** The body of an absence reason: four texts; an empty reason clears it. */
 export type AbsenceBody = Sent<FromRouteSchema<typeof absenceBody>, never>;
 
-/** A reason as the test hooks report it: the store's row, cleared reasons left out. */
-export type StoredReason = { personId: string; day: string; reason: string };
+export type { StoredReason };
 
 /** What `/__test/reasons` answers. */
 export type ReasonsJson = { reasons: StoredReason[] };

@@ -2,9 +2,9 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
-import { NOT_A_LEADER, NOT_IN_GROUP } from '../contract/texts';
-import { Refusal, refuse } from './answers';
-import { dayInZone, type Day } from './dates';
+import { NOT_A_LEADER, NOT_IN_GROUP } from '../../contract/texts';
+import { Refusal, refuse } from '../connections/answers';
+import { dayInZone, type Day } from '../dates';
 import {
   contactsOfLeader,
   isLeadersPerson,
@@ -17,9 +17,9 @@ import {
   type LeaderRow,
   type PersonRow,
   type Writes,
-} from './db';
+} from '../store/db';
 import { absenceSchema, rosterSchema, sharedSchemas } from './schemas';
-import type { TokenVerifier } from './tokens';
+import type { TokenVerifier } from '../tokens';
 import type { CountsJson, PersonJson, RosterJson, SchemaOptions } from './wire';
 
 const PRESENT_CODES = new Set(['present', 'late']);

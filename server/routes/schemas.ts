@@ -13,7 +13,7 @@ import {
   SAVED,
   saveFailed,
   SERVICE_SENTENCES,
-} from '../contract/texts';
+} from '../../contract/texts';
 
 // A count or a number of minutes. 2^63 − 1 is beyond a JavaScript number, so the range is named
 // by its format, with the exact bounds in words.
