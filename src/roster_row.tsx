@@ -14,7 +14,6 @@ import { MAX_TEXT_SCALE, theme } from './ui/theme';
 import {
   ROW_TONES,
   STATUS_TONES,
-  SUBTITLE_LINES,
   rowLabel,
   statusColour,
   subtitleOf,
@@ -79,12 +78,12 @@ export const PersonTile = memo(function PersonTile({
         />
       </View>
       <View style={styles.tileContent}>
-        {/* The name wraps in full; the subtitle in up to three lines. */}
+        {/* Both wrap in full, and the row grows to fit them. */}
         <Text selectable={false} style={styles.tileTitle}>
           {person.name}
         </Text>
         {description !== '' && (
-          <Text selectable={false} style={styles.tileDescription} numberOfLines={SUBTITLE_LINES}>
+          <Text selectable={false} style={styles.tileDescription}>
             {description}
           </Text>
         )}

@@ -50,7 +50,8 @@ function rgba(colour: string, alpha: number): string {
 
 /**
  * How much of a reason a row shows: about three lines of a phone's row. The row cuts it at a
- * word where it can and ends it with an ellipsis; the person's page shows it whole.
+ * word where it can and ends it with an ellipsis; the person's page shows it whole. The cut is
+ * by characters, not by the lines drawn, so the spoken name says just what the row shows.
  */
 export const ROW_REASON_MAX = 64;
 /** A cut this close to the limit moves back to the last space before it. */
@@ -79,9 +80,6 @@ export function subtitleParts(person: Person): string[] {
 
 /** The subtitle as shown: its parts between middle dots. */
 export const subtitleOf = (parts: readonly string[]) => parts.join(' \u00b7 ');
-
-/** The most lines a row's subtitle takes; a longer one ends in an ellipsis. */
-export const SUBTITLE_LINES = 3;
 
 /**
  * The row's spoken name: what it shows, in that order, with commas between the parts, so a
