@@ -21,8 +21,9 @@ export const CANDIDATES = {
   legend: 'the app on @legendapp/list 3.7.1',
   flashPool: 'the app on FlashList 2.3.3 as published: pool order, size read each commit',
   flashSorted: 'the app on FlashList 2.3.3, sorted by row on every render, size kept',
-  flashMeasured: 'the app on FlashList 2.3.3, sorted once still, size read each commit',
-  flash: 'the app on FlashList 2.3.3, sorted once still, size kept (chosen)',
+  flashMeasured:
+    'the app on FlashList 2.3.3, sorted once still, every size read after each commit (as published)',
+  flash: 'the app on FlashList 2.3.3, sorted once still, sizes kept from ResizeObservers (chosen)',
 } as const;
 export type Candidate = keyof typeof CANDIDATES;
 
