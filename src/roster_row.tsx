@@ -54,7 +54,7 @@ export const PersonTile = memo(function PersonTile({
   const description = subtitleOf(parts);
   const tones = toneStyles[status];
   const badge = (
-    <View style={tones.badge}>
+    <View style={stacked ? tones.badgeUnder : tones.badgeBeside}>
       <Text style={tones.badgeText} maxFontSizeMultiplier={MAX_TEXT_SCALE.badge}>
         {person.statusLabel}
       </Text>
@@ -87,9 +87,9 @@ export const PersonTile = memo(function PersonTile({
             {description}
           </Text>
         )}
-        {stacked && <View style={styles.badgeUnder}>{badge}</View>}
+        {stacked && badge}
       </View>
-      {!stacked && <View style={styles.trailing}>{badge}</View>}
+      {!stacked && badge}
     </Pressable>
   );
 });
@@ -123,11 +123,11 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: ROW_TONES.subtitle,
   },
-  trailing: { marginLeft: 16, alignSelf: 'center', justifyContent: 'center' },
-  badgeUnder: { alignItems: 'flex-start', marginTop: 4 },
 });
 
 const pressedStyles = StyleSheet.create({ tile: { ...tile, backgroundColor: ROW_TONES.ripple } });
+
+const pill = { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 } as const;
 
 /** The avatar's and badge's styles for each status colour, made once. */
 const toneStyles = Object.fromEntries(
@@ -144,12 +144,9 @@ const toneStyles = Object.fromEntries(
         justifyContent: 'center',
         backgroundColor: tone.avatar,
       },
-      badge: {
-        borderRadius: 999,
-        paddingHorizontal: 10,
-        paddingVertical: 4,
-        backgroundColor: tone.badge,
-      },
+      // Beside the text, centred at the row's end; or under it, at its start.
+      badgeBeside: { ...pill, backgroundColor: tone.badge, marginLeft: 16, alignSelf: 'center' },
+      badgeUnder: { ...pill, backgroundColor: tone.badge, marginTop: 4, alignSelf: 'flex-start' },
       badgeText: {
         ...theme.fonts.default,
         fontSize: 12,
@@ -158,4 +155,7 @@ const toneStyles = Object.fromEntries(
       },
     }),
   ]),
-) as Record<StatusColour, { avatar: object; badge: object; badgeText: object }>;
+) as Record<
+  StatusColour,
+  { avatar: object; badgeBeside: object; badgeUnder: object; badgeText: object }
+>;
