@@ -5,11 +5,14 @@ import { render } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonValue } from '../src/json';
-import { readRoster } from '../src/records';
-import { RosterDataProvider } from '../src/hooks/roster_data';
+import { useOneTap } from '../src/hooks/one_tap';
+import { useNavigator } from '../src/platform/navigation';
+import { Icon } from '../src/ui/icons';
+import { readRoster, type Person } from '../src/records';
+import { RosterDataProvider, useRosterData } from '../src/hooks/roster_data';
 import { PersonTile } from '../src/roster_row';
 import { rosterDocument } from './documents';
 import { median } from './measure';
@@ -33,7 +36,50 @@ function PlainRow({ name, group }: { name: string; group: string }) {
     </View>
   );
 }
+/** The plain row with one part of the app's row added, to see what each part costs. */
+function WithHooks({ person }: { person: Person }) {
+  const navigator = useNavigator();
+  const data = useRosterData();
+  const open = useOneTap(async () => {
+    data.open(person, 'd');
+    await navigator.push(() => <View />);
+  }, person);
+  void open;
+  return <PlainRow name={person.name} group={person.group} />;
+}
+function WithPress({ person }: { person: Person }) {
+  return (
+    <Pressable accessibilityRole="button" android_ripple={RIPPLE} onPress={() => {}}>
+      <PlainRow name={person.name} group={person.group} />
+    </Pressable>
+  );
+}
+function WithAvatar({ person }: { person: Person }) {
+  return (
+    <View>
+      <View style={styles.avatar}>
+        <Icon name="check" size={24} color="#4caf50" />
+      </View>
+      <PlainRow name={person.name} group={person.group} />
+    </View>
+  );
+}
+function WithBadge({ person }: { person: Person }) {
+  return (
+    <View>
+      <PlainRow name={person.name} group={person.group} />
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{person.statusLabel}</Text>
+      </View>
+    </View>
+  );
+}
+const RIPPLE = { color: 'rgba(0, 0, 0, 0.12)' } as const;
+
 const styles = StyleSheet.create({
+  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center' },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
   row: { height: 69, paddingHorizontal: 16, borderBottomWidth: 1 },
   name: { fontWeight: '600' },
 });
@@ -55,7 +101,13 @@ test('a row: host views and 100 mounted', async () => {
   const rows = {
     app: (i: number) => <PersonTile key={i} person={people[i]} date="d" />,
     plain: (i: number) => <PlainRow key={i} name={people[i].name} group={people[i].group} />,
+    hooks: (i: number) => <WithHooks key={i} person={people[i]} />,
+    press: (i: number) => <WithPress key={i} person={people[i]} />,
+    avatar: (i: number) => <WithAvatar key={i} person={people[i]} />,
+    badge: (i: number) => <WithBadge key={i} person={people[i]} />,
   };
+  type Kind = keyof typeof rows;
+  const kinds = Object.keys(rows) as Kind[];
   const inPages = (children: ReactElement) => <RosterDataProvider>{children}</RosterDataProvider>;
   const viewsOf = async (row: ReactElement) => {
     const view = render(inPages(row));
@@ -66,22 +118,23 @@ test('a row: host views and 100 mounted', async () => {
     return n;
   };
   const views = { app: await viewsOf(rows.app(0)), plain: await viewsOf(rows.plain(0)) };
-  const mount = (k: keyof typeof rows) => {
+  const mount = (k: Kind) => {
     const start = performance.now();
     const view = render(inPages(<View>{people.map((_, i) => rows[k](i))}</View>));
     const ms = performance.now() - start;
     view.unmount();
     return ms;
   };
-  for (let i = 0; i < 3; i++) (['app', 'plain'] as const).forEach(mount);
-  const times = { app: [] as number[], plain: [] as number[] };
+  // The icon font loads once, before any round.
+  await viewsOf(rows.avatar(0));
+  for (let i = 0; i < 3; i++) kinds.forEach(mount);
+  const times = Object.fromEntries(kinds.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
   for (let r = 0; r < ROUNDS; r++) {
-    for (const k of r % 2 === 0 ? (['app', 'plain'] as const) : (['plain', 'app'] as const))
-      times[k].push(mount(k));
+    for (const k of r % 2 === 0 ? kinds : [...kinds].reverse()) times[k].push(mount(k));
   }
   const out = {
     views,
-    mount100: { app: median(times.app), plain: median(times.plain) },
+    mount100: Object.fromEntries(kinds.map((k) => [k, median(times[k])])) as Record<Kind, number>,
   };
   if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(out));
   expect(views.app).toBeGreaterThan(views.plain);

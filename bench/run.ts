@@ -111,7 +111,8 @@ function readSection(_ctx: Context, rows: Row[]): void {
 
 type RowCost = {
   views: { app: number; plain: number };
-  mount100: { app: number; plain: number };
+  /** ms for 100 rows: the app's, the plain one, and the plain one with one part added. */
+  mount100: Record<'app' | 'plain' | 'hooks' | 'press' | 'avatar' | 'badge', number>;
 };
 
 function benchRowCost(): RowCost {
@@ -137,6 +138,14 @@ function renderSection(_ctx: Context, rows: Row[]): void {
   rows.push({
     figure: '  100 rows mounted: app vs plain',
     value: `${x(cost.mount100.app / cost.mount100.plain)} (${ms(cost.mount100.app)} vs ${ms(cost.mount100.plain)})`,
+    target: '',
+    verdict: 'info',
+  });
+  const part = (k: keyof RowCost['mount100']) => ms(cost.mount100[k] - cost.mount100.plain);
+  rows.push({
+    figure:
+      '  what a part adds to 100 plain rows: the press (Pressable, ripple), the avatar and icon, the badge, the hooks',
+    value: `${part('press')}, ${part('avatar')}, ${part('badge')}, ${part('hooks')}`,
     target: '',
     verdict: 'info',
   });
