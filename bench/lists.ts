@@ -20,10 +20,10 @@ export const CANDIDATES = {
   flat: 'the app on FlatList, windowSize 5 (as before)',
   legend: 'the app on @legendapp/list 3.7.1',
   flashPool: 'the app on FlashList 2.3.3 as published: pool order, size read each commit',
-  flashSorted: 'the app on FlashList 2.3.3, sorted by row on every render, size kept',
-  flashMeasured:
-    'the app on FlashList 2.3.3, sorted once still, every size read after each commit (as published)',
-  flash: 'the app on FlashList 2.3.3, sorted once still, sizes kept from ResizeObservers (chosen)',
+  flashSorted: 'the app on FlashList 2.3.3, sorted by row on every render',
+  flashObserved:
+    'the app on FlashList 2.3.3, sorted once still, every size kept from ResizeObservers (tried)',
+  flash: 'the app on FlashList 2.3.3, sorted once still, sizes read after each commit (chosen)',
 } as const;
 export type Candidate = keyof typeof CANDIDATES;
 

@@ -1,6 +1,6 @@
 // Bench variant of FlashList's web measuring as FlashList 2.3.3 publishes it: the list's size,
 // its content's place and every row's size read from the elements after every commit, in place
-// of the sizes the patch keeps from ResizeObservers.
+// of the patch's, which also keeps the sizes of a list that is not drawn (under another page).
 import { areDimensionsEqual } from '@shopify/flash-list/dist/recyclerview/utils/measureLayout';
 
 export {
