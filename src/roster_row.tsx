@@ -78,13 +78,12 @@ export const PersonTile = memo(function PersonTile({
         />
       </View>
       <View style={styles.tileContent}>
-        {/* The name wraps in full; the subtitle (its reason already shortened) in at most three
-            lines, however large the text. */}
+        {/* Both wrap in full, and the row grows to fit them. */}
         <Text selectable={false} style={styles.tileTitle}>
           {person.name}
         </Text>
         {description !== '' && (
-          <Text selectable={false} numberOfLines={3} style={styles.tileDescription}>
+          <Text selectable={false} style={styles.tileDescription}>
             {description}
           </Text>
         )}

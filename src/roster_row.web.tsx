@@ -71,8 +71,7 @@ export const PersonTile = memo(function PersonTile({
         {person.present ? CHECK : CLOSE}
       </div>
       <div className="rv-content">
-        {/* The name wraps in full; the subtitle (its reason already shortened) in at most three
-            lines, however narrow or zoomed the window. */}
+        {/* Both wrap in full, and the row grows to fit them. */}
         <div dir="auto" className="rv-title">
           {person.name}
         </div>
@@ -181,10 +180,6 @@ function rowStyleSheet(): string {
 .rv-subtitle {
   font-size: 14px;
   color: ${ROW_TONES.subtitle};
-  display: -webkit-box;
-  -webkit-box-orient: vertical;
-  -webkit-line-clamp: 3;
-  overflow: hidden;
 }
 .rv-badge {
   box-sizing: border-box;
