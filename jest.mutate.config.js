@@ -12,7 +12,7 @@ module.exports = {
   testTimeout: 20000,
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
-    '<rootDir>/server/*.test.ts',
+    '<rootDir>/server/**/*.test.ts',
     '<rootDir>/scripts/check_service.test.ts',
     '<rootDir>/scripts/api_doc.test.ts',
   ],

@@ -29,13 +29,13 @@ if (benchListFile && (!/^[a-z]+$/.test(benchList) || !existsSync(benchListFile))
   throw new Error(`ROLVANE_BENCH_LIST names no list in bench/lists/: ${benchList}`);
 }
 
-// And FlashList without parts of the app's patch (patches/), to show what each buys:
-// ROLVANE_BENCH_FLASH=pool (cells in the pool's order, the list's size read on every commit, as
-// published), measured (the size read on every commit) or sorted (cells sorted by row on every
+// And FlashList without parts of the app's patch (patches/), or with one tried, to show what
+// each buys: ROLVANE_BENCH_FLASH=pool (cells in the pool's order, measured as published),
+// observed (every size kept from ResizeObservers) or sorted (cells sorted by row on every
 // render, also while the list scrolls).
 const FLASH_VARIANTS = {
-  pool: { order: 'flash_pool_order.ts', measure: true },
-  measured: { measure: true },
+  pool: { order: 'flash_pool_order.ts', measure: 'flash_measured_each_commit.ts' },
+  observed: { measure: 'flash_sizes_observed.ts' },
   sorted: { order: 'flash_sorted_always.ts' },
 };
 const benchFlash = process.env.ROLVANE_BENCH_FLASH;
@@ -52,7 +52,7 @@ const benchFlashFile = (moduleName, origin) => {
     variant.measure &&
     /RecyclerView\.js$/.test(origin)
   ) {
-    return bench('flash_measured_each_commit.ts');
+    return bench(variant.measure);
   }
   if (moduleName === './cellOrder' && variant.order) return bench(variant.order);
   return undefined;

@@ -19,9 +19,9 @@ import { stopGroup } from '../scripts/process_group';
 import { readOneRoster } from '../server/admin/oneroster';
 import { applyPeople, planPeople } from '../server/admin/people';
 import { inWriteTransaction, openForWriting } from '../server/admin/store';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/store/db';
 import { demoSeed } from '../server/seed/demo';
-import type { RosterJson } from '../server/wire';
+import type { RosterJson } from '../server/routes/wire';
 import { startServiceProcess } from '../test/service_process';
 
 const SCHOOLS = 50;

@@ -231,6 +231,8 @@ export type ScrollFigures = {
   fps: number;
   /** Long tasks that started while it moved, ms each. */
   longTasks: number[];
+  /** Elements in the page for one row, its cell included, before the fling. */
+  rowElements: number;
 };
 
 /** Sends the wheel stream over the DevTools protocol, paced by the clock, not by the page. */
@@ -266,6 +268,17 @@ export async function fling(
     await page.goto(url);
     const before = await waitPainted(page, firstRow);
     await answeringAt(page, before.painted[firstRow]);
+    const rowElements = await page.evaluate((name) => {
+      // The first row's name, then up to the row's cell: the child of the list's content.
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode();
+      while (node && !node.textContent?.includes(name)) node = walker.nextNode();
+      let cell = node?.parentElement ?? null;
+      while (cell?.parentElement && cell.parentElement.childElementCount < 5) {
+        cell = cell.parentElement;
+      }
+      return cell ? cell.querySelectorAll('*').length + 1 : 0;
+    }, firstRow);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...WHEEL_AT });
     await page.evaluate(() => {
@@ -314,6 +327,7 @@ export async function fling(
       slowFrames: deltas.filter((d) => d > 16.7 + 1).length,
       fps: movingMs > 0 ? deltas.length / (movingMs / 1000) : 0,
       longTasks: longTasks.filter(([s]) => s >= from && s <= to).map(([, d]) => d),
+      rowElements,
     };
   } finally {
     await page.close();

@@ -1,7 +1,7 @@
 // Roster documents of a chosen size, as the service would send them: every person with two
 // contacts, a spread of statuses and optional fields, integer literals written as digits.
 
-import type { RosterJson } from '../server/wire';
+import type { RosterJson } from '../server/routes/wire';
 
 const STATUSES = ['present', 'absent', 'absent_authorised', 'present_offsite', 'on_leave'];
 

@@ -12,7 +12,7 @@ export const BENCH_LISTS = ['plain', 'flat', 'legend'] as const;
 /** FlashList without parts of the app's patch (ROLVANE_BENCH_FLASH, metro.config.js). */
 const FLASH_VARIANTS = {
   flashPool: 'pool',
-  flashMeasured: 'measured',
+  flashObserved: 'observed',
   flashSorted: 'sorted',
 } as const;
 type BenchList = (typeof BENCH_LISTS)[number] | keyof typeof FLASH_VARIANTS;
@@ -86,7 +86,7 @@ export async function benchListBuilds(
     flat: join(work, 'list-flat-out'),
     legend: join(work, 'list-legend-out'),
     flashPool: join(work, 'list-flash-pool-out'),
-    flashMeasured: join(work, 'list-flash-measured-out'),
+    flashObserved: join(work, 'list-flash-observed-out'),
     flashSorted: join(work, 'list-flash-sorted-out'),
     bareList: join(work, 'bare-list-out'),
   };

@@ -15,7 +15,7 @@ import { createUser, signInUser, startAuthEmulator } from '../scripts/emulator';
 import { freePort } from '../scripts/ports';
 import { stopGroup } from '../scripts/process_group';
 import { demoSeed } from '../server/seed/demo';
-import type { AbsenceBody, RosterJson } from '../server/wire';
+import type { AbsenceBody, RosterJson } from '../server/routes/wire';
 import { startServiceProcess } from '../test/service_process';
 
 export type LoadFigure = {

@@ -109,7 +109,46 @@ function readSection(_ctx: Context, rows: Row[]): void {
   });
 }
 
+type RowCost = {
+  views: { app: number; plain: number };
+  /** ms for 100 rows: the app's, the plain one, and the plain one with one part added. */
+  mount100: Record<'app' | 'plain' | 'hooks' | 'press' | 'avatar' | 'badge', number>;
+};
+
+function benchRowCost(): RowCost {
+  const out = join(mkdtempSync(join(tmpdir(), 'rolvane-bench-')), 'rows.json');
+  const run = spawnSync(
+    join(root, 'node_modules', '.bin', 'jest'),
+    ['-c', 'bench/jest.rows.config.js', '--silent'],
+    { cwd: root, env: { ...process.env, BENCH_OUT: out }, encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`the row benchmark failed:\n${run.stdout}${run.stderr}`);
+  return JSON.parse(readFileSync(out, 'utf8')) as RowCost;
+}
+
 function renderSection(_ctx: Context, rows: Row[]): void {
+  const cost = benchRowCost();
+  rows.push({
+    figure:
+      "a roster row on a phone (jest-expo, Android): host views, the app's row vs a plain row of two texts",
+    value: `${cost.views.app} vs ${cost.views.plain}`,
+    target: '',
+    verdict: 'info',
+  });
+  rows.push({
+    figure: '  100 rows mounted: app vs plain',
+    value: `${x(cost.mount100.app / cost.mount100.plain)} (${ms(cost.mount100.app)} vs ${ms(cost.mount100.plain)})`,
+    target: '',
+    verdict: 'info',
+  });
+  const part = (k: keyof RowCost['mount100']) => ms(cost.mount100[k] - cost.mount100.plain);
+  rows.push({
+    figure:
+      '  what a part adds to 100 plain rows: the press (Pressable, ripple), the avatar and icon, the badge, the hooks',
+    value: `${part('press')}, ${part('avatar')}, ${part('badge')}, ${part('hooks')}`,
+    target: '',
+    verdict: 'info',
+  });
   const render = benchRender();
   rows.push({
     figure: 'rows rendered: 5,000 people vs 50 people',
@@ -342,13 +381,16 @@ function listRows(rows: Row[], f: Record<Candidate, FlingFigures>, web: ListSize
     const longest = Math.max(...c.longest);
     const moving = median(c.flings.map((g) => g.movingMs));
     const distance = median(c.flings.map((g) => g.distance));
+    // The same stream moves each list its own distance: frames per 1,000 px compares equal work.
+    const per1000 = median(c.flings.map((g) => (g.frames / Math.max(g.distance, 1)) * 1000));
     rows.push({
       figure:
         `wheel stream on ${LIST_PEOPLE} people, ${CANDIDATES[k]} (CPU ${CPU_SLOWDOWN}× slower), ` +
         'while the list moves: frames per second; frames over 16.7 ms',
       value:
         `${fps(c.fps)} fps (${range(c.fpses, fps)}); ${pct(c.slowShare)} (${range(c.shares, pct)}); ` +
-        `median of ${c.shares.length}, moving ${(moving / 1000).toFixed(1)} s over ${Math.round(distance)} px` +
+        `median of ${c.shares.length}, moving ${(moving / 1000).toFixed(1)} s over ${Math.round(distance)} px ` +
+        `(${per1000.toFixed(1)} frames per 1,000 px), ${c.flings[0].rowElements} elements a row` +
         (isAnchor ? '' : `; anchor ${fps(anchor.fps)} fps, ${pct(anchor.slowShare)}`),
       target: isAnchor ? '' : '≥ anchor fps, ≤ anchor share',
       verdict: isAnchor ? 'info' : verdict(c.fps >= anchor.fps && c.slowShare <= anchor.slowShare),

@@ -18,7 +18,7 @@ import {
 import { gone, hold, journey, shown, steady, until, type Journey } from './support/browser';
 import { TEACHER, e2eInfo, idToken, savedReasons, serviceRoster } from './support/env';
 import { CLASS_4B, longRoster } from './support/seeded';
-import type { AbsenceBody, PersonJson, RosterJson } from '../server/wire';
+import type { AbsenceBody, PersonJson, RosterJson } from '../server/routes/wire';
 
 const spinner = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
 

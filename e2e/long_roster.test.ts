@@ -15,7 +15,7 @@ import {
   rowsInView,
   scrollListTo,
 } from './support/long_list';
-import type { PersonJson, RosterJson } from '../server/wire';
+import type { PersonJson, RosterJson } from '../server/routes/wire';
 
 const LONG_REASON = 'Hospital appointment in the morning, then the dentist, back after lunch';
 

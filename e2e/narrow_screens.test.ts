@@ -7,6 +7,7 @@ import {
   button,
   exactText,
   nextToLastSlide,
+  reasonField,
   rosterRow,
   signIn,
   SLIDE_TITLES,
@@ -15,7 +16,7 @@ import {
 import { faded, journey, screenshot, shown } from './support/browser';
 import { TEACHER } from './support/env';
 import { CLASS_4B } from './support/seeded';
-import type { RosterJson } from '../server/wire';
+import type { RosterJson } from '../server/routes/wire';
 
 /** The visible controls that stick out of the window or cut their own label short. */
 function brokenControls(page: Page): Promise<string[]> {
@@ -87,6 +88,8 @@ describe.each(WINDOWS)('on %s', (_, viewport) => {
 const LONG_NAME = 'P0001 Łukasz Åberg-Wiśniewski Wolfeschlegelsteinhausenbergerdorff Okafor';
 const LONG_GROUP = 'Year 7 A · Football, choir, orchestra and the debating society';
 const LONG_REASON = 'At the dentist in the morning, then a hospital appointment in the afternoon';
+// The row shows a long reason shortened at a word, the person's page shows it whole.
+const ROW_REASON = 'At the dentist in the morning, then a hospital appointment in\u2026';
 const RELATIONSHIP = 'والد'; // father, right to left
 const PHONE = '+971 50 123 4567';
 const LARGEST = '9223372036854775807';
@@ -181,7 +184,7 @@ describe.each(WINDOWS)('on %s, with a long name', (_, viewport) => {
       const row = rosterRow(page, LONG_NAME);
       await shown(row);
       await faded(page);
-      const subtitle = `${LONG_GROUP} · in 08:31 · \u201c${LONG_REASON}\u201d`;
+      const subtitle = `${LONG_GROUP} · in 08:31 · \u201c${ROW_REASON}\u201d`;
       expect(await cutTexts(page, [LONG_NAME, subtitle, LARGEST, '-9223372036854775808'])).toEqual(
         [],
       );
@@ -200,6 +203,8 @@ describe.each(WINDOWS)('on %s, with a long name', (_, viewport) => {
       await row.click();
       await shown(exactText(page, 'Reason for absence'));
       await faded(page);
+      // The person's page has the reason whole.
+      expect(await reasonField(page).inputValue()).toBe(LONG_REASON);
       expect(await brokenControls(page)).toEqual([]);
       expect(await numberLayout(page, RELATIONSHIP)).toEqual({
         characters: PHONE.replace(/ /g, '').length,

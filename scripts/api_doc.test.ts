@@ -7,8 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'yaml';
 
+import { SAVED } from '../contract/texts';
 import { buildServer } from '../server/app';
 import { demoSeed } from '../server/seed/demo';
+import {
+  describeError,
+  readAbsenceAnswer,
+  readRosterAnswer,
+  ResponseFormatError,
+  TransportError,
+} from '../src/api';
+import type { HttpResponse } from '../src/platform/http';
 import { readRoster } from '../src/records';
 import { parseJson } from '../src/json';
 import { WRONG_TYPES } from '../test/records';
@@ -17,7 +26,10 @@ import { createUser } from './emulator';
 
 const committed = readFileSync(API_DOC_PATH, 'utf8');
 const doc = parse(committed) as {
-  paths: Record<string, Record<string, { responses: Record<string, { headers?: object }> }>>;
+  paths: Record<
+    string,
+    Record<string, { responses: Record<string, { description: string; headers?: object }> }>
+  >;
   components: { securitySchemes: Record<string, unknown> };
 };
 
@@ -59,6 +71,74 @@ it('names the bearer token and every status the app tells apart, Retry-After on 
   ]);
   expect(roster['503'].headers).toHaveProperty('Retry-After');
   expect(absence['503'].headers).toHaveProperty('Retry-After');
+});
+
+describe('what the document says the app shows', () => {
+  // What the app's client makes of an answer with this status: the sentence a leader is shown.
+  const shown = (read: (res: HttpResponse) => unknown, status: number) => {
+    const res: HttpResponse = { status, headers: new Headers(), body: new Uint8Array() };
+    try {
+      read(res);
+      return SAVED;
+    } catch (e) {
+      return describeError(e);
+    }
+  };
+  const readers: Record<string, (res: HttpResponse) => unknown> = {
+    '/api/leader/roster': readRosterAnswer,
+    '/api/leader/absence': readAbsenceAnswer,
+  };
+  const claims = Object.entries(doc.paths).flatMap(([path, methods]) =>
+    Object.values(methods).flatMap((operation) =>
+      Object.entries(operation.responses).flatMap(([status, response]) => {
+        const said = /The app shows: "(.*)"$/s.exec(response.description)?.[1];
+        return said === undefined ? [] : [[path, status, said.replace(/\s+/g, ' ')] as const];
+      }),
+    ),
+  );
+
+  it('says it for every refusal of both requests', () => {
+    expect(claims.map(([path, status]) => `${path} ${status}`)).toEqual([
+      '/api/leader/roster 401',
+      '/api/leader/roster 503',
+      '/api/leader/roster default',
+      '/api/leader/absence 200',
+      '/api/leader/absence 400',
+      '/api/leader/absence 401',
+      '/api/leader/absence 403',
+      '/api/leader/absence 409',
+      '/api/leader/absence 413',
+      '/api/leader/absence 415',
+      '/api/leader/absence 503',
+      '/api/leader/absence default',
+    ]);
+  });
+
+  it('quotes a request that failed, or an answer the app cannot read, as the app words it', () => {
+    const texts: string[] = [];
+    const collect = (value: unknown): void => {
+      if (typeof value === 'string') texts.push(value.replace(/\s+/g, ' '));
+      else if (value && typeof value === 'object') Object.values(value).forEach(collect);
+    };
+    collect(parse(committed));
+    const quoted = texts.flatMap((t) =>
+      [...t.matchAll(/"((?:The attendance service|No connection)[^"]*)"/g)].map((m) => m[1]),
+    );
+    expect(quoted.sort()).toEqual(
+      [
+        describeError(new TransportError('no-connection')),
+        describeError(new ResponseFormatError('empty')),
+        describeError(new ResponseFormatError('not-json')),
+        describeError(new ResponseFormatError('not-utf-8')),
+      ].sort(),
+    );
+  });
+
+  it.each(claims)('%s %s: "%s" is what the app shows', (path, status, said) => {
+    // Any other status stands for all of them: 418 names none of its own.
+    const code = status === 'default' ? 418 : Number(status);
+    expect(said.replace('{status}', String(code))).toBe(shown(readers[path], code));
+  });
 });
 
 /** The document's roster schema, compiled as any JSON Schema 2020-12 tool would. */

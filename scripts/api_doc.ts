@@ -6,9 +6,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
 
-import { openDatabase } from '../server/db';
-import { leaderRoutes } from '../server/leader_routes';
-import { securitySchemes } from '../server/schemas';
+import { SERVICE_SENTENCES } from '../contract/texts';
+import { openDatabase } from '../server/store/db';
+import { leaderRoutes } from '../server/routes/leader_routes';
+import { securitySchemes } from '../server/routes/schemas';
 
 export const API_DOC_PATH = join(__dirname, '..', 'docs', 'attendance-api.openapi.yaml');
 
@@ -43,8 +44,8 @@ served from, with \`Access-Control-Allow-Origin: <that origin>\` and
 \`Access-Control-Allow-Origin\` (with \`Vary: Origin\`). The app sends no cookies, so
 \`Access-Control-Allow-Credentials\` is not needed; never send it with an origin other than the
 web app's, and never send back whatever \`Origin\` came (another site's page would be let in).
-Without this the web app shows "No connection to the attendance service." The reference
-service takes its origins from
+Without this the web app shows "${SERVICE_SENTENCES['no-connection']}"
+The reference service takes its origins from
 \`ROLVANE_ALLOWED_ORIGINS\`; \`check-service --web-origin\` checks them; the Android and iPhone app
 need none of it.
 

@@ -18,7 +18,7 @@ import { Readable } from 'node:stream';
 
 import { startServer as startService, type RunningServer } from '../server/app';
 import type { Seed } from '../server/seed/seed';
-import type { RosterJson } from '../server/wire';
+import type { RosterJson } from '../server/routes/wire';
 import {
   startServer,
   type Handler,
@@ -28,7 +28,9 @@ import {
 } from '../test/http_server';
 import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
 import { main } from './check_service';
-import { dayBefore, MAX_ANSWER_BYTES, RULE_NAMES } from './service_rules';
+import { dayBefore } from './check/dates';
+import { RULE_NAMES } from './check/rules';
+import { MAX_ANSWER_BYTES } from './check/transport';
 
 type Run = { status: number; lines: string[]; errors: string[] };
 

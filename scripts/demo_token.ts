@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 
 import { demoPassword } from '../server/settings';
 import { signInUser } from './emulator';
-import { isThisComputer } from './service_rules';
+import { isThisComputer } from './check/transport';
 import { setting } from './settings';
 
 const USAGE = `Usage: npm run -s demo-token -- --out PATH [--email EMAIL] [--auth-emulator HOST:PORT]

@@ -9,7 +9,7 @@ import { checkServiceBaseUrl } from '../src/platform/config';
 import { relayLines } from './expo_output';
 import { portInUse } from './ports';
 import { onStopRequest, stopGroup } from './process_group';
-import { isThisComputer } from './service_rules';
+import { isThisComputer } from './check/transport';
 import { portSetting } from './settings';
 
 const root = resolve(__dirname, '..');

@@ -1,15 +1,20 @@
 // The reference attendance service: the server, its options and limits, and what every answer shares.
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { checkBodyEncoding, parseJsonBody } from './bodies';
-import { Refusal, refuse, SAFE_HEADERS } from './answers';
-import { clientErrorHandler, type ConnectionLimits, manageConnections } from './connections';
+import { checkBodyEncoding, parseJsonBody } from './routes/bodies';
+import { Refusal, refuse, SAFE_HEADERS } from './connections/answers';
+import {
+  clientErrorHandler,
+  type ConnectionLimits,
+  manageConnections,
+} from './connections/connections';
 import {
   closeDatabase,
   contactsOfLeader,
   directWrites,
   ensureInPlace,
   isCorruption,
+  isDiskFault,
   lastWriteFault,
   latestStamp,
   markDamaged,
@@ -22,12 +27,12 @@ import {
   type Db,
   type LeaderRow,
   type Writes,
-} from './db';
-import { leaderRoutes } from './leader_routes';
-import { boundedLog, loggedPath } from './log_lines';
-import { closeWhenWritten, keepsAlive } from './node_internals';
+} from './store/db';
+import { leaderRoutes } from './routes/leader_routes';
+import { boundedLog, loggedPath } from './connections/log_lines';
+import { closeWhenWritten, keepsAlive } from './connections/node_internals';
 import { seedWrites, type Seed } from './seed/seed';
-import { registerTestHooks } from './test_hooks';
+import { registerTestHooks } from './routes/test_hooks';
 import { makeTokenVerifier, type IdentityMode } from './tokens';
 import {
   startWriter,
@@ -35,7 +40,7 @@ import {
   WriterFullError,
   WriterStoppedError,
   type Writer,
-} from './writer';
+} from './store/writer';
 
 export type ServerOptions = {
   /** The SQLite file; its folder is created when missing. */
@@ -224,7 +229,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     options,
     log,
     requestLog.request,
-    stamps(latestStamp(db), options.now ?? (() => new Date())),
+    stampClock(latestStamp(db), options.now ?? (() => new Date())),
     storeFault,
   );
   if (options.testHooks) registerTestHooks(app, db);
@@ -296,7 +301,7 @@ function storeFaults(db: Db, file: string, log: (l: string) => void) {
 
 /** Microseconds of the clock, strictly increasing, and after every stamp already stored: a clock
  *  set back (an NTP step, a restored machine) never makes a save look older than one before. */
-function stamps(latest: number, now: () => Date): () => number {
+function stampClock(latest: number, now: () => Date): () => number {
   let last = latest;
   return () => {
     last = Math.max(now().getTime() * 1000, last + 1);
@@ -437,12 +442,6 @@ function errorText(status: number, code: string | undefined): string {
   }
   return 'Bad request.';
 }
-
-// Faults of the disk under the store: the save was not stored, and saying 500 would suggest
-// the service is broken rather than its disk.
-const isDiskFault = (e: unknown) =>
-  typeof (e as { code?: unknown }).code === 'string' &&
-  /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test((e as { code: string }).code);
 
 const isBusy = (e: unknown) =>
   typeof (e as { code?: unknown }).code === 'string' &&

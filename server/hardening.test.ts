@@ -12,9 +12,9 @@ import { serviceFixture } from '../test/service_fixture';
 import { startServiceProcess } from '../test/service_process';
 import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
 import { dayInZone } from './dates';
-import { openDatabase } from './db';
+import { openDatabase } from './store/db';
 import { loadSeed, type Seed } from './seed/seed';
-import type { AbsenceBody, RosterJson } from './wire';
+import type { AbsenceBody, RosterJson } from './routes/wire';
 
 const { emulatorHost, projectId, emulator, password, email, uid, path, databaseFile, token } =
   serviceFixture('hardening');

@@ -5,18 +5,17 @@ import { createServer } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { NOT_A_LEADER } from '../contract/texts';
 import { buildServer, PortInUseError, startServer, type ServerOptions } from './app';
 import { dayInZone } from './dates';
-import { DatabaseOpenError, openDatabase, schemaVersion } from './db';
+import { DatabaseOpenError, openDatabase, schemaVersion } from './store/db';
 import type { Seed } from './seed/seed';
 import { benchSeed } from './seed/bench';
 import { serviceFixture } from '../test/service_fixture';
-import type { AbsenceBody, RosterJson } from './wire';
+import type { AbsenceBody, RosterJson } from './routes/wire';
 
 const { emulatorHost, projectId, emulator, email, uid, path, databaseFile, token } =
   serviceFixture('service');
-
-const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
 
 // 22:30 UTC on 20 December is already Monday the 21st in Auckland, still Sunday in London.
 const NOW = new Date('2026-12-20T22:30:00Z');

@@ -4,7 +4,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { createHash } from 'node:crypto';
 
-import { Refusal } from './answers';
+import { Refusal } from './connections/answers';
 
 export type IdentityMode =
   | { mode: 'production'; projectId: string }

@@ -1,4 +1,5 @@
 // The client of the attendance service, and the sentences a leader is shown when it fails.
+import * as TEXTS from '../contract/texts';
 import { decodeBody, ResponseFormatError, type FormatFailure } from './platform/charset';
 import { serviceBaseUrl } from './platform/config';
 import {
@@ -23,29 +24,14 @@ export class ApiError extends Error {
   }
 }
 
-const SIGNED_OUT = new ApiError('Signed out.');
-const NO_SESSION = new ApiError('Could not read your session.');
-const NOT_A_LEADER = new ApiError('This account is not a team leader, or the session expired.');
-const NOT_IN_GROUP = new ApiError('That person is not in your group.');
+const SIGNED_OUT = new ApiError(TEXTS.SIGNED_OUT);
+const NO_SESSION = new ApiError(TEXTS.NO_SESSION);
+const NOT_A_LEADER = new ApiError(TEXTS.NOT_A_LEADER);
+const NOT_IN_GROUP = new ApiError(TEXTS.NOT_IN_GROUP);
 
 // The leader's sentences for a request that did not complete or an answer that cannot be read.
 // The underlying failure stays on `cause`.
-const SERVICE_SENTENCES: Record<TransportFailure | FormatFailure, string> = {
-  'no-connection': 'No connection to the attendance service. Check your data or Wi-Fi.',
-  stalled: 'The attendance service stopped responding.',
-  'cut-off': 'The connection to the attendance service broke off.',
-  'too-large': 'The attendance service sent more than the app can read.',
-  'too-many-redirects': 'The attendance service redirected too many times.',
-  'redirect-not-valid': 'The attendance service redirected to an address that is not valid.',
-  'redirect-not-web': 'The attendance service redirected to an address that is not a web address.',
-  'redirect-not-secure': 'The attendance service redirected to an address that is not secure.',
-  'malformed-content-type': 'The attendance service sent a malformed Content-Type header.',
-  'two-charsets': 'The attendance service named two different charsets for its answer.',
-  'not-utf-8': 'The attendance service sent text that is not valid UTF-8.',
-  'not-us-ascii': 'The attendance service sent text that is not valid US-ASCII.',
-  empty: 'The attendance service sent an empty answer.',
-  'not-json': 'The attendance service sent a roster that is not JSON.',
-};
+const SERVICE_SENTENCES: Record<TransportFailure | FormatFailure, string> = TEXTS.SERVICE_SENTENCES;
 
 /** The text to show for any error: an ApiError's sentence, another error's message. */
 export function describeError(e: unknown): string {
@@ -107,7 +93,7 @@ export function rosterRequest(token: string): HttpRequest {
 /** The roster in a 200 answer; any other answer is the error the leader is shown. */
 export function readRosterAnswer(res: HttpResponse): Roster {
   if (res.status === 401) throw NOT_A_LEADER;
-  if (res.status !== 200) throw new ApiError(`Could not load your roster (${res.status}).`);
+  if (res.status !== 200) throw new ApiError(TEXTS.rosterFailed(res.status));
   return readRoster(parseBody(res));
 }
 
@@ -130,7 +116,7 @@ export function absenceRequest(
 /** Only 200 stores the reason; any other answer is the error the leader is shown. */
 export function readAbsenceAnswer(res: HttpResponse): void {
   if (res.status === 403) throw NOT_IN_GROUP;
-  if (res.status !== 200) throw new ApiError(`Could not save (${res.status}).`);
+  if (res.status !== 200) throw new ApiError(TEXTS.saveFailed(res.status));
 }
 
 function parseBody(res: HttpResponse): JsonValue {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 
 import { signInUser } from '../../scripts/emulator';
-import type { ReasonsJson, RosterJson, StoredReason } from '../../server/wire';
+import type { ReasonsJson, RosterJson, StoredReason } from '../../server/routes/wire';
 
 export type DemoAccount = { email: string; password: string };
 

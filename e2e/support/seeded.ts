@@ -1,7 +1,7 @@
 // The demo's people (server/seed/demo.ts) as a leader sees them, written out by hand. Journeys
 // compare the screen with these literals, never with rules of their own: a wrong status word,
 // colour or subtitle in the app cannot pass by being worked out the same way here.
-import type { RosterJson } from '../../server/wire';
+import type { RosterJson } from '../../server/routes/wire';
 
 /** Texts and glyphs in a status colour: Material green, orange, red and blue grey, each darker. */
 export const STATUS_COLOURS = {

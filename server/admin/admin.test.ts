@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 
 import { startServer } from '../app';
-import type { RosterJson } from '../wire';
+import type { RosterJson } from '../routes/wire';
 import { serviceFixture } from '../../test/service_fixture';
 
 const { emulator, email, uid, path, token } = serviceFixture('admin');

@@ -5,7 +5,7 @@ import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 import { dayInZone, isTimeZone } from '../dates';
 import { FileFault, faultLine, type Fault } from './csv';
 import { listLeaders, unbind } from './leaders';

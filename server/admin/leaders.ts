@@ -1,5 +1,5 @@
 // The leaders the store holds, and undoing one's binding to a sign-in account.
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 
 export type LeaderOut = {
   email: string;

@@ -1,6 +1,6 @@
 // A day's marks from the register: they replace that day's marks of the organisations the file's
 // people belong to.
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 import { readTable, type Fault } from './csv';
 
 // The codes of the roster; `not_marked` is no mark at all (leave the person out).

@@ -1,6 +1,6 @@
 // A full import of people: what it adds, changes and removes against the store, and writing
 // that in one transaction. A person missing from it leaves every roster (their reasons stay).
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 import type { Fault } from './csv';
 import type { ContactIn, LeaderIn, PeopleIn, PersonIn } from './people_in';
 

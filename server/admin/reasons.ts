@@ -1,5 +1,5 @@
 // Every reason leaders saved, out for the administrator, and their deletion once kept long enough.
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 import { safeCsv } from './csv';
 
 /** One reason of a person's day, whichever of their leaders saved it. */

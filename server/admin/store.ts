@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db } from '../store/db';
 import { setting } from '../env';
 
 export function storeFile(env: NodeJS.ProcessEnv = process.env): string {

@@ -1,5 +1,5 @@
 // Loading organisations, leaders and people into the store, and the day's marks for the demo.
-import type { Db, StartWrites } from '../db';
+import type { Db, StartWrites } from '../store/db';
 import { dayInZone, isTimeZone } from '../dates';
 
 export type SeedContact = {

@@ -21,6 +21,9 @@ const outlined = {
 } as const;
 
 export type IconName = keyof typeof filled;
+
+/** The character that draws a filled icon in the 'AppIcons' font, for a row drawn without Icon. */
+export const glyphOf = (name: IconName) => String.fromCodePoint(filled[name]);
 export type OutlinedIconName = keyof typeof outlined;
 
 const FilledSet = createIconSet(filled, 'AppIcons', require('../../assets/fonts/AppIcons.ttf'));

@@ -3,7 +3,7 @@
 // FlatList and Legend List). The bench builds its other candidates in this module's place
 // (metro.config.js), so the props are the few the roster uses.
 // The component's own module: the package's index also brings its benchmark helpers.
-// patches/ puts FlashList's web cells in row order and keeps its size from a ResizeObserver.
+// patches/ puts FlashList's web cells in row order and keeps its sizes while a page covers it.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
 import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
 import {

@@ -5,6 +5,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Card, Chip, IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SAVED } from '../../../contract/texts';
 import { describeError } from '../../api';
 import type { Contact, Person } from '../../records';
 import { refocusControl, usePageTitle, useTitleFocus } from '../../ui/accessibility';
@@ -21,7 +22,6 @@ import { useSnackBar } from '../../hooks/snack_bar';
 import { Snack } from '../../ui/snack';
 import { AppBarStatusBar } from '../../ui/status_bar';
 
-const SAVED = 'Saved.';
 /** The page's two section headings, under its title: level 2 where the browser has levels. */
 const SECTION_HEADING = {
   role: 'heading',

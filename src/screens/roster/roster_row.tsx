@@ -1,8 +1,8 @@
 // One row of the roster: the person's status icon, name and subtitle, and the status badge; a
-// tap opens the person's page.
-import { memo, useSyncExternalStore } from 'react';
-import { Dimensions, I18nManager, Text as NativeText, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+// tap opens the person's page. This is the phone's drawing; roster_row.web.tsx is the
+// browser's, from the same rules (roster_row_rules.ts).
+import { memo } from 'react';
+import { I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Person } from '../../records';
 import { useOneTap } from '../../hooks/one_tap';
@@ -10,70 +10,36 @@ import { useRosterData } from './roster_data';
 import { routes } from '../routes';
 import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../platform/navigation';
-import { colors, MAX_TEXT_SCALE, textIn, theme, tint } from '../../ui/theme';
-import { oneLine } from '../../text';
+import { MAX_TEXT_SCALE, theme } from '../../ui/theme';
+import {
+  ROW_TONES,
+  STATUS_TONES,
+  rowLabel,
+  statusColour,
+  subtitleOf,
+  subtitleParts,
+  type StatusColour,
+} from './roster_row_rules';
 
 const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
 
-/** The colour of a row's status: its icon, its badge and, tinted, their backgrounds. */
-function statusColour(person: Person): string {
-  if (person.present && person.lateMinutes > 0n) return colors.orange;
-  if (person.present) return colors.green;
-  if (person.status === 'absent_authorised' || person.status === 'on_leave') return colors.blueGrey;
-  return colors.red;
-}
+export type PersonTileProps = {
+  person: Person;
+  date: string;
+  /** Whether the badge goes under the text (the list works it out once for all its rows). */
+  stacked?: boolean;
+};
 
-/** The subtitle's parts, in the order shown: group, arrival time, reason; empty ones left out. */
-function subtitleParts(person: Person): string[] {
-  const parts = [person.group];
-  if (person.timeIn !== undefined) parts.push(`in ${person.timeIn}`);
-  // The reason's line breaks as spaces: it wraps in the row as one paragraph.
-  if (person.absenceReason !== undefined)
-    parts.push(`\u201c${oneLine(person.absenceReason)}\u201d`);
-  return parts.filter((part) => part !== '');
-}
+// Android draws its own ripple on the row's native view; iOS highlights the row while held.
+const RIPPLE = { color: ROW_TONES.ripple } as const;
+const rowStyle = ({ pressed }: { pressed: boolean }) =>
+  pressed && Platform.OS !== 'android' ? pressedStyles.tile : styles.tile;
 
-/**
- * The row's spoken name: what it shows, in that order, with commas between the parts, so a
- * screen reader pauses where the eye does at a line or a middle dot.
- */
-function rowLabel(person: Person, parts: readonly string[]): string {
-  return [person.name, ...parts, person.statusLabel].filter((part) => part !== '').join(', ');
-}
-
-// Room, in units, that the text beside a trailing badge needs at the phone's text size, and
-// the widest badge ("Not required") with its gap; the badge's text stops growing at 1.3×.
-const TEXT_ROOM = 100;
-const BADGE_ROOM = 112;
-// The row's fixed widths: the avatar with its margin, the gap before the text, the end padding.
-const FIXED_ROOM = 56 + 16 + 24;
-
-/**
- * Whether the badge goes under the text rather than beside it: on a narrow window (a small
- * phone, a zoomed page) or at a large text size, beside it the name would get a few letters
- * a line.
- */
-function badgeUnderText(width: number, fontScale: number): boolean {
-  const badge = BADGE_ROOM * Math.min(fontScale, MAX_TEXT_SCALE.badge);
-  return width - FIXED_ROOM - badge < TEXT_ROOM * fontScale;
-}
-
-function watchWindow(onChange: () => void): () => void {
-  const subscription = Dimensions.addEventListener('change', onChange);
-  return () => subscription.remove();
-}
-
-function stackedNow(): boolean {
-  const { width, fontScale } = Dimensions.get('window');
-  return badgeUnderText(width, fontScale);
-}
-
-type PersonTileProps = { person: Person; date: string };
-
-// Drawn with plain views and texts in List.Item's layout and colours: a fling mounts dozens of
-// rows a second, and List.Item's layers (its theme lookups, Paper's texts, the divider) were
-// most of each row's cost on a slow phone.
-export const PersonTile = memo(function PersonTile({ person, date }: PersonTileProps) {
+export const PersonTile = memo(function PersonTile({
+  person,
+  date,
+  stacked = false,
+}: PersonTileProps) {
   const navigator = useNavigator();
   const data = useRosterData();
   const status = statusColour(person);
@@ -85,69 +51,69 @@ export const PersonTile = memo(function PersonTile({ person, date }: PersonTileP
     await navigator.push(routes.person({ person, date }));
   }, person);
   const parts = subtitleParts(person);
-  const description = parts.join(' \u00b7 ');
-  // A boolean, so rows draw again only when the window crosses the line.
-  const stacked = useSyncExternalStore(watchWindow, stackedNow);
-  const badge = <Badge label={person.statusLabel} color={status} />;
-  return (
-    <View>
-      <TouchableRipple
-        // One button, named in the order the row shows it: the spoken name holds the visible
-        // words.
-        accessibilityRole="button"
-        accessibilityLabel={rowLabel(person, parts)}
-        style={styles.tile}
-        onPress={() => void open()}
-      >
-        <View style={styles.tileRow}>
-          <View style={[styles.avatar, styles.tileSide, { backgroundColor: tint(status, 15) }]}>
-            <Icon name={person.present ? 'check' : 'close'} size={24} color={textIn(status)} />
-          </View>
-          <View style={styles.tileContent}>
-            {/* Both wrap in full, and the row grows to fit them. */}
-            <NativeText selectable={false} style={styles.tileTitle}>
-              {person.name}
-            </NativeText>
-            {description !== '' && (
-              <NativeText selectable={false} style={styles.tileDescription}>
-                {description}
-              </NativeText>
-            )}
-            {stacked && <View style={styles.badgeUnder}>{badge}</View>}
-          </View>
-          {!stacked && <View style={[styles.tileSide, styles.trailing]}>{badge}</View>}
-        </View>
-      </TouchableRipple>
-      <View style={styles.divider} />
-    </View>
-  );
-});
-
-function Badge({ label, color }: { label: string; color: string }) {
-  return (
-    <View style={[styles.badge, { backgroundColor: tint(color, 12) }]}>
-      <Text
-        style={[styles.badgeText, { color: textIn(color) }]}
-        maxFontSizeMultiplier={MAX_TEXT_SCALE.badge}
-      >
-        {label}
+  const description = subtitleOf(parts);
+  const tones = toneStyles[status];
+  const badge = (
+    <View style={stacked ? tones.badgeUnder : tones.badgeBeside}>
+      <Text style={tones.badgeText} maxFontSizeMultiplier={MAX_TEXT_SCALE.badge}>
+        {person.statusLabel}
       </Text>
     </View>
   );
-}
+  return (
+    <Pressable
+      // One button, named in the order the row shows it: the spoken name holds the visible
+      // words.
+      accessibilityRole="button"
+      accessibilityLabel={rowLabel(person, parts)}
+      android_ripple={RIPPLE}
+      style={rowStyle}
+      onPress={() => void open()}
+    >
+      <View style={tones.avatar}>
+        <Icon
+          name={person.present ? 'check' : 'close'}
+          size={24}
+          color={STATUS_TONES[status].text}
+        />
+      </View>
+      <View style={styles.tileContent}>
+        {/* Both wrap in full, and the row grows to fit them. */}
+        <Text selectable={false} style={styles.tileTitle}>
+          {person.name}
+        </Text>
+        {description !== '' && (
+          <Text selectable={false} style={styles.tileDescription}>
+            {description}
+          </Text>
+        )}
+        {stacked && badge}
+      </View>
+      {!stacked && badge}
+    </Pressable>
+  );
+});
+
+// List.Item's measures (Material 3): 8 above and below (with 6 more inside), 24 at the end, 16
+// between the parts; the divider is the row's bottom edge.
+const tile = {
+  flexDirection: 'row',
+  paddingTop: 14,
+  paddingBottom: 14,
+  paddingRight: 24,
+  borderBottomWidth: 1,
+  borderBottomColor: ROW_TONES.divider,
+} as const;
 
 const styles = StyleSheet.create({
-  // List.Item's measures (Material 3): 8 above and below, 24 at the end, 16 between the parts.
-  tile: { paddingVertical: 8, paddingRight: 24 },
-  tileRow: { width: '100%', flexDirection: 'row', marginVertical: 6 },
-  tileSide: { marginLeft: 16, alignSelf: 'center' },
+  tile,
   tileContent: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
   tileTitle: {
     ...theme.fonts.default,
     textAlign: 'left',
     writingDirection,
     fontSize: 16,
-    color: theme.colors.onSurface,
+    color: ROW_TONES.title,
     fontWeight: '600',
   },
   tileDescription: {
@@ -155,18 +121,41 @@ const styles = StyleSheet.create({
     textAlign: 'left',
     writingDirection,
     fontSize: 14,
-    color: theme.colors.onSurfaceVariant,
+    color: ROW_TONES.subtitle,
   },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  trailing: { justifyContent: 'center' },
-  badgeUnder: { alignItems: 'flex-start', marginTop: 4 },
-  divider: { height: 1, backgroundColor: theme.colors.outlineVariant },
-  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { fontSize: 12, fontWeight: '600' },
 });
+
+const pressedStyles = StyleSheet.create({ tile: { ...tile, backgroundColor: ROW_TONES.ripple } });
+
+const pill = { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 } as const;
+
+/** The avatar's and badge's styles for each status colour, made once. */
+const toneStyles = Object.fromEntries(
+  Object.entries(STATUS_TONES).map(([name, tone]) => [
+    name,
+    StyleSheet.create({
+      avatar: {
+        width: 40,
+        height: 40,
+        borderRadius: 20,
+        marginLeft: 16,
+        alignSelf: 'center',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: tone.avatar,
+      },
+      // Beside the text, centred at the row's end; or under it, at its start.
+      badgeBeside: { ...pill, backgroundColor: tone.badge, marginLeft: 16, alignSelf: 'center' },
+      badgeUnder: { ...pill, backgroundColor: tone.badge, marginTop: 4, alignSelf: 'flex-start' },
+      badgeText: {
+        ...theme.fonts.default,
+        fontSize: 12,
+        fontWeight: '600',
+        color: tone.text,
+      },
+    }),
+  ]),
+) as Record<
+  StatusColour,
+  { avatar: object; badgeBeside: object; badgeUnder: object; badgeText: object }
+>;

@@ -14,6 +14,7 @@ import { signOut } from '../../platform/identity';
 import { DOUBLE_TAP_MS } from '../../hooks/one_tap';
 import { colors, textIn, tint } from '../../ui/theme';
 import { PersonTile } from './roster_row';
+import { ROW_REASON_MAX, rowReason } from './roster_row_rules';
 import { RosterScreen } from './roster_screen';
 import { api, stack } from '../../../test/fakes';
 import { renderScreen, settle } from '../../../test/render';
@@ -491,6 +492,30 @@ describe('PersonTile', () => {
       view.unmount();
     }
   });
+
+  it.each([
+    ['a short one whole', 'Dentist', 'Dentist'],
+    [
+      'a long one cut at a word, with an ellipsis',
+      'Hospital appointment in the morning, then the dentist, back after lunch on Thursday',
+      'Hospital appointment in the morning, then the dentist, back\u2026',
+    ],
+    ['one long word cut at the limit', 'x'.repeat(300), `${'x'.repeat(ROW_REASON_MAX)}\u2026`],
+    ['its line breaks as spaces', 'Ill\nhome', 'Ill home'],
+  ])(
+    'shows a reason shortened to about three lines, and says just what it shows: %s',
+    async (_, reason, shown) => {
+      expect([...rowReason(reason)].length).toBeLessThanOrEqual(ROW_REASON_MAX + 1);
+      const person = personFrom({ name: 'Ada Lane', group: '7B', absenceReason: reason });
+      await show(<PersonTile person={person} date="d" />);
+      expect(screen.getByText(`7B \u00b7 \u201c${shown}\u201d`)).toBeTruthy();
+      expect(
+        screen.getByRole('button', { name: `Ada Lane, 7B, \u201c${shown}\u201d, Absent` }),
+      ).toBeTruthy();
+      // The record keeps the reason whole, for the person's page.
+      expect(person.absenceReason).toBe(reason);
+    },
+  );
 
   it('fills avatar and badge with the status colour at 15% and 12%', async () => {
     const person = personFrom({ name: 'Sam Row', present: true, lateMinutes: 2 });

@@ -18,6 +18,7 @@ import { useOnlyTabStop, usePageTitle, useTitleFocus } from '../../ui/accessibil
 import { useRosterData, useRosterQuery } from './roster_data';
 import { routes } from '../routes';
 import { PersonTile } from './roster_row';
+import { useBadgesUnder } from './roster_row_rules';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { LongList } from '../../ui/long_list';
 import { Icon, iconSource, OutlinedIcon, type IconName } from '../../ui/icons';
@@ -222,9 +223,11 @@ function RosterList({
     (index) => (index < people.length ? personIdentity(people[index]) : undefined),
     track,
   );
+  // Where the badges go, for all rows at once: one watch on the window's size for the list.
+  const stacked = useBadgesUnder();
   const renderItem = useCallback(
-    ({ item }: { item: Person }) => <PersonTile person={item} date={date} />,
-    [date],
+    ({ item }: { item: Person }) => <PersonTile person={item} date={date} stacked={stacked} />,
+    [date, stacked],
   );
   return (
     <LongList

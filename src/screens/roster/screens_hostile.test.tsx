@@ -12,6 +12,7 @@ import { PersonScreen } from './person_screen';
 import { openUri } from '../../platform/launcher';
 import { RosterScreen } from './roster_screen';
 import { renderScreen, settle } from '../../../test/render';
+import { rowReason } from './roster_row_rules';
 
 jest.mock('../../api', () => jest.requireActual('@test/fakes').api.module);
 jest.mock('../../platform/identity', () => jest.requireActual('@test/fakes').identity.module);
@@ -51,7 +52,7 @@ function textElement(text: string) {
   return found;
 }
 
-test('a roster row shows a 10,000-character name and a multi-line reason in full, wrapping', async () => {
+test('a roster row shows a 10,000-character name in full, wrapping, and a multi-line reason on one line, shortened', async () => {
   const roster = readRoster({
     orgName: 'Hillside',
     people: [hostilePerson, { name: 'Next Person', present: true }],
@@ -63,10 +64,11 @@ test('a roster row shows a 10,000-character name and a multi-line reason in full
 
   const [title] = textElement(LONG_NAME);
   expect(title.props.numberOfLines).toBeUndefined();
-  // Each line break a space: one paragraph, however many lines it wraps to.
-  const oneLine =
-    'Sick note received מכתב מהרופא رسالة من الطبيب\u202e reversed \u202c end\u200f    ';
-  const subtitle = `7B · in 08:41 · \u201c${oneLine}\u201d`;
+  // Each line break a space: one paragraph, cut at a word with an ellipsis.
+  const shown = rowReason(REASON);
+  expect(shown).toMatch(/^Sick note received מכתב מהרופא .*\u2026$/);
+  expect(shown).not.toMatch(/[\n\r\u2028\u2029]/);
+  const subtitle = `7B · in 08:41 · \u201c${shown}\u201d`;
   const [description] = textElement(subtitle);
   expect(description.props.numberOfLines).toBeUndefined();
   // The rest of the row and the next row are still there.

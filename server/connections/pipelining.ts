@@ -46,7 +46,7 @@ export function pipelineRequests(
 ): void {
   const server = app.server;
   const queues = new WeakMap<Socket, Queue>();
-  const numbers = new WeakMap<object, number>();
+  const numberOnConnection = new WeakMap<object, number>();
 
   const queueOf = (socket: Socket): Queue | undefined => {
     if (!admission.admitted(socket)) return undefined;
@@ -71,7 +71,7 @@ export function pipelineRequests(
   // Requests past the one refused never reach the framework: on a connection that pipelines
   // hundreds, each would cost its routing and hooks in the same turn, for an answer never sent.
   // Nor do requests on a connection that was turned away: it has had its answer.
-  const over = new WeakSet<object>();
+  const pipelinedTooDeep = new WeakSet<object>();
   const [handle] = server.listeners('request') as ((...args: unknown[]) => void)[];
   server.removeListener('request', handle);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -80,7 +80,7 @@ export function pipelineRequests(
     settle(q, req);
     if ((q.busy ? 1 : 0) + q.waiting.length >= limits.maxPipelined) {
       q.refusing = true;
-      over.add(req);
+      pipelinedTooDeep.add(req);
     }
     handle.call(server, req, res);
   });
@@ -93,14 +93,14 @@ export function pipelineRequests(
   // lengthens that wait (eight per turn kept a leader waiting 0.9-1.3 s behind 128).
   const ready: (() => void)[] = [];
   let starting = 0;
-  const pump = () => {
+  const startReady = () => {
     while (starting < STARTS_PER_TURN && ready.length > 0) {
       const go = ready.shift()!;
       starting++;
       setImmediate(() => {
         starting--;
         go();
-        pump();
+        startReady();
       });
     }
   };
@@ -110,7 +110,7 @@ export function pipelineRequests(
     if (go) {
       q.busy = true;
       ready.push(go);
-      pump();
+      startReady();
     }
   };
 
@@ -170,12 +170,12 @@ export function pipelineRequests(
     const q = queueOf(socket);
     if (!q) return done();
     const n = ++q.requests;
-    numbers.set(request.raw, n);
+    numberOnConnection.set(request.raw, n);
     const go = () => {
       q.busy = true;
       reply.raw.once('close', () => next(q));
       release(q, socket);
-      if (over.has(request.raw)) {
+      if (pipelinedTooDeep.has(request.raw)) {
         reply.header('Retry-After', '1');
         refuse(reply, 503, PIPELINED, 'PIPELINED');
       } else if (n > limits.maxRequestsPerSocket) {
@@ -202,7 +202,11 @@ export function pipelineRequests(
   // refusal.
   app.addHook('onSend', (request, reply, payload, done) => {
     const q = queues.get(request.raw.socket);
-    if (q && numbers.get(request.raw) === limits.maxRequestsPerSocket && q.waiting.length === 0) {
+    if (
+      q &&
+      numberOnConnection.get(request.raw) === limits.maxRequestsPerSocket &&
+      q.waiting.length === 0
+    ) {
       reply.header('Connection', 'close');
     }
     done(null, payload);

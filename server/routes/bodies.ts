@@ -2,14 +2,14 @@
 import { parse as parseContentType } from 'content-type';
 import type { FastifyRequest } from 'fastify';
 
-import { Refusal } from './answers';
+import { Refusal } from '../connections/answers';
 
 // A lone surrogate cannot be stored as UTF-8: it would come back as something else.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Every text in the value, keys too, is real characters. A list of what is left to look at,
  *  not recursion: a body nested thousands deep must not exhaust the stack. */
-function wellFormed(value: unknown): boolean {
+function isWellFormedText(value: unknown): boolean {
   const left: unknown[] = [value];
   while (left.length > 0) {
     const v = left.pop();
@@ -40,7 +40,7 @@ export function parseJsonBody(body: Buffer): unknown {
   } catch {
     throw new Refusal(400, 'The body is not valid JSON.');
   }
-  if (!wellFormed(value)) throw new Refusal(400, 'The body holds text that is not Unicode.');
+  if (!isWellFormedText(value)) throw new Refusal(400, 'The body holds text that is not Unicode.');
   return value;
 }
 

@@ -11,8 +11,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { Account } from './tokens';
-import type { StoredReason } from './wire';
+import type { Account } from '../tokens';
 
 export type Db = Database.Database;
 
@@ -292,7 +291,9 @@ function openDegraded(file: string, first: unknown): Db {
   }
 }
 
-const isDiskFault = (e: unknown) =>
+// Faults of the disk under the store: the save was not stored, and saying 500 would suggest
+// the service is broken rather than its disk.
+export const isDiskFault = (e: unknown) =>
   /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(String((e as { code?: unknown }).code ?? ''));
 
 /** The migrations and the start's own writes, in one transaction taken before anything is read,
@@ -671,6 +672,9 @@ export function latestStamp(db: Db): number {
   };
   return row.latest ?? 0;
 }
+
+/** A reason as the test hooks report it: the store's row, cleared reasons left out. */
+export type StoredReason = { personId: string; day: string; reason: string };
 
 export function allReasons(db: Db): StoredReason[] {
   return statement(

@@ -16,14 +16,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort } from '../scripts/ports';
-import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
-import { startServiceProcess } from '../test/service_process';
-import { startServer } from './app';
+import { freePort } from '../../scripts/ports';
+import { class4B, NORTHFIELD, serviceFixture } from '../../test/service_fixture';
+import { startServiceProcess } from '../../test/service_process';
+import { startServer } from '../app';
 import { openDatabase } from './db';
-import { dayInZone } from './dates';
-import { loadSeed, type Seed } from './seed/seed';
-import type { AbsenceBody, RosterJson } from './wire';
+import { dayInZone } from '../dates';
+import { loadSeed, type Seed } from '../seed/seed';
+import type { AbsenceBody, RosterJson } from '../routes/wire';
 
 const { emulator, email, uid, path, token, emulatorHost, projectId } = serviceFixture('faults');
 const NOW = new Date('2026-12-21T10:00:00Z');

@@ -9,15 +9,15 @@ import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
-import { freePort } from '../scripts/ports';
-import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
-import { startServiceProcess } from '../test/service_process';
-import { startServer } from './app';
-import { dayInZone } from './dates';
+import { freePort } from '../../scripts/ports';
+import { class4B, NORTHFIELD, serviceFixture } from '../../test/service_fixture';
+import { startServiceProcess } from '../../test/service_process';
+import { startServer } from '../app';
+import { dayInZone } from '../dates';
 import { openDatabase } from './db';
-import { loadSeed, type Seed } from './seed/seed';
-import type { Limits } from './app';
-import type { RosterJson } from './wire';
+import { loadSeed, type Seed } from '../seed/seed';
+import type { Limits } from '../app';
+import type { RosterJson } from '../routes/wire';
 
 const { emulator, email, uid, path, token, emulatorHost, projectId } = serviceFixture('store');
 

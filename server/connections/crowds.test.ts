@@ -3,13 +3,13 @@
 // Auth emulator's process stopped with SIGSTOP, and HTTP framings a client may try.
 import { connect, type Socket } from 'node:net';
 
-import { createUser, startAuthEmulator, type AuthEmulator } from '../scripts/emulator';
-import { serviceFixture } from '../test/service_fixture';
+import { createUser, startAuthEmulator, type AuthEmulator } from '../../scripts/emulator';
+import { serviceFixture } from '../../test/service_fixture';
 import { addressKey } from './admission';
-import { startServer, type Limits, type RunningServer } from './app';
-import type { Seed } from './seed/seed';
-import { settingsFromEnv } from './settings';
-import type { IdentityMode } from './tokens';
+import { startServer, type Limits, type RunningServer } from '../app';
+import type { Seed } from '../seed/seed';
+import { settingsFromEnv } from '../settings';
+import type { IdentityMode } from '../tokens';
 
 const { emulator, email, uid, databaseFile, token, password } = serviceFixture('crowds');
 const NOW = new Date('2026-12-21T10:00:00Z');

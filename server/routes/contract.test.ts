@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiError, LeaderApi } from '../src/api';
-import { initIdentity, signIn, signOut } from '../src/platform/identity';
-import { createUser } from '../scripts/emulator';
-import { startServer, type RunningServer } from './app';
-import { class4B, NORTHFIELD } from '../test/service_fixture';
-import type { Seed } from './seed/seed';
+import { ApiError, LeaderApi } from '../../src/api';
+import { initIdentity, signIn, signOut } from '../../src/platform/identity';
+import { createUser } from '../../scripts/emulator';
+import { startServer, type RunningServer } from '../app';
+import { class4B, NORTHFIELD } from '../../test/service_fixture';
+import type { Seed } from '../seed/seed';
 
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
 const projectId = process.env.TEST_FIREBASE_PROJECT_ID!;

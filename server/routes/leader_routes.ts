@@ -1,8 +1,10 @@
 // The two leader requests: today's roster for the signed-in leader, and absence reasons.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
-import { Refusal, refuse } from './answers';
-import { dayInZone, type Day } from './dates';
+import { NOT_A_LEADER, NOT_IN_GROUP } from '../../contract/texts';
+import { Refusal, refuse } from '../connections/answers';
+import { dayInZone, type Day } from '../dates';
 import {
   contactsOfLeader,
   isLeadersPerson,
@@ -15,12 +17,10 @@ import {
   type LeaderRow,
   type PersonRow,
   type Writes,
-} from './db';
+} from '../store/db';
 import { absenceSchema, rosterSchema, sharedSchemas } from './schemas';
-import type { TokenVerifier } from './tokens';
-import type { AbsenceBody, CountsJson, PersonJson, RosterJson } from './wire';
-
-const NOT_A_LEADER = 'This account is not a team leader, or the token is not valid.';
+import type { TokenVerifier } from '../tokens';
+import type { CountsJson, PersonJson, RosterJson, SchemaOptions } from './wire';
 
 const PRESENT_CODES = new Set(['present', 'late']);
 
@@ -90,7 +90,10 @@ type LeaderContext = {
 
 /** The two leader requests; every one is authenticated before its body is read. */
 export function leaderRoutes({ db, tokens, now, writes = directWrites(db) }: LeaderContext) {
-  return async (app: FastifyInstance) => {
+  return async (plain: FastifyInstance) => {
+    // The request types come from the route schemas themselves.
+    const app =
+      plain.withTypeProvider<JsonSchemaToTsProvider<{ ValidatorSchemaOptions: SchemaOptions }>>();
     for (const schema of sharedSchemas) app.addSchema(schema);
 
     // Who the leader is comes from the verified token alone.
@@ -140,7 +143,7 @@ export function leaderRoutes({ db, tokens, now, writes = directWrites(db) }: Lea
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(roster));
     });
 
-    app.post<{ Body: AbsenceBody }>(
+    app.post(
       '/api/leader/absence',
       { schema: absenceSchema, schemaErrorFormatter: invalidAbsence },
       async (request, reply) => {
@@ -148,7 +151,7 @@ export function leaderRoutes({ db, tokens, now, writes = directWrites(db) }: Lea
         const { kind, personId, date, reason } = request.body;
         const day = today(leader);
         if (!isLeadersPerson(db, leader.id, personId, kind)) {
-          return refuse(reply, 403, 'That person is not in your group.');
+          return refuse(reply, 403, NOT_IN_GROUP);
         }
         if (date !== day.label) {
           // Not 403: the person is still the leader's, the roster on screen is from another day.

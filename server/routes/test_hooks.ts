@@ -1,8 +1,8 @@
 // Test hooks: what the browser tests use to set up and check a journey.
 import type { FastifyInstance } from 'fastify';
 
-import { Refusal, refuse } from './answers';
-import { allReasons, movePerson, type Db } from './db';
+import { Refusal, refuse } from '../connections/answers';
+import { allReasons, movePerson, type Db } from '../store/db';
 import type { ReasonsJson } from './wire';
 
 /** The browser tests' own routes and counters: no token needed, emulator mode only. */

@@ -6,7 +6,14 @@
 // about missing keys and strict about JSON types, and the schema says the same. This service
 // always sends every key. The roster goes out as text (see the route), so fastify never
 // serialises it through this schema.
-import { ABSENCE_FIELDS } from './wire';
+import {
+  NOT_A_LEADER,
+  NOT_IN_GROUP,
+  rosterFailed,
+  SAVED,
+  saveFailed,
+  SERVICE_SENTENCES,
+} from '../../contract/texts';
 
 // A count or a number of minutes. 2^63 − 1 is beyond a JavaScript number, so the range is named
 // by its format, with the exact bounds in words.
@@ -24,27 +31,31 @@ const integer64 = {
 } as const;
 
 /** A text member of the roster: missing or null reads as `fallback`. */
-const text = (description: string, fallback: string) => ({
-  type: ['string', 'null'],
-  default: fallback,
-  description: `${description} Missing or null: ${fallback === '' ? 'the empty text' : `\`${fallback}\``}.`,
-});
+const text = <Fallback extends string>(description: string, fallback: Fallback) =>
+  ({
+    type: ['string', 'null'],
+    default: fallback,
+    description: `${description} Missing or null: ${fallback === '' ? 'the empty text' : `\`${fallback}\``}.`,
+  }) as const;
 
 /** A text the app reads to check its type and then drops. */
-const checked = (description: string) => ({
-  type: ['string', 'null'],
-  description: `${description} The app checks that it is a text (or missing or null) and does not use it.`,
-});
+const checked = (description: string) =>
+  ({
+    type: ['string', 'null'],
+    description: `${description} The app checks that it is a text (or missing or null) and does not use it.`,
+  }) as const;
 
-const integer = (description: string) => ({ description, allOf: [{ $ref: 'Integer64#' }] });
+const integer = (description: string) =>
+  ({ description, allOf: [{ $ref: 'Integer64#' }] }) as const;
 
 /** A list of the schema `ref` names; missing or null reads as the empty list. */
-const list = (ref: string, description: string) => ({
-  type: ['array', 'null'],
-  default: [],
-  items: { $ref: ref },
-  description,
-});
+const list = <Ref extends string>(ref: Ref, description: string) =>
+  ({
+    type: ['array', 'null'],
+    default: [],
+    items: { $ref: ref },
+    description,
+  }) as const;
 
 const contact = {
   $id: 'Contact',
@@ -148,7 +159,7 @@ const counts = {
   },
 } as const;
 
-const roster = {
+export const roster = {
   $id: 'Roster',
   type: 'object',
   description: [
@@ -177,10 +188,10 @@ const roster = {
   },
 } as const;
 
-const absenceBody = {
+export const absenceBody = {
   $id: 'AbsenceBody',
   type: 'object',
-  required: ABSENCE_FIELDS,
+  required: ['kind', 'personId', 'date', 'reason'],
   description: [
     'Four texts, sent by the app as compact JSON in this order with `Content-Type: application/json`',
     '(no charset; the bytes are UTF-8). The reason is trimmed by the app; an empty reason clears',
@@ -213,7 +224,15 @@ const errorBody = {
 } as const;
 
 /** The shared schemas, named by their `$id` in the routes and in the document. */
-export const sharedSchemas = [integer64, contact, person, counts, roster, absenceBody, errorBody];
+export const sharedSchemas = [
+  integer64,
+  contact,
+  person,
+  counts,
+  roster,
+  absenceBody,
+  errorBody,
+] as const;
 
 const json = (ref: string) => ({ 'application/json': { schema: { $ref: `${ref}#` } } });
 
@@ -233,7 +252,6 @@ const retryAfter = (seconds: string) => ({
   },
 });
 
-const NOT_A_LEADER = 'This account is not a team leader, or the session expired.';
 const TOKEN_REFUSED = [
   'A missing, malformed, expired, revoked or otherwise invalid token, a disabled account, or an',
   'account that is no leader at all (a leader with nobody assigned today gets 200 with',
@@ -305,22 +323,21 @@ export const rosterSchema = {
         'UTF-8; `iso-8859-1` and `us-ascii` (and their aliases) as those, correctly, though they',
         'cannot carry a name outside them (ō, ł, 王); any other media type without a charset, or a',
         'charset it does not know (such as `utf8`), as ISO-8859-1, so that a UTF-8 body shows every',
-        'name outside ASCII garbled. An empty body shows "The attendance service sent an',
-        'empty answer.", text that is not JSON "The attendance service sent a roster that is not',
-        'JSON.", bytes that are not valid UTF-8 "The attendance service sent text that is not',
-        'valid UTF-8.".',
+        `name outside ASCII garbled. An empty body shows "${SERVICE_SENTENCES.empty}",`,
+        `text that is not JSON "${SERVICE_SENTENCES['not-json']}", bytes that are not valid`,
+        `UTF-8 "${SERVICE_SENTENCES['not-utf-8']}".`,
       ].join(' '),
       content: json('Roster'),
     },
     401: refusal(TOKEN_REFUSED, NOT_A_LEADER),
     503: refusal(
       'The service cannot answer now: too many token checks or unsent answers at once, a connection that has made too many requests, or the service stopping.',
-      'Could not load your roster (503).',
+      rosterFailed(503),
       retryAfter('1 when busy, 5 while it stops'),
     ),
     default: refusal(
       'Any other status, 2xx other than 200, 400 (two or more `Authorization` headers), 403 and 404 included; the body is not read.',
-      'Could not load your roster ({status}).',
+      rosterFailed('{status}'),
     ),
   },
 };
@@ -334,44 +351,43 @@ export const absenceSchema = {
     'app follows only a 303 (with GET); any other status than 200 is a failure.',
   ].join(' '),
   security,
-  body: { $ref: 'AbsenceBody#' },
+  body: { $ref: 'AbsenceBody#' } as const,
   response: {
     200: {
-      description:
-        'Stored (or cleared). The body is `{}`; the app does not read it. The app shows: "Saved."',
+      description: `Stored (or cleared). The body is \`{}\`; the app does not read it. The app shows: "${SAVED}"`,
       content: { 'application/json': { schema: { type: 'object' } } },
     },
     400: refusal(
       'Not UTF-8, not JSON, text that is not Unicode (a lone surrogate), not an object, one of the four members missing or not a text, or two or more `Authorization` headers.',
-      'Could not save (400).',
+      saveFailed(400),
     ),
-    401: refusal(TOKEN_REFUSED, 'Could not save (401).'),
+    401: refusal(TOKEN_REFUSED, saveFailed(401)),
     403: refusal(
       'The person (`personId` with its `kind`) is not on this leader’s roster.',
-      'That person is not in your group.',
+      NOT_IN_GROUP,
     ),
     409: refusal(
       'The `date` is not today’s roster date (a roster left open past midnight: the leader pulls to refresh and saves again). Not 403: the person is still the leader’s. A service that stores two saves for the same person at once may also answer 409 to the one it received first when the one it received later is already stored, so the later one is kept; a service that stores saves one at a time in the order it receives them never needs to.',
-      'Could not save (409).',
+      saveFailed(409),
     ),
     413: refusal(
       'The body is over the service’s limit, which is 64 KiB or more (this service: 64 KiB); refused before it is parsed.',
-      'Could not save (413).',
+      saveFailed(413),
     ),
     415: refusal(
       'A media type other than `application/json`, a charset other than UTF-8, or any `Content-Encoding`.',
-      'Could not save (415).',
+      saveFailed(415),
     ),
     503: refusal(
       'The store is locked by another writer, its disk took no write (full, read-only, or not answering within 5 s), its file was deleted or replaced since the service started, the service is busy (too many token checks or unsent answers at once, a connection that has made too many requests) or stopping. Not stored where the service will read it again; save again.',
-      'Could not save (503).',
+      saveFailed(503),
       retryAfter(
         '1 when the store is busy, 30 when its disk or file is at fault, 5 while it stops',
       ),
     ),
     default: refusal(
       'Any other status, 201 and 204 included: only 200 counts as stored.',
-      'Could not save ({status}).',
+      saveFailed('{status}'),
     ),
   },
 };
