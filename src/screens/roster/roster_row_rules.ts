@@ -57,8 +57,8 @@ function rgba(colour: string, alpha: number): string {
  * by characters, not by the lines drawn, so the spoken name says just what the row shows.
  */
 export const ROW_REASON_MAX = 64;
-/** A cut this close to the limit moves back to the last space before it. */
-const WORD_ROOM = 16;
+/** A cut within this many characters of the last space before it moves back to that space. */
+const WORD_BACKOFF = 16;
 
 /** `reason` on one line, shortened to ROW_REASON_MAX characters (code points) and "…". */
 export function rowReason(reason: string): string {
@@ -67,7 +67,7 @@ export function rowReason(reason: string): string {
   if (chars.length <= ROW_REASON_MAX) return flat;
   let cut = chars.slice(0, ROW_REASON_MAX).join('');
   const space = cut.search(/\s\S*$/);
-  if (space >= 0 && [...cut.slice(space)].length <= WORD_ROOM) cut = cut.slice(0, space);
+  if (space >= 0 && [...cut.slice(space)].length <= WORD_BACKOFF) cut = cut.slice(0, space);
   return `${cut.trimEnd()}\u2026`;
 }
 
@@ -92,12 +92,12 @@ export function rowLabel(person: Person, parts: readonly string[]): string {
   return [person.name, ...parts, person.statusLabel].filter((part) => part !== '').join(', ');
 }
 
-// Room, in units, that the text beside a trailing badge needs at the phone's text size, and
+// The width, in units, that the text beside a trailing badge needs at the phone's text size, and
 // the widest badge ("Not required") with its gap; the badge's text stops growing at 1.3×.
-const TEXT_ROOM = 100;
-const BADGE_ROOM = 112;
+const TEXT_WIDTH = 100;
+const BADGE_WIDTH = 112;
 // The row's fixed widths: the avatar with its margin, the gap before the text, the end padding.
-const FIXED_ROOM = 56 + 16 + 24;
+const FIXED_WIDTH = 56 + 16 + 24;
 
 /**
  * Whether the badge goes under the text rather than beside it: on a narrow window (a small
@@ -105,8 +105,8 @@ const FIXED_ROOM = 56 + 16 + 24;
  * a line.
  */
 function badgeUnderText(width: number, fontScale: number): boolean {
-  const badge = BADGE_ROOM * Math.min(fontScale, MAX_TEXT_SCALE.badge);
-  return width - FIXED_ROOM - badge < TEXT_ROOM * fontScale;
+  const badge = BADGE_WIDTH * Math.min(fontScale, MAX_TEXT_SCALE.badge);
+  return width - FIXED_WIDTH - badge < TEXT_WIDTH * fontScale;
 }
 
 function watchWindow(onChange: () => void): () => void {
