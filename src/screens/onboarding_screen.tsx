@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTitleFocus } from '../ui/accessibility';
 import { shieldTaps, useOneTap } from '../hooks/one_tap';
 import { useReducedMotion } from '../hooks/reduced_motion';
-import { PageController, Pager } from '../ui/pager';
+import { PageController, PageScroll, Pager } from '../ui/pager';
 import { OutlinedIcon, type OutlinedIconName } from '../ui/icons';
 import { colors, tint } from '../ui/theme';
 import { PageStatusBar } from '../ui/status_bar';
@@ -108,7 +108,7 @@ export function OnboardingScreen({ onFinished }: Props) {
 function SlidePage({ slide }: { slide: Slide }) {
   // At a large text size a slide outgrows its page: it scrolls rather than losing its ends.
   return (
-    <ScrollView contentContainerStyle={styles.slide}>
+    <PageScroll contentContainerStyle={styles.slide}>
       <View style={styles.circle}>
         <OutlinedIcon name={slide.icon} size={56} color={colors.blue} />
       </View>
@@ -116,7 +116,7 @@ function SlidePage({ slide }: { slide: Slide }) {
         {slide.title}
       </Text>
       <Text style={styles.body}>{slide.body}</Text>
-    </ScrollView>
+    </PageScroll>
   );
 }
 

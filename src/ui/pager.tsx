@@ -5,11 +5,13 @@ import {
   Animated,
   Easing,
   PanResponder,
+  ScrollView,
   StyleSheet,
   View,
   type GestureResponderHandlers,
   type LayoutChangeEvent,
   type PanResponderGestureState,
+  type ScrollViewProps,
 } from 'react-native';
 
 import { isWeb } from '../platform/detection';
@@ -174,15 +176,26 @@ export function Pager({ controller, pages, onPageSelected, reduceMotion = false 
   );
 }
 
+/**
+ * A page's content that scrolls up and down. A browser takes a touch's `touch-action` only from
+ * the touched element up to the nearest scroller, so the frame's would stop short of a page that
+ * scrolls: a sideways swipe there went to the browser, which overscrolled it into history.
+ */
+export function PageScroll(props: ScrollViewProps) {
+  return <ScrollView {...props} style={[styles.scroll, props.style]} />;
+}
+
+// In a browser the page's swipes stay the pager's: no back navigation on a flick, no text
+// selected by a mouse drag.
+const keepSwipes = isWeb ? ({ touchAction: 'pan-y', overscrollBehaviorX: 'none' } as object) : null;
+
 const styles = StyleSheet.create({
   frame: {
     flex: 1,
     overflow: 'hidden',
-    // In a browser the page's swipes stay the pager's: no back navigation on a flick, no text
-    // selected by a mouse drag.
-    ...(isWeb
-      ? ({ touchAction: 'pan-y', overscrollBehaviorX: 'none', userSelect: 'none' } as object)
-      : null),
+    ...keepSwipes,
+    ...(isWeb ? ({ userSelect: 'none' } as object) : null),
   },
   row: { flex: 1, flexDirection: 'row' },
+  scroll: { ...keepSwipes },
 });
