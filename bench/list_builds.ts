@@ -1,5 +1,5 @@
 // The web exports the fling compares: the app built on each candidate list in place of its own
-// (bench/lists/, swapped in by metro.config.js), and the anchor, a bare Expo app that draws the
+// (bench/lists/, swapped in by bench/metro.config.js), and the anchor, a bare Expo app that draws the
 // same 5,000 names on a plain FlatList with rows of the app's height.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,13 +9,18 @@ import { bareExpoApp } from './bare_expo';
 
 /** The candidates built in the list module's place, by file name in bench/lists/. */
 export const BENCH_LISTS = ['plain', 'flat', 'legend'] as const;
-/** FlashList without parts of the app's patch (ROLVANE_BENCH_FLASH, metro.config.js). */
+/** FlashList without parts of the app's patch (ROLVANE_BENCH_FLASH, bench/metro.config.js). */
 const FLASH_VARIANTS = {
   flashPool: 'pool',
   flashObserved: 'observed',
   flashSorted: 'sorted',
 } as const;
 type BenchList = (typeof BENCH_LISTS)[number] | keyof typeof FLASH_VARIANTS;
+
+/** The bench's Metro config (the app's, with the swaps), for the builds of the app on a candidate. */
+const BENCH_METRO = (root: string) => ({
+  EXPO_OVERRIDE_METRO_CONFIG: join(root, 'bench', 'metro.config.js'),
+});
 
 /** A roster row's height in the app's web export: 8 + 6 above, the 40 px avatar, 6 + 8 below, the divider. */
 export const APP_ROW_HEIGHT = 69;
@@ -94,7 +99,7 @@ export async function benchListBuilds(
     await exportWeb({
       projectDir: root,
       outDir: dirs[list],
-      settings: { ...settings, ROLVANE_BENCH_LIST: list },
+      settings: { ...settings, ...BENCH_METRO(root), ROLVANE_BENCH_LIST: list },
       expoBin,
       treeShake: true,
     });
@@ -103,7 +108,7 @@ export async function benchListBuilds(
     await exportWeb({
       projectDir: root,
       outDir: dirs[variant as keyof typeof FLASH_VARIANTS],
-      settings: { ...settings, ROLVANE_BENCH_FLASH: flash },
+      settings: { ...settings, ...BENCH_METRO(root), ROLVANE_BENCH_FLASH: flash },
       expoBin,
       treeShake: true,
     });

@@ -121,7 +121,7 @@ export const LISTS_NOTE = [
   'How the list was chosen: the same fixed wheel stream on each candidate in one run (above), all',
   'built from this commit: the app with its list module swapped for bench/lists/<name>_list.tsx',
   '(ROLVANE_BENCH_LIST) or FlashList with one part of the patch in patches/ swapped back or one',
-  'tried (ROLVANE_BENCH_FLASH, both in metro.config.js), and a bare Expo app drawing the same names',
+  'tried (ROLVANE_BENCH_FLASH, both in bench/metro.config.js), and a bare Expo app drawing the same names',
   "on a plain FlatList with rows of the app's height, the anchor. Frames count only from the first",
   'scroll event to the last change of position.',
   '',

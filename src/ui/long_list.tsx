@@ -1,11 +1,9 @@
 // The roster's list: FlashList, which recycles the cells that scroll out for the rows that
 // scroll in instead of mounting new ones (the bench measured it against React Native's own
 // FlatList and Legend List). The bench builds its other candidates in this module's place
-// (metro.config.js), so the props are the few the roster uses.
-// The component's own module: the package's index also brings its benchmark helpers.
+// (bench/metro.config.js), so the props are the few the roster uses.
 // patches/ puts FlashList's web cells in row order and keeps its sizes while a page covers it.
-import { FlashList } from '@shopify/flash-list/dist/FlashList';
-import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
   useCallback,
   useEffect,
