@@ -1,18 +1,9 @@
 // A day's marks from the register: they replace that day's marks of the organisations the file's
 // people belong to.
+import { MARK_CODES } from '../routes/schemas';
 import type { Db } from '../store/db';
 import { readTable, type Fault } from './csv';
 
-// The codes of the roster; `not_marked` is no mark at all (leave the person out).
-const STATUS_CODES = [
-  'present',
-  'late',
-  'absent',
-  'absent_authorised',
-  'present_offsite',
-  'on_leave',
-  'not_required',
-];
 const PRESENT = new Set(['present', 'late']);
 const MARK_COLUMNS = ['person_id', 'status', 'time_in', 'late_minutes'];
 
@@ -54,8 +45,8 @@ export function planMarks(db: Db | undefined, path: string, day: string): MarksP
     else orgs.add(org);
     seen.set(personId, before ?? row.line);
     const status = row.get('status');
-    if (!STATUS_CODES.includes(status)) {
-      bad('status', `an unknown status "${status}"; the codes are ${STATUS_CODES.join(', ')}.`);
+    if (!MARK_CODES.includes(status)) {
+      bad('status', `an unknown status "${status}"; the codes are ${MARK_CODES.join(', ')}.`);
     }
     const timeIn = row.get('time_in');
     if (timeIn && !/^([01]\d|2[0-3]):[0-5]\d$/.test(timeIn)) {
@@ -67,7 +58,7 @@ export function planMarks(db: Db | undefined, path: string, day: string): MarksP
       bad('late_minutes', `"${minutesText}" is not a whole number of minutes.`);
     } else if (status === 'late' && lateMinutes === 0) {
       bad('late_minutes', 'a late mark needs the minutes late.');
-    } else if (lateMinutes > 0 && STATUS_CODES.includes(status) && !PRESENT.has(status)) {
+    } else if (lateMinutes > 0 && MARK_CODES.includes(status) && !PRESENT.has(status)) {
       bad('late_minutes', `minutes late with the status ${status}, which is not present.`);
     }
     marks.push({ personId, status, timeIn: timeIn || null, lateMinutes });

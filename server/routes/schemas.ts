@@ -15,6 +15,17 @@ import {
   SERVICE_SENTENCES,
 } from '../../contract/texts';
 
+// The codes a register marks a person with; `not_marked` is no mark at all.
+export const MARK_CODES: readonly string[] = [
+  'present',
+  'late',
+  'absent',
+  'absent_authorised',
+  'present_offsite',
+  'on_leave',
+  'not_required',
+];
+
 // A count or a number of minutes. 2^63 − 1 is beyond a JavaScript number, so the range is named
 // by its format, with the exact bounds in words.
 const integer64 = {
@@ -111,16 +122,7 @@ const person = {
       type: ['string', 'null'],
       default: 'not_marked',
       description: STATUS,
-      examples: [
-        'present',
-        'late',
-        'absent',
-        'absent_authorised',
-        'present_offsite',
-        'on_leave',
-        'not_required',
-        'not_marked',
-      ],
+      examples: [...MARK_CODES, 'not_marked'],
     },
     present: {
       type: ['boolean', 'null'],
