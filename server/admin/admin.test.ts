@@ -81,6 +81,20 @@ const people = (dir: string) =>
       ORDER BY g.position, p.id, l.email`,
   );
 
+// The README's team, written: the store most of these tests start from.
+const importWharfside = (dir: string) =>
+  admin(
+    dir,
+    'people',
+    'import',
+    join(EXAMPLES, 'team.csv'),
+    '--org',
+    'Wharfside Freight',
+    '--time-zone',
+    'Europe/London',
+    '--apply',
+  );
+
 const TEAM_HEADER =
   'id,name,group,leader_email,contact1_name,contact1_relationship,contact1_phone,contact2_name,contact2_relationship,contact2_phone';
 
@@ -257,17 +271,7 @@ describe('people import', () => {
       'Europe/London',
       '--apply',
     );
-    const team = await admin(
-      dir,
-      'people',
-      'import',
-      join(EXAMPLES, 'team.csv'),
-      '--org',
-      'Wharfside Freight',
-      '--time-zone',
-      'Europe/London',
-      '--apply',
-    );
+    const team = await importWharfside(dir);
     expect([school.code, team.code]).toEqual([0, 0]);
     const marks = await admin(
       dir,
@@ -523,17 +527,7 @@ describe('people import', () => {
 describe('marks import', () => {
   it("replaces the day's marks, and names each bad row", async () => {
     const dir = freshDir();
-    await admin(
-      dir,
-      'people',
-      'import',
-      join(EXAMPLES, 'team.csv'),
-      '--org',
-      'Wharfside Freight',
-      '--time-zone',
-      'Europe/London',
-      '--apply',
-    );
+    await importWharfside(dir);
     const marks = (text: string) => join(files({ 'marks.csv': text }), 'marks.csv');
     const first = await admin(
       dir,
@@ -600,17 +594,7 @@ describe('marks import', () => {
 describe('leaders and reasons', () => {
   it('lists leaders and unbinds one', async () => {
     const dir = freshDir();
-    await admin(
-      dir,
-      'people',
-      'import',
-      join(EXAMPLES, 'team.csv'),
-      '--org',
-      'Wharfside Freight',
-      '--time-zone',
-      'Europe/London',
-      '--apply',
-    );
+    await importWharfside(dir);
     const db = new Database(storeOf(dir));
     db.prepare(
       "UPDATE leaders SET uid = 'account-1' WHERE email = 'morgan.hale@wharfside.example'",
@@ -630,17 +614,7 @@ describe('leaders and reasons', () => {
 
   it('exports reasons safe for a spreadsheet, exactly as stored in JSON, and purges old ones', async () => {
     const dir = freshDir();
-    await admin(
-      dir,
-      'people',
-      'import',
-      join(EXAMPLES, 'team.csv'),
-      '--org',
-      'Wharfside Freight',
-      '--time-zone',
-      'Europe/London',
-      '--apply',
-    );
+    await importWharfside(dir);
     const db = new Database(storeOf(dir));
     const save = db.prepare(
       'INSERT INTO absence_reasons (person_id, day, reason, updated_at, received) VALUES (?, ?, ?, ?, ?)',
