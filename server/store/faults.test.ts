@@ -5,7 +5,6 @@ import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
-  mkdtempSync,
   mkdirSync,
   readdirSync,
   renameSync,
@@ -13,32 +12,23 @@ import {
   writeSync,
   openSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from '../../scripts/ports';
-import { class4B, NORTHFIELD, serviceFixture } from '../../test/service_fixture';
+import { NORTHFIELD, serviceFixture } from '../../test/service_fixture';
 import { startServiceProcess } from '../../test/service_process';
+import { canMount, rosterReasons, seededDisk, serviceEnv, teacherSeed } from './test_faults';
 import { startServer } from '../app';
 import { openDatabase } from './db';
 import { dayInZone } from '../dates';
-import { loadSeed, type Seed } from '../seed/seed';
-import type { AbsenceBody, RosterJson } from '../routes/wire';
+import { loadSeed } from '../seed/seed';
+import type { AbsenceBody } from '../routes/wire';
 
 const { emulator, email, uid, path, token, emulatorHost, projectId } = serviceFixture('faults');
 const NOW = new Date('2026-12-21T10:00:00Z');
 const TODAY = dayInZone(NOW, NORTHFIELD.timeZone).label;
 
-const seed = (): Seed => ({
-  orgs: [
-    {
-      ...NORTHFIELD,
-      leaders: [{ id: 't', name: 'Teacher', email: email('teacher'), uid: uid('teacher') }],
-      people: class4B(email('teacher')),
-    },
-  ],
-  otherAccounts: [],
-});
+const seed = () => teacherSeed({ email, uid });
 
 let teacher: string;
 beforeAll(async () => {
@@ -65,14 +55,7 @@ const save = (server: Server, personId: string, reason: string) =>
     body: JSON.stringify({ kind: 'student', personId, date: TODAY, reason } satisfies AbsenceBody),
   });
 
-async function reasons(server: Server) {
-  const res = await fetch(`${server.url}/api/leader/roster`, {
-    headers: { Authorization: `Bearer ${teacher}` },
-  });
-  expect(res.status).toBe(200);
-  const body = (await res.json()) as RosterJson;
-  return Object.fromEntries(body.people.map((p) => [p.id, p.absenceReason]));
-}
+const reasons = (server: Server) => rosterReasons(server.url, teacher);
 
 /** Saves until `n` were tried; the reasons answered 200, by person. */
 async function saveMany(server: Server, n: number, tag: string) {
@@ -173,20 +156,6 @@ describe('the database file under a running service', () => {
   );
 });
 
-// A disk of its own needs a mount, which needs root (and a machine that lets root mount).
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(join(tmpdir(), 'rolvane-mount-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe]);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
 const root = canMount();
 if (!root) {
   console.log(
@@ -301,27 +270,9 @@ if (!root) {
   it('holds only the saves: rosters and refusals go on, and a save is answered 503 at its deadline', async () => {
     const image = path('stuck.img');
     const mount = path('stuck');
-    mkdirSync(mount, { recursive: true });
-    execFileSync('truncate', ['-s', '64M', image]);
-    execFileSync('mkfs.ext4', ['-q', '-F', image]);
-    execFileSync('mount', ['-o', 'loop', image, mount]);
-    const db = openDatabase(join(mount, 'rolvane.sqlite'));
-    loadSeed(db, seed());
-    db.close();
-    let frozen = false;
-    const thaw = () => {
-      if (frozen) execFileSync('fsfreeze', ['-u', mount]);
-      frozen = false;
-    };
+    const { freeze, thaw } = seededDisk(image, mount, seed());
     const port = await freePort();
-    const child = await startServiceProcess({
-      ...process.env,
-      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
-      ROLVANE_FIREBASE_PROJECT_ID: projectId,
-      ROLVANE_PORT: String(port),
-      ROLVANE_DATA_DIR: mount,
-      ROLVANE_DEMO_DATA: '0',
-    });
+    const child = await startServiceProcess(serviceEnv({ emulatorHost, projectId }, port, mount));
     const lines: string[] = [];
     child.stdout!.on('data', (b: Buffer) => lines.push(...b.toString().split('\n')));
     const server = { url: `http://127.0.0.1:${port}`, lines } as unknown as Server;
@@ -334,8 +285,7 @@ if (!root) {
           body: JSON.stringify({ kind: 'student', personId, date: today, reason }),
         });
       expect((await saveToday('p1', 'before')).status).toBe(200);
-      execFileSync('fsfreeze', ['-f', mount]);
-      frozen = true;
+      freeze();
       // Whatever the service does, the disk thaws: a service that blocks fails the test, late.
       const watchdog = setTimeout(thaw, 20_000);
       const started = Date.now();
@@ -372,14 +322,8 @@ describe('two services started at once', () => {
   it('on a fresh folder, both come up and the demo data goes in once: 40 starts in pairs', async () => {
     const pair = async (round: number) => {
       const dataDir = path(`pair${round}`);
-      const env = async () => ({
-        ...process.env,
-        FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
-        ROLVANE_FIREBASE_PROJECT_ID: projectId,
-        ROLVANE_PORT: String(await freePort()),
-        ROLVANE_DATA_DIR: dataDir,
-        ROLVANE_DEMO_DATA: '1',
-      });
+      const env = async () =>
+        serviceEnv({ emulatorHost, projectId }, await freePort(), dataDir, true);
       const [a, b] = [await env(), await env()];
       const started = await Promise.allSettled([startServiceProcess(a), startServiceProcess(b)]);
       for (const s of started) if (s.status === 'fulfilled') s.value.kill('SIGTERM');

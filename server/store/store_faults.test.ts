@@ -4,33 +4,23 @@
 // the test, so only as root).
 import Database from 'better-sqlite3';
 import { type ChildProcess, execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { freePort } from '../../scripts/ports';
-import { class4B, NORTHFIELD, serviceFixture } from '../../test/service_fixture';
+import { NORTHFIELD, serviceFixture } from '../../test/service_fixture';
 import { startServiceProcess } from '../../test/service_process';
+import { canMount, rosterReasons, seededDisk, serviceEnv, teacherSeed } from './test_faults';
 import { startServer } from '../app';
 import { dayInZone } from '../dates';
 import { openDatabase } from './db';
-import { loadSeed, type Seed } from '../seed/seed';
+import { loadSeed } from '../seed/seed';
 import type { Limits } from '../app';
-import type { RosterJson } from '../routes/wire';
 
 const { emulator, email, uid, path, token, emulatorHost, projectId } = serviceFixture('store');
 
-const seed = (): Seed => ({
-  orgs: [
-    {
-      ...NORTHFIELD,
-      leaders: [{ id: 't', name: 'Teacher', email: email('teacher'), uid: uid('teacher') }],
-      people: class4B(email('teacher')),
-    },
-  ],
-  otherAccounts: [],
-});
+const seed = () => teacherSeed({ email, uid });
 
 let teacher: string;
 beforeAll(async () => {
@@ -66,12 +56,7 @@ const roster = (server: Service) =>
 
 const health = async (server: Service) => (await fetch(`${server.url}/health`)).status;
 
-async function reasons(server: Service) {
-  const res = await roster(server);
-  expect(res.status).toBe(200);
-  const body = (await res.json()) as RosterJson;
-  return Object.fromEntries(body.people.map((p) => [p.id, p.absenceReason]));
-}
+const reasons = (server: Service) => rosterReasons(server.url, teacher);
 
 /** The reasons stored in the file, as the next start finds them. */
 async function storedAfterRestart(file: string) {
@@ -94,12 +79,7 @@ function seededFolder(name: string) {
 async function serviceProcess(dataDir: string, env: Record<string, string> = {}) {
   const port = await freePort();
   const child = await startServiceProcess({
-    ...process.env,
-    FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
-    ROLVANE_FIREBASE_PROJECT_ID: projectId,
-    ROLVANE_PORT: String(port),
-    ROLVANE_DATA_DIR: dataDir,
-    ROLVANE_DEMO_DATA: '0',
+    ...serviceEnv({ emulatorHost, projectId }, port, dataDir),
     ...env,
   });
   const lines: string[] = [];
@@ -362,20 +342,6 @@ describe('a writer that has ended', () => {
   });
 });
 
-// A disk of its own, frozen with fsfreeze, needs root (and a machine that lets root mount).
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(join(tmpdir(), 'rolvane-mount-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe]);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
 const root = canMount();
 if (!root) {
   console.log('Skipped: the stop during a stuck save freezes a disk of its own, which needs root.');
@@ -385,29 +351,14 @@ if (!root) {
   it('exits 0 within the grace period, says a save may not be stored, and stores none answered 503', async () => {
     const image = path('frozen.img');
     const mount = path('frozen');
-    mkdirSync(mount, { recursive: true });
-    execFileSync('truncate', ['-s', '64M', image]);
-    execFileSync('mkfs.ext4', ['-q', '-F', image]);
-    execFileSync('mount', ['-o', 'loop', image, mount]);
-    const { file } = (() => {
-      const db = openDatabase(join(mount, 'rolvane.sqlite'));
-      loadSeed(db, seed());
-      db.close();
-      return { file: join(mount, 'rolvane.sqlite') };
-    })();
-    let frozen = false;
-    const thaw = () => {
-      if (frozen) execFileSync('fsfreeze', ['-u', mount]);
-      frozen = false;
-    };
+    const { file, freeze, thaw } = seededDisk(image, mount, seed());
     let service: Awaited<ReturnType<typeof serviceProcess>> | undefined;
     let writers: number[] = [];
     try {
       service = await serviceProcess(mount, { ROLVANE_SHUTDOWN_GRACE_MS: '1000' });
       expect((await save(service, 'p1', 'before')).status).toBe(200);
       writers = writersOf(service.child.pid!);
-      execFileSync('fsfreeze', ['-f', mount]);
-      frozen = true;
+      freeze();
       // Whatever the service does, the disk thaws: a service that blocks fails the test, late.
       const watchdog = setTimeout(thaw, 25_000);
       const stuck = save(service, 'p2', 'while frozen');
