@@ -3,14 +3,24 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { createUser } from '../scripts/emulator';
 import { freePort, listenLocal } from '../scripts/ports';
+import {
+  open,
+  port,
+  rosterRequest,
+  sleep,
+  startLogged,
+  statuses,
+  until,
+  within,
+} from './connections/test_sockets';
 import { serviceFixture } from '../test/service_fixture';
 import { startServiceProcess } from '../test/service_process';
-import { ListenAddressError, startServer, type Limits, type RunningServer } from './app';
+import { ListenAddressError, type Limits, type RunningServer } from './app';
 import { dayInZone } from './dates';
 import { openDatabase } from './store/db';
 import { loadSeed, type Seed } from './seed/seed';
@@ -59,18 +69,16 @@ beforeAll(async () => {
 });
 
 async function start(limits: Partial<Limits> = {}, extra: Record<string, unknown> = {}) {
-  const lines: string[] = [];
   const file = databaseFile();
-  const server = await startServer({
+  const server = await startLogged({
     databaseFile: file,
     identity: emulator,
     seed,
     now: () => NOW,
-    log: (l) => lines.push(l),
     limits,
     ...extra,
   });
-  return Object.assign(server, { lines, databaseFile: file });
+  return Object.assign(server, { databaseFile: file });
 }
 
 /** Runs `test` against a fresh server, closed afterwards however `test` ends. */
@@ -106,48 +114,10 @@ async function serviceProcess(dataDir: string, env: Record<string, string> = {})
   return { child, servicePort };
 }
 
-const port = (server: RunningServer) => Number(new URL(server.url).port);
 const body = (personId: string, reason: string, date = TODAY) =>
   JSON.stringify({ kind: 'student', personId, date, reason } satisfies AbsenceBody);
 
-/** A raw connection: what the service writes back, and when it closes its end. */
-function open(server: RunningServer, localAddress = '127.0.0.1') {
-  const socket: Socket = connect({ port: port(server), host: '127.0.0.1', localAddress });
-  let received = '';
-  socket.on('data', (b) => (received += b.toString('latin1')));
-  socket.on('error', () => {});
-  const closed = new Promise<string>((r) => socket.once('close', () => r(received)));
-  const connected = new Promise<void>((r) => socket.once('connect', () => r()));
-  return { socket, closed, connected, received: () => received };
-}
-
 const statusOf = (response: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(response)?.[1]);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** `p`, or a failure once `ms` have passed; the timer goes with the answer, so jest can exit. */
-async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([p, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const statuses = (answer: string) =>
-  [...answer.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
-const rosterRequest = (token: string) =>
-  `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
-
-async function until(done: () => boolean, ms: number, what: string) {
-  const started = Date.now();
-  while (!done()) {
-    if (Date.now() - started > ms) throw new Error(`${what} took over ${ms} ms`);
-    await sleep(10);
-  }
-}
 
 /** Writes `requests` at once on one connection; the statuses of the first `count` answers. */
 async function pipelined(server: RunningServer, requests: string, count: number, from?: string) {

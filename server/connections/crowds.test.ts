@@ -1,12 +1,12 @@
 // The service against crowds and a stalled identity service, from outside: real sockets from
 // many loopback addresses, one leader's token on many connections, a flood of long paths, the
 // Auth emulator's process stopped with SIGSTOP, and HTTP framings a client may try.
-import { connect, type Socket } from 'node:net';
 
 import { createUser, startAuthEmulator, type AuthEmulator } from '../../scripts/emulator';
 import { serviceFixture } from '../../test/service_fixture';
 import { addressKey } from './admission';
-import { startServer, type Limits, type RunningServer } from '../app';
+import { open, rosterRequest, startLogged, sleep, statuses, until, within } from './test_sockets';
+import type { Limits, RunningServer } from '../app';
 import type { Seed } from '../seed/seed';
 import { settingsFromEnv } from '../settings';
 import type { IdentityMode } from '../tokens';
@@ -57,58 +57,18 @@ async function serving(
   test: (server: Serving) => Promise<void>,
   extra: { identity?: IdentityMode; seed?: Seed } = {},
 ) {
-  const lines: string[] = [];
-  const server = await startServer({
+  const server = await startLogged({
     databaseFile: databaseFile(),
     identity: emulator,
     seed,
     now: () => NOW,
-    log: (l) => lines.push(l),
     limits,
     ...extra,
   });
   try {
-    await test(Object.assign(server, { lines }));
+    await test(server);
   } finally {
     await server.close();
-  }
-}
-
-const port = (server: RunningServer) => Number(new URL(server.url).port);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const statuses = (answer: string) =>
-  [...answer.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
-const rosterRequest = (t: string) =>
-  `GET /api/leader/roster HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${t}\r\n\r\n`;
-
-/** A raw connection from `localAddress`: what the service writes back, and when it closes. */
-function open(server: RunningServer, localAddress = '127.0.0.1') {
-  const socket: Socket = connect({ port: port(server), host: '127.0.0.1', localAddress });
-  let received = '';
-  socket.on('data', (b) => (received += b.toString('latin1')));
-  socket.on('error', () => {});
-  const closed = new Promise<string>((r) => socket.once('close', () => r(received)));
-  const connected = new Promise<void>((r) => socket.once('connect', () => r()));
-  return { socket, closed, connected, received: () => received };
-}
-
-async function until(done: () => boolean, ms: number, what: string) {
-  const started = Date.now();
-  while (!done()) {
-    if (Date.now() - started > ms) throw new Error(`${what} took over ${ms} ms`);
-    await sleep(10);
-  }
-}
-
-async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([p, late]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
