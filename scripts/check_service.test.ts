@@ -29,7 +29,7 @@ import {
 import { class4B, NORTHFIELD, serviceFixture } from '../test/service_fixture';
 import { main } from './check_service';
 import { dayBefore } from './check/dates';
-import { RULE_NAMES } from './check/rules';
+import { RULE_NAMES, RULES as R } from './check/rules';
 import { MAX_ANSWER_BYTES } from './check/transport';
 
 type Run = { status: number; lines: string[]; errors: string[] };
@@ -290,39 +290,9 @@ const LEADER = signed('leader-1');
 const OTHER = signed('leader-2');
 const TODAY = 'Monday 21 December 2026';
 
-const R = {
-  contentType: 'roster is application/json in UTF-8',
-  noStore: 'Cache-Control no-store on every roster answer',
-  challenge: 'WWW-Authenticate Bearer on a 401',
-  overrideHeaders: 'roster ignores identity headers (X-Forwarded-User and the like)',
-  overrideQuery: 'roster ignores identity query parameters (?leader= and the like)',
-  otherRoster: 'another leader’s roster holds none of these people (--other-token-file)',
-  otherAbsence: 'absence with another leader’s token is 403 (--other-token-file)',
-  overrideBody:
-    'absence for another leader’s person, naming them in the body, is refused (--other-token-file)',
-  errorBodies: 'error answers hold no stack trace, file path or exception name',
-  vary: 'Vary Origin on an answer that differs by Origin',
-  foreignOrigin: 'another site’s origin is not allowed with credentials',
-  corsRoster: 'roster from the web app’s origin (--web-origin)',
-  corsAbsence: 'absence from the web app’s origin (--web-origin)',
-  longReason: 'a long reason is stored in full (--write)',
-  exactReason: 'the next roster returns the reason byte for byte (--write)',
-  restored: 'the old reason is put back (--write)',
-};
-const CLAIM_RULES = [
-  'roster with an expired token is 401',
-  'roster with a token for another project is 401',
-  'roster with a token from another issuer is 401',
-];
-const SIGNATURE_RULES = [
-  'roster with the token’s account changed, its signature kept, is 401',
-  'roster with a token signed by another key under its key id is 401',
-  'roster with a token that carries its own key (jwk) is 401',
-];
-const ACCOUNT_RULES = [
-  'roster with the leader’s e-mail unverified under another account is 401',
-  'roster with an empty account (sub) is 401',
-];
+const CLAIM_RULES = [R.expired, R.otherAudience, R.otherIssuer];
+const SIGNATURE_RULES = [R.otherAccount, R.ownKey, R.embeddedKey];
+const ACCOUNT_RULES = [R.unverified, R.emptyAccount];
 
 type Faults = {
   /** Changes the roster before it is sent; a string is sent as it is. */

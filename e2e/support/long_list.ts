@@ -64,14 +64,29 @@ export const focusedAt = (page: Page) =>
     return a?.getAttribute('role') ?? a?.tagName ?? 'none';
   });
 
-/** The positions of the rows whose box is at least partly inside the list's window. */
-export const rowsInView = (page: Page) =>
-  page.evaluate(() => {
+/**
+ * Runs `read` in the page on the scrolling box around the list's first row as it stands now,
+ * or on null where no row is drawn (unlike `listScroller`, it does not wait for one).
+ */
+async function inScroller<T>(page: Page, read: (s: HTMLElement | null) => T): Promise<T> {
+  const scroller = await page.evaluateHandle(() => {
     const list = document.querySelector('[role="list"]');
     const row = list?.querySelector('[data-row]');
     let s = row?.parentElement ?? null;
     while (s && !(s.scrollHeight > s.clientHeight && getComputedStyle(s).overflowY !== 'visible'))
       s = s.parentElement;
+    return s;
+  });
+  try {
+    return await scroller.evaluate(read);
+  } finally {
+    await scroller.dispose();
+  }
+}
+
+/** The positions of the rows whose box is at least partly inside the list's window. */
+export const rowsInView = (page: Page) =>
+  inScroller(page, (s) => {
     if (!s) return [];
     const view = s.getBoundingClientRect();
     return [...s.querySelectorAll('[role="listitem"]')]
@@ -82,12 +97,7 @@ export const rowsInView = (page: Page) =>
 
 /** How far outside the list's window the farthest row shown stands, in pixels (0 inside it). */
 export const farthestDrawnRow = (page: Page) =>
-  page.evaluate(() => {
-    const list = document.querySelector('[role="list"]');
-    const row = list?.querySelector('[data-row]');
-    let s = row?.parentElement ?? null;
-    while (s && !(s.scrollHeight > s.clientHeight && getComputedStyle(s).overflowY !== 'visible'))
-      s = s.parentElement;
+  inScroller(page, (s) => {
     if (!s) return 0;
     const view = s.getBoundingClientRect();
     let far = 0;

@@ -1,14 +1,13 @@
 // FlashList's members outside its public API that the patch and the bench lean on
 // (flash_list_internals.ts), one test each on FlashList's own code: when an upgrade renames or
 // changes one, the test named after it fails.
-import { RVLinearLayoutManagerImpl as LinearLayoutManager } from '@shopify/flash-list/dist/recyclerview/layout-managers/LinearLayoutManager';
 
 import {
   FLASH_LIST_MODULES,
   layoutManagerInternals,
   type RenderStack,
 } from './flash_list_internals';
-import { drawList } from './flash_list_test_list';
+import { drawList, layoutManager } from './flash_list_test_list';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/cellOrder', () => {
   const actual = jest.requireActual<
@@ -18,15 +17,7 @@ jest.mock('@shopify/flash-list/dist/recyclerview/cellOrder', () => {
 });
 
 function manager(count: number, heights: number[] = []) {
-  const m = new LinearLayoutManager({
-    windowSize: { width: 390, height: 780 },
-    horizontal: false,
-    optimizeItemArrangement: false,
-    maxColumns: 1,
-    getItemType: () => 'row',
-    overrideItemLayout: () => {},
-  });
-  m.modifyLayout([], count);
+  const m = layoutManager(count);
   m.modifyLayout(
     heights.map((height, index) => ({ index, dimensions: { width: 390, height } })),
     count,

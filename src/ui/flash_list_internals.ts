@@ -27,26 +27,22 @@ export const layoutManagerInternals = (manager: object) => manager as LayoutMana
  *  ViewHolderCollection hands these to `useCellsInOrder`). */
 export type RenderStack = Map<string, { index: number }>;
 
+// measureLayout.ts and its browser twin export the same functions.
+const MEASURE_LAYOUT = [
+  'measureParentSize',
+  'measureFirstChildLayout',
+  'measureItemLayout',
+  'areDimensionsEqual',
+  'areDimensionsNotEqual',
+  'roundOffPixel',
+] as const;
+
 /** FlashList's own modules, inside the package, that the patch changes or the bench swaps in
  *  its Metro config, with the names other code takes from each. */
 export const FLASH_LIST_MODULES = {
   'dist/recyclerview/layout-managers/LinearLayoutManager': ['RVLinearLayoutManagerImpl'],
   'dist/recyclerview/cellOrder': ['useCellsInOrder'],
   'dist/recyclerview/cellOrder.web': ['useCellsInOrder'],
-  'dist/recyclerview/utils/measureLayout': [
-    'measureParentSize',
-    'measureFirstChildLayout',
-    'measureItemLayout',
-    'areDimensionsEqual',
-    'areDimensionsNotEqual',
-    'roundOffPixel',
-  ],
-  'dist/recyclerview/utils/measureLayout.web': [
-    'measureParentSize',
-    'measureFirstChildLayout',
-    'measureItemLayout',
-    'areDimensionsEqual',
-    'areDimensionsNotEqual',
-    'roundOffPixel',
-  ],
+  'dist/recyclerview/utils/measureLayout': MEASURE_LAYOUT,
+  'dist/recyclerview/utils/measureLayout.web': MEASURE_LAYOUT,
 } as const;

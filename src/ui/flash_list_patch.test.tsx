@@ -1,6 +1,5 @@
 // The app's patch to FlashList (patches/): what it changes, at FlashList's own modules.
 import { useCellsInOrder } from '@shopify/flash-list/dist/recyclerview/cellOrder.web';
-import { RVLinearLayoutManagerImpl as LinearLayoutManager } from '@shopify/flash-list/dist/recyclerview/layout-managers/LinearLayoutManager';
 import {
   measureFirstChildLayout,
   measureItemLayout,
@@ -8,26 +7,13 @@ import {
 } from '@shopify/flash-list/dist/recyclerview/utils/measureLayout.web';
 import { act, renderHook } from '@testing-library/react-native';
 
-import { drawList } from './flash_list_test_list';
+import { drawList, layoutManager } from './flash_list_test_list';
 
 const measured = (from: number, heights: number[]) =>
   heights.map((height, i) => ({ index: from + i, dimensions: { width: 390, height } }));
 
-function manager(count: number) {
-  const m = new LinearLayoutManager({
-    windowSize: { width: 390, height: 780 },
-    horizontal: false,
-    optimizeItemArrangement: false,
-    maxColumns: 1,
-    getItemType: () => 'row',
-    overrideItemLayout: () => {},
-  });
-  m.modifyLayout([], count);
-  return m;
-}
-
 test('rows not measured yet take the measured rows’ height: the list is as long as its rows', () => {
-  const m = manager(5000);
+  const m = layoutManager(5000);
   expect(m.getLayoutSize().height).toBe(5000 * 200); // FlashList's starting estimate
   m.modifyLayout(measured(0, Array<number>(12).fill(69)), 5000);
   expect(m.getLayoutSize().height).toBeCloseTo(5000 * 69, -2);
@@ -36,7 +22,7 @@ test('rows not measured yet take the measured rows’ height: the list is as lon
 });
 
 test('a small change of the average lays nothing out again; a large one does, after the measured rows', () => {
-  const m = manager(1000);
+  const m = layoutManager(1000);
   m.modifyLayout(measured(0, Array<number>(10).fill(70)), 1000);
   const y = () => m.getLayout(999).y;
   expect(y()).toBeCloseTo(999 * 70);

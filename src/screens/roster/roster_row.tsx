@@ -4,31 +4,17 @@
 import { memo } from 'react';
 import { I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Person } from '../../records';
-import { useOneTap } from '../../hooks/one_tap';
-import { useRosterData } from './roster_data';
-import { routes } from '../routes';
 import { Icon } from '../../ui/icons';
-import { useNavigator } from '../../platform/navigation';
 import { MAX_TEXT_SCALE, theme } from '../../ui/theme';
 import {
   ROW_TONES,
   STATUS_TONES,
-  rowLabel,
-  statusColour,
-  subtitleOf,
-  subtitleParts,
+  usePersonRow,
+  type PersonTileProps,
   type StatusColour,
 } from './roster_row_rules';
 
 const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
-
-export type PersonTileProps = {
-  person: Person;
-  date: string;
-  /** Whether the badge goes under the text (the list works it out once for all its rows). */
-  stacked?: boolean;
-};
 
 // Android draws its own ripple on the row's native view; iOS highlights the row while held.
 const RIPPLE = { color: ROW_TONES.ripple } as const;
@@ -40,18 +26,7 @@ export const PersonTile = memo(function PersonTile({
   date,
   stacked = false,
 }: PersonTileProps) {
-  const navigator = useNavigator();
-  const data = useRosterData();
-  const status = statusColour(person);
-  // One page per row until it has closed, however fast the taps; the hold is this person's, as
-  // the list recycles a tile for another. The roster's data hears whose page opens, to read the
-  // roster again once the leader is back.
-  const open = useOneTap(async () => {
-    data.personPageOpening(person, date);
-    await navigator.push(routes.person({ person, date }));
-  }, person);
-  const parts = subtitleParts(person);
-  const description = subtitleOf(parts);
+  const { status, description, label, open } = usePersonRow(person, date);
   const tones = toneStyles[status];
   const badge = (
     <View style={stacked ? tones.badgeUnder : tones.badgeBeside}>
@@ -65,7 +40,7 @@ export const PersonTile = memo(function PersonTile({
       // One button, named in the order the row shows it: the spoken name holds the visible
       // words.
       accessibilityRole="button"
-      accessibilityLabel={rowLabel(person, parts)}
+      accessibilityLabel={label}
       android_ripple={RIPPLE}
       style={rowStyle}
       onPress={() => void open()}

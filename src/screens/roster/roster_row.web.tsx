@@ -5,30 +5,11 @@
 import { memo, type KeyboardEvent, type PointerEvent } from 'react';
 import { I18nManager } from 'react-native';
 
-import type { Person } from '../../records';
-import { useOneTap } from '../../hooks/one_tap';
-import { useRosterData } from './roster_data';
-import { routes } from '../routes';
 import { glyphOf } from '../../ui/icons';
-import { useNavigator } from '../../platform/navigation';
 import { addPageStyles } from '../../platform/browser';
 import { quietWhileScrolling, startRipple } from '../../platform/row_press';
 import { theme } from '../../ui/theme';
-import {
-  ROW_TONES,
-  STATUS_TONES,
-  rowLabel,
-  statusColour,
-  subtitleOf,
-  subtitleParts,
-} from './roster_row_rules';
-
-export type PersonTileProps = {
-  person: Person;
-  date: string;
-  /** Whether the badge goes under the text (the list works it out once for all its rows). */
-  stacked?: boolean;
-};
+import { ROW_TONES, STATUS_TONES, usePersonRow, type PersonTileProps } from './roster_row_rules';
 
 const CHECK = glyphOf('check');
 const CLOSE = glyphOf('close');
@@ -39,18 +20,7 @@ export const PersonTile = memo(function PersonTile({
   stacked = false,
 }: PersonTileProps) {
   installRowStyles();
-  const navigator = useNavigator();
-  const data = useRosterData();
-  const status = statusColour(person);
-  // One page per row until it has closed, however fast the taps; the hold is this person's, as
-  // the list recycles a tile for another. The roster's data hears whose page opens, to read the
-  // roster again once the leader is back.
-  const open = useOneTap(async () => {
-    data.personPageOpening(person, date);
-    await navigator.push(routes.person({ person, date }));
-  }, person);
-  const parts = subtitleParts(person);
-  const description = subtitleOf(parts);
+  const { status, description, label, open } = usePersonRow(person, date);
   const badge = (
     <div dir="auto" className={`rv-badge rv-${status} ${stacked ? 'rv-under' : 'rv-beside'}`}>
       {person.statusLabel}
@@ -60,7 +30,7 @@ export const PersonTile = memo(function PersonTile({
     <button
       type="button"
       // One button, named in the order the row shows it: the spoken name holds the visible words.
-      aria-label={rowLabel(person, parts)}
+      aria-label={label}
       tabIndex={0}
       className="rv-row"
       onClick={() => void open()}

@@ -1,17 +1,21 @@
 // What a roster row shows, worked out once for both of its drawings (roster_row.tsx on a phone,
 // roster_row.web.tsx in a browser): its status colour, its subtitle, its spoken name, where the
-// badge goes, and the colours of each status.
+// badge goes, the colours of each status, and what a tap on it does.
 import { useSyncExternalStore } from 'react';
 import { Dimensions } from 'react-native';
 
 import type { Person } from '../../records';
+import { useOneTap } from '../../hooks/one_tap';
+import { useNavigator } from '../../platform/navigation';
 import { oneLine } from '../../text';
+import { routes } from '../routes';
+import { useRosterData } from './roster_data';
 import { colors, MAX_TEXT_SCALE, textIn, theme, tint } from '../../ui/theme';
 
 /** The four colours a row can take, by the first rule that matches the person. */
 export type StatusColour = 'orange' | 'green' | 'blueGrey' | 'red';
 
-export function statusColour(person: Person): StatusColour {
+function statusColour(person: Person): StatusColour {
   if (person.present && person.lateMinutes > 0n) return 'orange';
   if (person.present) return 'green';
   if (person.status === 'absent_authorised' || person.status === 'on_leave') return 'blueGrey';
@@ -72,7 +76,7 @@ export function rowReason(reason: string): string {
 }
 
 /** The subtitle's parts, in the order shown: group, arrival time, reason; empty ones left out. */
-export function subtitleParts(person: Person): string[] {
+function subtitleParts(person: Person): string[] {
   const parts = [person.group];
   if (person.timeIn !== undefined) parts.push(`in ${person.timeIn}`);
   // The reason's line breaks as spaces: it wraps in the row as one paragraph.
@@ -82,14 +86,44 @@ export function subtitleParts(person: Person): string[] {
 }
 
 /** The subtitle as shown: its parts between middle dots. */
-export const subtitleOf = (parts: readonly string[]) => parts.join(' \u00b7 ');
+const subtitleOf = (parts: readonly string[]) => parts.join(' \u00b7 ');
 
 /**
  * The row's spoken name: what it shows, in that order, with commas between the parts, so a
  * screen reader pauses where the eye does at a line or a middle dot.
  */
-export function rowLabel(person: Person, parts: readonly string[]): string {
+function rowLabel(person: Person, parts: readonly string[]): string {
   return [person.name, ...parts, person.statusLabel].filter((part) => part !== '').join(', ');
+}
+
+export type PersonTileProps = {
+  person: Person;
+  date: string;
+  /** Whether the badge goes under the text (the list works it out once for all its rows). */
+  stacked?: boolean;
+};
+
+/**
+ * What both drawings of a row take from its person: the status colour, the subtitle, the spoken
+ * name, and `open`, which opens the person's page.
+ */
+export function usePersonRow(person: Person, date: string) {
+  const navigator = useNavigator();
+  const data = useRosterData();
+  // One page per row until it has closed, however fast the taps; the hold is this person's, as
+  // the list recycles a tile for another. The roster's data hears whose page opens, to read the
+  // roster again once the leader is back.
+  const open = useOneTap(async () => {
+    data.personPageOpening(person, date);
+    await navigator.push(routes.person({ person, date }));
+  }, person);
+  const parts = subtitleParts(person);
+  return {
+    status: statusColour(person),
+    description: subtitleOf(parts),
+    label: rowLabel(person, parts),
+    open,
+  };
 }
 
 // The width, in units, that the text beside a trailing badge needs at the phone's text size, and
