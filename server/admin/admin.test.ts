@@ -37,6 +37,11 @@ function admin(dir: string, ...args: string[]): Promise<Run> {
   });
 }
 
+/** The reasons export as JSON, read back. */
+async function exportedReasons(dir: string, ...args: string[]): Promise<unknown> {
+  return JSON.parse((await admin(dir, 'reasons', 'export', '--format', 'json', ...args)).stdout);
+}
+
 let folders = 0;
 const freshDir = () => path(`data${++folders}`);
 const storeOf = (dir: string) => join(dir, 'rolvane.sqlite');
@@ -353,8 +358,7 @@ describe('people import', () => {
       ['s2', 'rangi@kowhai.example', 'ليلى منصور|Relative|+971 50 000 0005'],
       ['s2', 'Tui.Parata@kowhai.example', 'ليلى منصور|Relative|+971 50 000 0005'],
     ]);
-    const out = await admin(dir, 'reasons', 'export', '--format', 'json');
-    expect(JSON.parse(out.stdout)).toEqual([
+    expect(await exportedReasons(dir)).toEqual([
       expect.objectContaining({
         personId: 's1',
         reason: 'Dentist',
@@ -653,10 +657,7 @@ describe('leaders and reasons', () => {
       leader_email: 'morgan.hale@wharfside.example',
       saved_at: '2026-12-01T08:01:00.000Z',
     });
-    const json = JSON.parse(
-      (await admin(dir, 'reasons', 'export', '--format', 'json', '--to', '2026-11-30')).stdout,
-    );
-    expect(json).toEqual([
+    expect(await exportedReasons(dir, '--to', '2026-11-30')).toEqual([
       {
         day: '2026-11-30',
         personId: 'wh-001',
@@ -780,8 +781,7 @@ describe('beside the running service', () => {
         ].sort(),
       );
       // One row for the one reason, with each of the person's leaders and their group.
-      const out = await admin(data, 'reasons', 'export', '--format', 'json');
-      expect(JSON.parse(out.stdout)).toEqual([
+      expect(await exportedReasons(data)).toEqual([
         expect.objectContaining({
           personId: 's1',
           reason: 'Dentist, then home',
