@@ -6,7 +6,6 @@
 // as the load bench's other leader), and a save is tried every 100 ms, against rosters and saves
 // alone just before. `npx tsx bench/admin_import.ts`.
 import type { ChildProcess } from 'node:child_process';
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +21,7 @@ import { inWriteTransaction, openForWriting } from '../server/admin/store';
 import { openDatabase } from '../server/store/db';
 import { demoSeed } from '../server/seed/demo';
 import type { RosterJson } from '../server/routes/wire';
+import { runAdmin } from '../test/admin_process';
 import { startServiceProcess } from '../test/service_process';
 
 const SCHOOLS = 50;
@@ -182,20 +182,11 @@ function phases(folder: string, file: string) {
   return { readMs, planMs, writeMs };
 }
 
-function admin(dir: string, ...args: string[]): Promise<{ ms: number; last: string }> {
+async function admin(dir: string, ...args: string[]): Promise<{ ms: number; last: string }> {
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '../server/admin/main.ts'), ...args],
-      { env: { ...process.env, ROLVANE_DATA_DIR: dir }, maxBuffer: 1 << 26 },
-      (error, stdout) => {
-        const last = stdout.trimEnd().split('\n').at(-1) ?? '';
-        if (error) reject(new Error(`${error.message}\n${stdout.slice(0, 2000)}`));
-        else resolve({ ms: performance.now() - started, last });
-      },
-    );
-  });
+  const run = await runAdmin(dir, args);
+  if (run.code !== 0) throw new Error(`admin exited ${run.code}\n${run.stdout.slice(0, 2000)}`);
+  return { ms: performance.now() - started, last: run.last };
 }
 
 function get(port: number, token: string, agent: Agent, method = 'GET', body?: string) {

@@ -1,41 +1,22 @@
 // The administrator's command as a process against a real data folder, beside a real service.
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startServer } from '../app';
 import type { RosterJson } from '../routes/wire';
+import { runAdmin, type AdminRun } from '../../test/admin_process';
 import { serviceFixture } from '../../test/service_fixture';
 
 const { emulator, email, uid, path, token } = serviceFixture('admin');
 
-const MAIN = join(__dirname, 'main.ts');
 const EXAMPLES = join(__dirname, 'examples');
 
-type Run = { code: number; stdout: string; stderr: string; last: string };
-
 /** One run of the command on `dir`, as an administrator's shell would start it. */
-function admin(dir: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', MAIN, ...args],
-      { env: { ...process.env, ROLVANE_DATA_DIR: dir, INIT_CWD: path() }, maxBuffer: 1 << 26 },
-      (error, stdout, stderr) => {
-        const lines = stdout.trimEnd().split('\n');
-        resolve({
-          code: error ? Number(error.code) : 0,
-          stdout,
-          stderr,
-          last: lines[lines.length - 1],
-        });
-      },
-    );
-  });
-}
+const admin = (dir: string, ...args: string[]): Promise<AdminRun> =>
+  runAdmin(dir, args, { INIT_CWD: path() });
 
 /** The reasons export as JSON, read back. */
 async function exportedReasons(dir: string, ...args: string[]): Promise<unknown> {
@@ -876,7 +857,7 @@ describe('beside the running service', () => {
       const seen = new Set<string>();
       let done = false;
       const importing = (async () => {
-        const runs: Run[] = [];
+        const runs: AdminRun[] = [];
         for (let k = 0; k < 6; k++) {
           runs.push(
             await admin(dir, 'people', 'import', files[k % 2], '--org', 'Depot', '--apply'),
